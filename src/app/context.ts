@@ -1,0 +1,45 @@
+import type { DeviceChrome } from '../platform/device';
+import type { MailComposer } from '../platform/mail';
+import type { Monitoring } from '../platform/monitoring';
+import type { PhotoLibraryPermission } from '../platform/photo-permission';
+import type { PlatformFacts } from '../platform/platform';
+import type { PushService } from '../platform/push';
+import type { KeyValueStore } from '../platform/store';
+import type { GeolocationService } from '../shared/services/geolocationService.service';
+import type { HelperService } from '../shared/services/helper.service';
+import type { HttpClient, PlainHttp } from '../shared/services/http-client.service';
+import type { Navigator } from './navigator';
+
+/** The menu header of the running shell, which other parts may set directly. */
+export interface MenuHeader {
+  userProfileImage: string;
+  userProfilePartnerNames: string;
+}
+
+/** The shared services and platform layers, built once by the application module. */
+export interface AppContext {
+  store: KeyValueStore;
+  http: HttpClient;
+  plain: PlainHttp;
+  helper: HelperService;
+  geolocation: GeolocationService;
+  monitoring: Monitoring;
+  platform: PlatformFacts;
+  chrome: DeviceChrome;
+  push: PushService;
+  photoPermission: PhotoLibraryPermission;
+  mail: MailComposer;
+  nav: Navigator;
+  header: MenuHeader;
+}
+
+let current: AppContext | null = null;
+
+export function app(): AppContext {
+  if (!current) throw new Error('the application module has not started');
+  return current;
+}
+
+export function setApp(context: AppContext | null): void {
+  current = context;
+}

@@ -1,0 +1,22 @@
+import '../theme/global.css';
+import { LocalMonitoring } from '../platform/monitoring';
+import { openStore } from '../platform/store';
+import { settings } from '../settings';
+import { AppModule } from './app.module';
+import { wireBackAction } from './back-button';
+import { frameworkErrorHandler, MyErrorHandler } from './error-handler';
+import { setUpIonic } from './ionic';
+
+async function main(): Promise<void> {
+  const monitoring = new LocalMonitoring();
+  monitoring.init(settings.monitoringAppId, settings.appVersion);
+  new MyErrorHandler(monitoring, frameworkErrorHandler).install();
+  setUpIonic();
+  const store = await openStore((error) => monitoring.reportException(error, 'store'));
+  const module = new AppModule({ store, monitoring });
+  module.shell.start();
+  wireBackAction(module.context.nav);
+  document.body.append(module.shell);
+}
+
+void main();

@@ -1,0 +1,177 @@
+import { menuController } from '@ionic/core/components';
+import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import { readSession, SESSION_KEY } from '../shared/records';
+import { PUSH_ID_KEY } from '../shared/records';
+import { settings } from '../settings';
+import { app, type AppContext, type MenuHeader } from './context';
+import type { NavStack } from './navigator';
+import { type PageName, type PageRegistry, parseStartAddress } from './page-registry';
+
+/** The root component: the one navigation stack, the side menu and the start-up logic. */
+export class MyApp extends LitElement implements MenuHeader {
+  static override properties = {
+    userProfileImage: { state: true },
+    userProfilePartnerNames: { state: true },
+  };
+
+  declare userProfileImage: string;
+  declare userProfilePartnerNames: string;
+  rootPage: PageName;
+  /** The page the start address names, opened alone in place of the first page. */
+  private startPage: { name: PageName; params: Record<string, string> } | null = null;
+  private readonly ctx: () => AppContext;
+
+  constructor(
+    private readonly registry: PageRegistry,
+    context: () => AppContext = app,
+  ) {
+    super();
+    this.ctx = context;
+    this.rootPage = 'Slider';
+    this.userProfileImage = '';
+    this.userProfilePartnerNames = '';
+  }
+
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Builds the shell: runs once, before the first page is shown. */
+  start(startHash = window.location.hash): void {
+    const { platform, chrome, photoPermission, store } = this.ctx();
+    this.rootPage = 'Slider';
+    this.userProfileImage = '';
+    this.userProfilePartnerNames = '';
+    void platform.ready().then(() => this.platformReady());
+    chrome.setStatusBarColor('#e15814').catch(() => {});
+    if (platform.isAndroid()) {
+      photoPermission
+        .hasReadPermission()
+        .then((granted) => (granted ? undefined : photoPermission.requestReadPermission()))
+        .catch(() => {});
+    }
+    const record = readSession(store);
+    if (record) {
+      this.showInHeader(record.userProfileImage, record.partner12Name);
+      this.rootPage = 'Recommendations';
+    }
+    store.subscribe((key) => {
+      if (key === SESSION_KEY) this.refreshHeader();
+    });
+    const start = parseStartAddress(startHash, this.registry);
+    if (start) this.startPage = { name: start.entry.name, params: start.params };
+  }
+
+  /** The page and parameters the navigation stack opens with. */
+  firstPage(): { name: PageName; params: Record<string, string> } {
+    return this.startPage ?? { name: this.rootPage, params: {} };
+  }
+
+  /** True when the app runs installed on the phone rather than as a preview from a web address. */
+  isApp(): boolean {
+    const { platform } = this.ctx();
+    const address = platform.startAddress();
+    return platform.isNative() || !address.startsWith('http') || address.startsWith('http://localhost:8080');
+  }
+
+  async platformReady(): Promise<void> {
+    const { chrome, geolocation } = this.ctx();
+    await chrome.setStatusBarDefaultStyle().catch(() => {});
+    await chrome.hideSplash().catch(() => {});
+    if (!this.isApp()) return;
+    this.registerPush();
+    geolocation.saveGeoLocation();
+  }
+
+  registerPush(): void {
+    const { push, store } = this.ctx();
+    push.init(settings.pushAppId, settings.pushSenderId);
+    push.showForegroundAsInAppAlert();
+    push.onReceived(() => {});
+    push.onOpened(() => {});
+    push.endInit();
+    push.getIds((ids) => store.setItem(PUSH_ID_KEY, ids.userId));
+  }
+
+  /** Follows the stored record; without one the header keeps what it shows. */
+  refreshHeader(): void {
+    const record = readSession(this.ctx().store);
+    if (record) this.showInHeader(record.userProfileImage, record.partner12Name);
+  }
+
+  async signout(): Promise<void> {
+    const { store, nav } = this.ctx();
+    store.removeItem(SESSION_KEY);
+    this.userProfileImage = '';
+    this.userProfilePartnerNames = '';
+    await nav.setRoot('Login');
+  }
+
+  private showInHeader(image: unknown, names: unknown): void {
+    this.userProfileImage = typeof image === 'string' ? image : '';
+    this.userProfilePartnerNames = typeof names === 'string' ? names : '';
+  }
+
+  private async openFromMenu(name: PageName): Promise<void> {
+    await this.ctx().nav.push(name);
+    await menuController.close();
+  }
+
+  private async menuSignout(): Promise<void> {
+    await menuController.close();
+    await this.signout();
+  }
+
+  private contactUs(): void {
+    this.ctx().mail.compose(settings.supportAddress);
+  }
+
+  protected override firstUpdated(changed: PropertyValues): void {
+    super.firstUpdated(changed);
+    const navEl = this.querySelector('ion-nav') as unknown as NavStack;
+    const { nav } = this.ctx();
+    nav.attach(navEl);
+    const first = this.firstPage();
+    void nav.setRoot(first.name, first.params);
+  }
+
+  private tile(label: string, icon: string, onTap: () => void) {
+    return html`<button class="menu-tile" type="button" @click=${onTap}>
+      <ion-icon name=${icon} aria-hidden="true"></ion-icon><span>${label}</span>
+    </button>`;
+  }
+
+  protected override render() {
+    return html`<ion-app>
+      <ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu">
+        <ion-content class="menu-content">
+          <div class="menu-header">
+            <button
+              class="menu-avatar"
+              type="button"
+              aria-label="Edit User"
+              @click=${() => this.openFromMenu('EditUserPage')}
+            >
+              ${this.userProfileImage ? html`<img src=${this.userProfileImage} alt="" />` : nothing}
+            </button>
+            <div class="menu-names">${this.userProfilePartnerNames}</div>
+          </div>
+          <nav class="menu-tiles">
+            ${this.tile('Search', 'people', () => this.openFromMenu('Recommendations'))}
+            ${this.tile('Matches', 'chatbubbles', () => this.openFromMenu('MatchedRecommendationList'))}
+            ${this.tile('Edit User', 'id-card', () => this.openFromMenu('EditUserPage'))}
+            ${this.tile('Sign out', 'log-in', () => this.menuSignout())}
+          </nav>
+        </ion-content>
+        <ion-footer class="menu-footer">
+          <button class="contact-us" type="button" @click=${() => this.contactUs()}>
+            <ion-icon name="mail" aria-hidden="true"></ion-icon><span>Contact Us</span>
+          </button>
+        </ion-footer>
+      </ion-menu>
+      <ion-nav id="main-nav"></ion-nav>
+    </ion-app>`;
+  }
+}
+
+if (!customElements.get('my-app')) customElements.define('my-app', MyApp);

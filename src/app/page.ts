@@ -1,0 +1,26 @@
+import { LitElement } from 'lit';
+
+/**
+ * Base of every page: rendered into light DOM so that `ion-header` and `ion-content`
+ * are the page's direct children, as Ionic's nav, menus and transitions expect.
+ */
+export class PageElement extends LitElement {
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Ionic's nav waits for this before it animates the page in. */
+  componentOnReady(): Promise<this> {
+    return this.updateComplete.then(() => this);
+  }
+}
+
+import type { PageModule, PageName } from './page-registry';
+
+/** Defines a page's element once and returns its page module. */
+export function definePage(tag: string, page: PageModule['page']): PageModule {
+  if (!customElements.get(tag)) customElements.define(tag, page);
+  return { tag, page };
+}
+
+export type { PageName };

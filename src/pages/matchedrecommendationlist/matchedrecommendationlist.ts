@@ -1,0 +1,12 @@
+import { html } from 'lit';
+import { PageElement } from '../../app/page';
+import { goToRecommendation, titleBar } from '../../app/page-header';
+
+export class MatchedRecommendationList extends PageElement {
+  static readonly pageName = 'MatchedRecommendationList' as const;
+
+  protected override render() {
+    return html`${titleBar({ title: 'Pairvale', onTitle: goToRecommendation })}
+      <ion-content></ion-content>`;
+  }
+}

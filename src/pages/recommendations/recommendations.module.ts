@@ -1,0 +1,4 @@
+import { definePage } from '../../app/page';
+import { Recommendations } from './recommendations';
+
+export const RecommendationsModule = definePage('page-recommendations', Recommendations);

@@ -1,0 +1,12 @@
+import { html } from 'lit';
+import { PageElement } from '../../app/page';
+import { titleBar } from '../../app/page-header';
+
+export class Recommendations extends PageElement {
+  static readonly pageName = 'Recommendations' as const;
+
+  protected override render() {
+    return html`${titleBar({ title: 'Pairvale' })}
+      <ion-content></ion-content>`;
+  }
+}

@@ -1,0 +1,4 @@
+import { definePage } from '../../app/page';
+import { SignupTabsPage } from './signup-tabs';
+
+export const SignupTabsPageModule = definePage('page-signup-tabs', SignupTabsPage);

@@ -1,0 +1,47 @@
+import type { Position, PositionSensor } from '../../platform/position';
+import { server } from '../enums/server';
+import { jsonBody } from '../body';
+import { diag } from '../logger';
+import type { HttpClient } from './http-client.service';
+
+/** True when a watch delivery falls into a 30th second since the watch started. */
+export function onReportGrid(elapsedMs: number): boolean {
+  return Math.trunc(elapsedMs / 1000) % 30 === 0;
+}
+
+/** Reports the phone's position once, then on a 30-second grid for as long as the app runs. */
+export class GeolocationService {
+  constructor(
+    private readonly sensor: PositionSensor,
+    private readonly http: HttpClient,
+    private readonly now: () => number = Date.now,
+    private readonly api: () => string = () => server.api,
+  ) {}
+
+  saveGeoLocation(): void {
+    this.sensor.current(
+      (position) => this.report(position),
+      (error) => diag('Error getting location', error),
+    );
+    // Every call adds a watch of its own, with its own grid; none is ever stopped.
+    const startedAt = this.now();
+    this.sensor.watch(
+      (position) => {
+        if (onReportGrid(this.now() - startedAt)) this.report(position);
+      },
+      () => {},
+    );
+  }
+
+  private report(position: Position): void {
+    try {
+      const body = jsonBody([
+        ['Longitude', position.longitude],
+        ['Latitude', position.latitude],
+      ]);
+      this.http.post(`${this.api()}/api/Account/SaveLatitudeLongitude`, body).catch(() => {});
+    } catch {
+      // a report that cannot be built or sent is dropped
+    }
+  }
+}

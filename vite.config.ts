@@ -1,0 +1,39 @@
+import { defineConfig } from 'vite';
+
+const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/** Build settings from the environment; see the README. */
+function appSettings(mode: string) {
+  const env = process.env;
+  const release = mode === 'release' || env.PAIRVALE_RELEASE === 'true';
+  const api = (env.PAIRVALE_API ?? '').replace(/\/+$/, '');
+  if (release) {
+    if (!api) throw new Error('A release build needs PAIRVALE_API.');
+    const url = new URL(api);
+    if (url.protocol === 'http:' && !loopback.test(url.hostname)) {
+      throw new Error(`A release build refuses a plain http:// server address (${url.host}); use https://.`);
+    }
+  }
+  return {
+    api,
+    pushAppId: env.PAIRVALE_PUSH_APP_ID ?? '5a0c1e4b-7d2f-4c8e-9b61-3f2a8d9e0c17',
+    pushSenderId: env.PAIRVALE_PUSH_SENDER_ID ?? '481516234200',
+    monitoringAppId: env.PAIRVALE_MONITORING_APP_ID ?? '8e1f04c2',
+    supportAddress: env.PAIRVALE_SUPPORT_ADDRESS ?? 'support@pairvale.test',
+    appVersion: '0.0.1',
+    release,
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  // Relative asset paths: the installed app loads its pages from its own files.
+  base: './',
+  define: { __PAIRVALE_SETTINGS__: JSON.stringify(appSettings(mode)) },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 800,
+  },
+  server: { port: 5173, strictPort: true },
+}));
