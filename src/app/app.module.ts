@@ -1,5 +1,11 @@
-import { fetchTransport, type HttpTransport } from '../platform/http';
+import { CoupleProfilePageModule } from '../pages/coupleProfile/coupleProfile.module';
+import { LoginModule } from '../pages/login/login.module';
+import { ProfilePageModule } from '../pages/profile/profile.module';
+import { RecommendationsModule } from '../pages/recommendations/recommendations.module';
+import { SliderModule } from '../pages/slider/slider.module';
+import { TabsPageModule } from '../pages/tabs/tabs.module';
 import { capacitorChrome } from '../platform/device';
+import { fetchTransport, type HttpTransport } from '../platform/http';
 import { mailtoComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
 import { capacitorPhotoPermission } from '../platform/photo-permission';
@@ -7,69 +13,38 @@ import { capacitorPlatform, type PlatformFacts } from '../platform/platform';
 import { devicePositionSensor } from '../platform/position';
 import { devicePush } from '../platform/push';
 import type { KeyValueStore } from '../platform/store';
-import { CoupleProfilePageModule } from '../pages/coupleProfile/coupleProfile.module';
-import { LoginModule } from '../pages/login/login.module';
-import { ProfilePageModule } from '../pages/profile/profile.module';
-import { RecommendationsModule } from '../pages/recommendations/recommendations.module';
-import { SliderModule } from '../pages/slider/slider.module';
-import { TabsPageModule } from '../pages/tabs/tabs.module';
 import { GeolocationService } from '../shared/services/geolocationService.service';
 import { HelperService } from '../shared/services/helper.service';
 import { HttpClient, PlainHttp } from '../shared/services/http-client.service';
 import { type AppContext, setApp } from './context';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
-import { type PageModule, PageRegistry, type RegistryEntry } from './page-registry';
+import { buildRegistry, type PageModule, type PageName } from './page-registry';
 
 const ready = (module: PageModule) => () => Promise.resolve(module);
-const low = { priority: 'low', defaultHistory: [] } as const;
 
-/** The page registry: Login, Recommendations, CoupleProfilePage, ProfilePage and Slider come bundled. */
-export const pageEntries: readonly RegistryEntry[] = [
-  {
-    name: 'ChatRecommendations',
-    segment: 'chatrecommendations',
-    load: () => import('../pages/chatrecommendations/chatrecommendations.module').then((m) => m.ChatRecommendationsModule),
-    ...low,
-  },
-  { name: 'CoupleProfilePage', segment: 'coupleProfile', load: ready(CoupleProfilePageModule), ...low },
-  {
-    name: 'EditUserPage',
-    segment: 'edit-user',
-    load: () => import('../pages/edit-user/edit-user.module').then((m) => m.EditUserPageModule),
-    ...low,
-  },
-  { name: 'Login', segment: 'login', load: ready(LoginModule), ...low },
-  {
-    name: 'MatchedRecommendationList',
-    segment: 'matchedrecommendationlist',
-    load: () =>
-      import('../pages/matchedrecommendationlist/matchedrecommendationlist.module').then(
-        (m) => m.MatchedRecommendationListModule,
-      ),
-    ...low,
-  },
-  {
-    name: 'Notifications',
-    segment: 'notifications',
-    load: () => import('../pages/notifications/notifications.module').then((m) => m.NotificationsModule),
-    ...low,
-  },
-  { name: 'ProfilePage', segment: 'profile', load: ready(ProfilePageModule), ...low },
-  { name: 'Recommendations', segment: 'recommendations', load: ready(RecommendationsModule), ...low },
-  {
-    name: 'SignupTabsPage',
-    segment: 'signup-tabs',
-    load: () => import('../pages/signup-tabs/signup-tabs.module').then((m) => m.SignupTabsPageModule),
-    ...low,
-  },
-  { name: 'Slider', segment: 'slider', load: ready(SliderModule), ...low },
-];
+/** Login, Recommendations, CoupleProfilePage, ProfilePage and Slider come bundled; the rest load on first use. */
+export const pageLoaders: Record<PageName, () => Promise<PageModule>> = {
+  ChatRecommendations: () =>
+    import('../pages/chatrecommendations/chatrecommendations.module').then((m) => m.ChatRecommendationsModule),
+  CoupleProfilePage: ready(CoupleProfilePageModule),
+  EditUserPage: () => import('../pages/edit-user/edit-user.module').then((m) => m.EditUserPageModule),
+  Login: ready(LoginModule),
+  MatchedRecommendationList: () =>
+    import('../pages/matchedrecommendationlist/matchedrecommendationlist.module').then(
+      (m) => m.MatchedRecommendationListModule,
+    ),
+  Notifications: () => import('../pages/notifications/notifications.module').then((m) => m.NotificationsModule),
+  ProfilePage: ready(ProfilePageModule),
+  Recommendations: ready(RecommendationsModule),
+  SignupTabsPage: () => import('../pages/signup-tabs/signup-tabs.module').then((m) => m.SignupTabsPageModule),
+  Slider: ready(SliderModule),
+};
 
 /** The application module: the composition root of pages, shared services and platform layers. */
 export class AppModule {
   static readonly declarations = [TabsPageModule];
-  readonly registry = new PageRegistry(pageEntries);
+  readonly registry = buildRegistry(pageLoaders);
   readonly shell: MyApp;
   readonly context: AppContext;
 

@@ -7,7 +7,6 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
@@ -15,17 +14,18 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import {
+  arrowBack,
   chatbubbles,
   idCard,
+  lockClosed,
   logIn,
   mail,
   menu,
   people,
   person,
   personAdd,
-  lockClosed,
-  arrowBack,
 } from 'ionicons/icons';
 
 /** Ionic set-up and the components the shell and the first pages need; later pages define their own. */
@@ -51,13 +51,13 @@ export function setUpIonic(): void {
     define();
   }
   addIcons({
-    'chatbubbles': chatbubbles,
+    chatbubbles: chatbubbles,
     'id-card': idCard,
     'log-in': logIn,
-    'mail': mail,
-    'menu': menu,
-    'people': people,
-    'person': person,
+    mail: mail,
+    menu: menu,
+    people: people,
+    person: person,
     'person-add': personAdd,
     'lock-closed': lockClosed,
     'arrow-back': arrowBack,

@@ -1,9 +1,8 @@
 import { menuController } from '@ionic/core/components';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
-import { readSession, SESSION_KEY } from '../shared/records';
-import { PUSH_ID_KEY } from '../shared/records';
 import { settings } from '../settings';
-import { app, type AppContext, type MenuHeader } from './context';
+import { PUSH_ID_KEY, readSession, SESSION_KEY } from '../shared/records';
+import { type AppContext, app, type MenuHeader } from './context';
 import type { NavStack } from './navigator';
 import { type PageName, type PageRegistry, parseStartAddress } from './page-registry';
 

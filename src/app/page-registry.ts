@@ -62,3 +62,30 @@ export function parseStartAddress(
   if (!entry) return null;
   return { entry, params: Object.fromEntries(new URLSearchParams(match[2] ?? '')) };
 }
+
+/** Every page opened by name, with its segment, in registry order. */
+export const registryTable: ReadonlyArray<readonly [PageName, string]> = [
+  ['ChatRecommendations', 'chatrecommendations'],
+  ['CoupleProfilePage', 'coupleProfile'],
+  ['EditUserPage', 'edit-user'],
+  ['Login', 'login'],
+  ['MatchedRecommendationList', 'matchedrecommendationlist'],
+  ['Notifications', 'notifications'],
+  ['ProfilePage', 'profile'],
+  ['Recommendations', 'recommendations'],
+  ['SignupTabsPage', 'signup-tabs'],
+  ['Slider', 'slider'],
+];
+
+/** Builds the registry entries from the table and each page's module loader. */
+export function buildRegistry(loaders: Record<PageName, () => Promise<PageModule>>): PageRegistry {
+  return new PageRegistry(
+    registryTable.map(([name, segment]) => ({
+      name,
+      segment,
+      load: loaders[name],
+      priority: 'low',
+      defaultHistory: [],
+    })),
+  );
+}

@@ -2,7 +2,8 @@ import { settings } from '../settings';
 
 // Diagnostic lines. Never let a session record, token, password or position through,
 // and stay silent in release builds.
-const secretKeys = /^(access_token|refresh_token|password|oldpassword|newpassword|confirmpassword|old_password|new_password|latitude|longitude|coords|authorization|token)$/i;
+const secretKeys =
+  /^(access_token|refresh_token|password|oldpassword|newpassword|confirmpassword|old_password|new_password|latitude|longitude|coords|authorization|token)$/i;
 
 export function redact(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') {

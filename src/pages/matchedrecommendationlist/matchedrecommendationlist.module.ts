@@ -1,4 +1,7 @@
 import { definePage } from '../../app/page';
 import { MatchedRecommendationList } from './matchedrecommendationlist';
 
-export const MatchedRecommendationListModule = definePage('page-matched-recommendation-list', MatchedRecommendationList);
+export const MatchedRecommendationListModule = definePage(
+  'page-matched-recommendation-list',
+  MatchedRecommendationList,
+);

@@ -1,6 +1,6 @@
 import type { Position, PositionSensor } from '../../platform/position';
-import { server } from '../enums/server';
 import { jsonBody } from '../body';
+import { server } from '../enums/server';
 import { diag } from '../logger';
 import type { HttpClient } from './http-client.service';
 
