@@ -1,0 +1,100 @@
+import crypto from 'node:crypto';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
+
+export const DEMO = { email: 'demo@pairvale.test', password: process.env.PAIRVALE_DEMO_PASSWORD ?? 'pairvale-demo' };
+
+export interface Couple {
+  email: string;
+  password: string;
+  session: Record<string, string>;
+  token: string;
+  coupleId: string;
+  names: string;
+}
+
+let counter = 0;
+
+/** Registers a fresh couple through the API and signs it in. */
+export async function newCouple(
+  request: APIRequestContext,
+  partners: [string, string] = ['Anne', 'Bob'],
+  extra: Record<string, unknown> = {},
+): Promise<Couple> {
+  const email = `e2e-${Date.now()}-${process.pid}-${counter++}-${crypto.randomBytes(3).toString('hex')}@pairvale.test`;
+  const password = 'secret-123';
+  const register = await request.post('/api/Account/Register', {
+    data: JSON.stringify({
+      Email: email,
+      Password: password,
+      ConfirmPassword: password,
+      ProfileImgPath: 'assets/img/avatar.png',
+      FirstName1: partners[0],
+      LastName1: 'Tester',
+      Birthday1: '1990-04-12',
+      FirstName2: partners[1],
+      LastName2: 'Tester',
+      Birthday2: '1991-09-30',
+      MilesRadius: 50,
+      AgeFrom: 18,
+      AgeTo: 70,
+      OnesignalUserId: null,
+      ...extra,
+    }),
+    headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+  });
+  expect(await register.json()).toMatchObject({ isValid: true });
+  const session = await token(request, email, password);
+  return {
+    email,
+    password,
+    session,
+    token: session.access_token,
+    coupleId: session.coupleId,
+    names: partners.join(' & '),
+  };
+}
+
+export async function token(request: APIRequestContext, email: string, password: string) {
+  const reply = await request.post('/Token', {
+    form: { scope: '[{"onesignalUserId":null}]', username: email, password, grant_type: 'password' },
+  });
+  expect(reply.status()).toBe(200);
+  return (await reply.json()) as Record<string, string>;
+}
+
+/** Calls an authorised API operation. */
+export async function api(request: APIRequestContext, couple: Couple, path: string, body?: unknown) {
+  const reply = await request.post(`/api/${path}`, {
+    headers: { Authorization: `Bearer ${couple.token}`, 'Content-Type': 'text/plain;charset=UTF-8' },
+    data: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return reply.json();
+}
+
+/** Opens the app with the couple's session record already stored. */
+export async function openSignedIn(page: Page, session: Record<string, string>, hash = '') {
+  await page.addInitScript((record) => {
+    if (!sessionStorage.getItem('pv-seeded')) {
+      localStorage.setItem('currentUser', record);
+      sessionStorage.setItem('pv-seeded', '1');
+    }
+  }, JSON.stringify(session));
+  await page.goto(`/${hash}`);
+}
+
+/** The element tags on the navigation stack, bottom first. */
+export async function navStack(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('ion-nav > *')].map((el) => el.tagName.toLowerCase()));
+}
+
+/** The page on top of the navigation stack. */
+export function topPage(page: Page, tag: string) {
+  return page.locator(`ion-nav > ${tag}:not(.ion-page-hidden)`).last();
+}
+
+export async function openMenu(page: Page) {
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(page.locator('ion-nav > .ion-page:last-child')).not.toHaveClass(/ion-page-invisible/);
+  await page.locator('ion-nav > .ion-page:last-child ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}

@@ -1,0 +1,136 @@
+import { expect, test } from '@playwright/test';
+import { baseURL } from '../playwright.config.ts';
+import { navStack, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
+
+test.describe('first launch', () => {
+  test('shows the intro slides, which advance by themselves; Get started leads to login for good', async ({ page }) => {
+    await page.goto('/');
+    const slider = page.locator('page-slider');
+    await expect(slider.locator('.slide-title')).toHaveText(
+      ['Welcome!', 'Add Friends!', 'Accept Request!', "Let's Chat!"],
+      {
+        useInnerText: true,
+      },
+    );
+    const bullets = slider.locator('.swiper-pagination-bullet');
+    await expect(bullets).toHaveCount(4);
+    await expect(bullets.nth(0)).toHaveClass(/swiper-pagination-bullet-active/);
+    await expect(bullets.nth(1)).toHaveClass(/swiper-pagination-bullet-active/, { timeout: 4000 });
+    await page.screenshot({ path: 'e2e/screens/slider.png' });
+
+    await slider.getByRole('button', { name: 'Get started' }).click();
+    await expect(topPage(page, 'page-login')).toBeVisible();
+    expect(await navStack(page)).toEqual(['page-login']);
+    // back on the root page leaves the app, as on a phone; it never brings the slides back
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(500);
+    if (page.url().startsWith(baseURL)) expect(await navStack(page)).toEqual(['page-login']);
+    await expect(page.locator('page-slider')).toHaveCount(0);
+  });
+
+  test('a start address opens that page alone', async ({ page }) => {
+    await page.goto('/#/profile');
+    await expect(topPage(page, 'page-profile')).toBeVisible();
+    expect(await navStack(page)).toEqual(['page-profile']);
+    await expect(page.locator('page-profile ion-back-button')).toHaveCount(0);
+  });
+});
+
+test.describe('signed in', () => {
+  test('a stored record opens the deck, with the couple in the menu header', async ({ page, request }) => {
+    const couple = await newCouple(request, ['Mira', 'Tom']);
+    await openSignedIn(page, couple.session);
+    await expect(topPage(page, 'page-recommendations')).toBeVisible();
+    expect(await navStack(page)).toEqual(['page-recommendations']);
+    await openMenu(page);
+    await expect(page.locator('.menu-names')).toHaveText('Mira & Tom');
+    await expect(page.locator('.menu-avatar img')).toHaveAttribute('src', couple.session.userProfileImage);
+    await page.screenshot({ path: 'e2e/screens/menu.png' });
+  });
+
+  test('the menu header follows a change of the stored record', async ({ page, request }) => {
+    const couple = await newCouple(request, ['Ida', 'Lars']);
+    await openSignedIn(page, couple.session);
+    await expect(topPage(page, 'page-recommendations')).toBeVisible();
+    // another tab of the same app rewrites the record
+    const other = await page.context().newPage();
+    await other.goto('/assets/img/logo.svg');
+    await other.evaluate(() => {
+      const record = JSON.parse(localStorage.getItem('currentUser') ?? '{}');
+      record.partner12Name = 'Ida & Lasse';
+      localStorage.setItem('currentUser', JSON.stringify(record));
+    });
+    await openMenu(page);
+    await expect(page.locator('.menu-names')).toHaveText('Ida & Lasse');
+  });
+
+  test('menu entries push their pages; Search twice stacks two decks; Contact Us keeps the menu open', async ({
+    page,
+    request,
+  }) => {
+    const couple = await newCouple(request);
+    await openSignedIn(page, couple.session);
+    await expect(topPage(page, 'page-recommendations')).toBeVisible();
+
+    await openMenu(page);
+    await page.locator('.menu-tile', { hasText: 'Search' }).click();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await openMenu(page);
+    await page.locator('.menu-tile', { hasText: 'Search' }).click();
+    await expect
+      .poll(() => navStack(page))
+      .toEqual(['page-recommendations', 'page-recommendations', 'page-recommendations']);
+
+    await openMenu(page);
+    await page.locator('.menu-tile', { hasText: 'Matches' }).click();
+    await expect(topPage(page, 'page-matched-recommendation-list')).toBeVisible();
+    await openMenu(page);
+    await page.locator('.menu-avatar').click();
+    await expect(topPage(page, 'page-edit-user')).toBeVisible();
+    expect((await navStack(page)).slice(3)).toEqual(['page-matched-recommendation-list', 'page-edit-user']);
+
+    // the browser's back button is the phone's back action
+    await page.goBack();
+    await expect.poll(async () => (await navStack(page)).length).toBe(4);
+    await openMenu(page);
+    await page.locator('.menu-tile', { hasText: 'Edit User' }).click();
+    await expect(topPage(page, 'page-edit-user')).toBeVisible();
+    await page.goBack();
+    await expect.poll(async () => (await navStack(page)).length).toBe(4);
+
+    await openMenu(page);
+    // the mail composer opens a mailto: link; record it instead of leaving the page
+    await page.evaluate(() => {
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        (window as unknown as { composed: string }).composed = this.href;
+      };
+    });
+    await page.locator('.contact-us').click();
+    expect(await page.evaluate(() => (window as unknown as { composed: string }).composed)).toBe(
+      'mailto:support@pairvale.test',
+    );
+    await page.waitForTimeout(400);
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  });
+
+  test('sign-out leaves the login page alone and keeps the push id', async ({ page, request }) => {
+    const couple = await newCouple(request);
+    await openSignedIn(page, couple.session);
+    await page.evaluate(() => localStorage.setItem('onesignal-userId', 'push-42'));
+    await expect(topPage(page, 'page-recommendations')).toBeVisible();
+    await openMenu(page);
+    await page.locator('.menu-tile', { hasText: 'Search' }).click();
+    await openMenu(page);
+    await page.locator('.menu-tile', { hasText: 'Sign out' }).click();
+    await expect(topPage(page, 'page-login')).toBeVisible();
+    await expect.poll(() => navStack(page)).toEqual(['page-login']);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('currentUser'), localStorage.getItem('onesignal-userId')]),
+    ).toEqual([null, 'push-42']);
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(300);
+    expect(await navStack(page)).toEqual(['page-login']);
+    await expect(page.locator('.menu-names')).toHaveText(/^\s*$/);
+    await expect(page.locator('.menu-avatar img')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS couples (
+  id TEXT PRIMARY KEY,
+  description TEXT,
+  profile_image TEXT,              -- a picture name in the store, or NULL for the default avatar
+  search_miles INTEGER NOT NULL,
+  search_age_from INTEGER NOT NULL,
+  search_age_to INTEGER NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  oldest_birthday TEXT NOT NULL,   -- the earlier of the partners' birthdays (YYYY-MM-DD)
+  youngest_birthday TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS couples_position ON couples(latitude, longitude);
+CREATE INDEX IF NOT EXISTS couples_birthdays ON couples(youngest_birthday, oldest_birthday);
+
+CREATE TABLE IF NOT EXISTS partners (
+  id TEXT PRIMARY KEY,
+  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL CHECK (position IN (1, 2)),
+  firstname TEXT NOT NULL,
+  lastname TEXT NOT NULL,
+  birthday TEXT NOT NULL,
+  UNIQUE (couple_id, position)
+);
+
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+  push_id TEXT,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS reset_codes (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS couple_images (
+  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  file TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (couple_id, id)
+);
+
+CREATE TABLE IF NOT EXISTS answers (
+  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+  target_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+  status INTEGER NOT NULL CHECK (status IN (1, 2, 3)),
+  answered_at TEXT NOT NULL,
+  PRIMARY KEY (couple_id, target_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS answers_target ON answers(target_id, status);
+
+CREATE TABLE IF NOT EXISTS matches (
+  id TEXT PRIMARY KEY,
+  couple_a TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+  couple_b TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  CHECK (couple_a < couple_b),
+  UNIQUE (couple_a, couple_b)
+);
+CREATE INDEX IF NOT EXISTS matches_b ON matches(couple_b);
+
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  from_couple TEXT NOT NULL,
+  to_couple TEXT NOT NULL,
+  from_user TEXT NOT NULL,
+  message TEXT NOT NULL,
+  sent_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_pair ON messages(from_couple, to_couple, id);
+
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY,
+  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+  message TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notifications_couple ON notifications(couple_id, id);
+`;
+
+/** Opens (and creates) the database in the data folder; ':memory:' for tests. */
+export function openDatabase(dataDir: string | ':memory:'): DB {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    fs.mkdirSync(dataDir, { recursive: true });
+    file = path.join(dataDir, 'pairvale.sqlite');
+  }
+  const db = new Database(file);
+  // WAL: an answered request is on disk even if the process is killed hard.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  return db;
+}
+
+export function isEmpty(db: DB): boolean {
+  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+}

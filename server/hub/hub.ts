@@ -1,0 +1,386 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { type Duplex, PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type Caller, type Pairvale, Refusal } from '../service.ts';
+
+/**
+ * The chat hub, speaking the classic SignalR 2 protocol so that the unmodified
+ * JavaScript client works over webSockets, serverSentEvents and longPolling.
+ */
+
+const HUB = 'chathub';
+const DISCONNECT_TIMEOUT_S = 30;
+const CONNECTION_TIMEOUT_S = 110;
+const LONG_POLL_HOLD_MS = 25_000;
+const REPLAY_BUFFER = 200;
+const MAX_MESSAGE = 4000;
+const MAX_FRAME = 64 * 1024;
+
+type Live =
+  | { kind: 'webSockets'; socket: WebSocket }
+  | { kind: 'serverSentEvents'; stream: PassThrough }
+  | { kind: 'longPolling'; answer: (payload: string) => void; timer: NodeJS.Timeout };
+
+interface Connection {
+  id: string;
+  token: string;
+  caller: Caller;
+  subscribed: boolean;
+  cursor: number;
+  buffer: Array<{ cursor: number; item: unknown }>;
+  live: Live | null;
+  dropTimer: NodeJS.Timeout | null;
+  keepAlive: NodeJS.Timeout | null;
+}
+
+export interface Hub {
+  /** Connections by couple, for tests and diagnostics. */
+  connectionsOf(coupleId: string): number;
+  close(): void;
+}
+
+export interface HubOptions {
+  allowedOrigins: Set<string>;
+  keepAliveSeconds: number;
+}
+
+type Query = Record<string, string | undefined>;
+
+function queryOf(url: string): Query {
+  const q = url.indexOf('?');
+  return Object.fromEntries(new URLSearchParams(q === -1 ? '' : url.slice(q + 1)));
+}
+
+function subscribesToHub(connectionData: string | undefined): boolean {
+  if (!connectionData) return false;
+  try {
+    const hubs: unknown = JSON.parse(connectionData);
+    return (
+      Array.isArray(hubs) && hubs.some((h) => typeof h?.name === 'string' && (h.name as string).toLowerCase() === HUB)
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function attachHub(app: FastifyInstance, service: Pairvale, options: HubOptions): Hub {
+  const byToken = new Map<string, Connection>();
+  const byCouple = new Map<string, Set<Connection>>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const keepAliveMs = (options.keepAliveSeconds * 1000) / 3;
+
+  const accountOf = (query: Query, authorization: string | undefined): Caller | null => {
+    const header = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
+    return service.authenticate(query.access_token ?? header ?? '');
+  };
+
+  /** The connection a request names, checked to belong to the account that makes it. */
+  const resolve = (query: Query, authorization: string | undefined): Connection | number => {
+    const conn = query.connectionToken ? byToken.get(query.connectionToken) : undefined;
+    if (!conn) return 400;
+    const caller = accountOf(query, authorization);
+    if (!caller || caller.userId !== conn.caller.userId) return 403;
+    return conn;
+  };
+
+  const drop = (conn: Connection) => {
+    if (!byToken.delete(conn.token)) return;
+    byCouple.get(conn.caller.coupleId)?.delete(conn);
+    if (byCouple.get(conn.caller.coupleId)?.size === 0) byCouple.delete(conn.caller.coupleId);
+    if (conn.dropTimer) clearTimeout(conn.dropTimer);
+    endLive(conn);
+  };
+
+  const scheduleDrop = (conn: Connection) => {
+    if (conn.dropTimer) clearTimeout(conn.dropTimer);
+    conn.dropTimer = setTimeout(() => drop(conn), (DISCONNECT_TIMEOUT_S + 10) * 1000);
+    conn.dropTimer.unref();
+  };
+
+  const close = (conn: Connection, live: Live) => {
+    if (live.kind === 'webSockets') live.socket.close();
+    else if (live.kind === 'serverSentEvents') live.stream.end();
+    else {
+      clearTimeout(live.timer);
+      live.answer(JSON.stringify({ C: String(conn.cursor), M: [] }));
+    }
+  };
+
+  const endLive = (conn: Connection) => {
+    const live = conn.live;
+    conn.live = null;
+    if (conn.keepAlive) clearInterval(conn.keepAlive);
+    conn.keepAlive = null;
+    if (!live) return;
+    close(conn, live);
+  };
+
+  /** Takes a new transport for the connection, replacing whatever it had. */
+  const goLive = (conn: Connection, live: Live) => {
+    if (conn.live && conn.live !== live) {
+      const old = conn.live;
+      conn.live = null;
+      close(conn, old);
+    }
+    if (conn.keepAlive) clearInterval(conn.keepAlive);
+    conn.keepAlive = null;
+    if (conn.dropTimer) clearTimeout(conn.dropTimer);
+    conn.dropTimer = null;
+    conn.live = live;
+    if (live.kind !== 'longPolling' && keepAliveMs > 0) {
+      conn.keepAlive = setInterval(() => {
+        if (live.kind === 'webSockets') live.socket.send('{}');
+        else live.stream.write('data: {}\n\n');
+      }, keepAliveMs);
+      conn.keepAlive.unref();
+    }
+  };
+
+  const lostLive = (conn: Connection, live: Live) => {
+    if (conn.live !== live) return;
+    conn.live = null;
+    if (conn.keepAlive) clearInterval(conn.keepAlive);
+    conn.keepAlive = null;
+    scheduleDrop(conn);
+  };
+
+  const frame = (conn: Connection, items: unknown[], extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ C: String(conn.cursor), ...extra, M: items });
+
+  const push = (conn: Connection, payload: string) => {
+    const live = conn.live;
+    if (!live) return;
+    if (live.kind === 'webSockets') live.socket.send(payload);
+    else if (live.kind === 'serverSentEvents') live.stream.write(`data: ${payload}\n\n`);
+    else {
+      clearTimeout(live.timer);
+      conn.live = null;
+      scheduleDrop(conn);
+      live.answer(payload);
+    }
+  };
+
+  const deliver = (conn: Connection, item: unknown) => {
+    conn.cursor += 1;
+    conn.buffer.push({ cursor: conn.cursor, item });
+    if (conn.buffer.length > REPLAY_BUFFER) conn.buffer.shift();
+    push(conn, frame(conn, [item]));
+  };
+
+  const missedSince = (conn: Connection, messageId: string | undefined) => {
+    const since = Number(messageId);
+    return conn.buffer.filter((b) => b.cursor > (Number.isFinite(since) ? since : 0)).map((b) => b.item);
+  };
+
+  /** Runs one invocation from a client and returns the hub result. */
+  const invoke = (conn: Connection, text: string): Record<string, unknown> | null => {
+    let call: { H?: unknown; M?: unknown; A?: unknown; I?: unknown };
+    try {
+      call = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    const I = String(call.I ?? '');
+    if (typeof call.H !== 'string' || call.H.toLowerCase() !== HUB)
+      return { I, E: `'${String(call.H)}' hub could not be resolved.` };
+    if (typeof call.M !== 'string' || call.M.toLowerCase() !== 'send') {
+      return { I, E: `'${String(call.M)}' method could not be resolved on hub 'chatHub'.` };
+    }
+    const arg = Array.isArray(call.A) ? (call.A[0] as Record<string, unknown> | undefined) : undefined;
+    const message = arg?.Message;
+    const to = arg?.ToCoupleId;
+    if (typeof message !== 'string' || message === '' || message.length > MAX_MESSAGE || typeof to !== 'string') {
+      return { I, E: 'The message must be a text of 1 to 4000 characters with ToCoupleId.' };
+    }
+    // The sender is the connection's account; the claimed names and ids are ignored.
+    const sender = conn.caller;
+    try {
+      service.storeMessage(sender, to, message);
+    } catch (error) {
+      if (error instanceof Refusal) return { I, E: error.message };
+      throw error;
+    }
+    const item = {
+      H: 'ChatHub',
+      M: 'broadcastMessage',
+      A: [sender.userName, sender.userId, message, sender.coupleId, to],
+    };
+    for (const coupleId of new Set([sender.coupleId, to])) {
+      for (const c of byCouple.get(coupleId) ?? []) if (c.subscribed) deliver(c, item);
+    }
+    return { I };
+  };
+
+  // ------------------------------------------------------------------ HTTP requests
+
+  const reject = (reply: { code: (n: number) => { send: (b: unknown) => unknown } }, status: number) =>
+    reply.code(status).send({ Message: status === 403 ? 'Forbidden.' : 'The connection is not known.' });
+
+  app.get('/signalr/negotiate', async (req, reply) => {
+    const query = req.query as Query;
+    const caller = accountOf(query, req.headers.authorization);
+    if (!caller)
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send({ Message: 'Authorization has been denied for this request.' });
+    const conn: Connection = {
+      id: crypto.randomUUID(),
+      token: crypto.randomBytes(24).toString('base64url'),
+      caller,
+      subscribed: subscribesToHub(query.connectionData),
+      cursor: 0,
+      buffer: [],
+      live: null,
+      dropTimer: null,
+      keepAlive: null,
+    };
+    byToken.set(conn.token, conn);
+    if (!byCouple.has(caller.coupleId)) byCouple.set(caller.coupleId, new Set());
+    byCouple.get(caller.coupleId)?.add(conn);
+    scheduleDrop(conn);
+    return reply.header('Cache-Control', 'no-cache').send({
+      Url: '/signalr',
+      ConnectionToken: conn.token,
+      ConnectionId: conn.id,
+      KeepAliveTimeout: options.keepAliveSeconds,
+      DisconnectTimeout: DISCONNECT_TIMEOUT_S,
+      ConnectionTimeout: CONNECTION_TIMEOUT_S,
+      TryWebSockets: true,
+      ProtocolVersion: '2.0',
+      TransportConnectTimeout: 5,
+      LongPollDelay: 0,
+    });
+  });
+
+  app.get('/signalr/ping', async (req, reply) => {
+    if (!accountOf(req.query as Query, req.headers.authorization))
+      return reply.code(401).send({ Message: 'Unauthorized.' });
+    return { Response: 'pong' };
+  });
+
+  app.get('/signalr/start', async (req, reply) => {
+    const conn = resolve(req.query as Query, req.headers.authorization);
+    if (typeof conn === 'number') return reject(reply, conn);
+    return { Response: 'started' };
+  });
+
+  app.post('/signalr/abort', async (req, reply) => {
+    const conn = resolve(req.query as Query, req.headers.authorization);
+    if (typeof conn === 'number') return reject(reply, conn);
+    drop(conn);
+    return reply.code(200).send('');
+  });
+
+  app.post('/signalr/send', async (req, reply) => {
+    const conn = resolve(req.query as Query, req.headers.authorization);
+    if (typeof conn === 'number') return reject(reply, conn);
+    const data = (req.body as Record<string, string> | undefined)?.data;
+    const result = typeof data === 'string' ? invoke(conn, data) : null;
+    if (!result) return reply.code(400).send({ Message: 'The invocation is not valid.' });
+    return result;
+  });
+
+  // serverSentEvents connect and reconnect (GET); longPolling connect and reconnect (POST)
+  const streamRoute = (path: '/signalr/connect' | '/signalr/reconnect') => {
+    const reconnect = path === '/signalr/reconnect';
+    app.get(path, async (req, reply) => {
+      const query = req.query as Query;
+      if (query.transport !== 'serverSentEvents') return reply.code(400).send({ Message: 'Unsupported transport.' });
+      const conn = resolve(query, req.headers.authorization);
+      if (typeof conn === 'number') return reject(reply, conn);
+      const stream = new PassThrough();
+      const live: Live = { kind: 'serverSentEvents', stream };
+      goLive(conn, live);
+      stream.write('data: initialized\n\n');
+      stream.write(
+        `data: ${reconnect ? frame(conn, missedSince(conn, query.messageId)) : frame(conn, [], { S: 1 })}\n\n`,
+      );
+      reply.raw.on('close', () => {
+        stream.end();
+        lostLive(conn, live);
+      });
+      return reply.header('Content-Type', 'text/event-stream').header('Cache-Control', 'no-cache').send(stream);
+    });
+    app.post(path, async (req, reply) => longPoll(req, reply, reconnect ? 'reconnect' : 'connect'));
+  };
+
+  const longPoll = async (req: FastifyRequest, reply: FastifyReply, kind: 'connect' | 'reconnect' | 'poll') => {
+    const query = req.query as Query;
+    if (query.transport !== 'longPolling') return reply.code(400).send({ Message: 'Unsupported transport.' });
+    const conn = resolve(query, req.headers.authorization);
+    if (typeof conn === 'number') return reject(reply, conn);
+    if (kind === 'connect') return reply.type('application/json; charset=utf-8').send(frame(conn, [], { S: 1 }));
+    const messageId = (req.body as Record<string, string> | undefined)?.messageId ?? query.messageId;
+    const missed = missedSince(conn, messageId);
+    if (missed.length > 0) {
+      scheduleDrop(conn);
+      return reply.type('application/json; charset=utf-8').send(frame(conn, missed));
+    }
+    const payload = await new Promise<string>((answer) => {
+      const timer = setTimeout(() => {
+        if (conn.live !== live) return;
+        conn.live = null;
+        scheduleDrop(conn);
+        answer(frame(conn, []));
+      }, LONG_POLL_HOLD_MS);
+      const live: Live = { kind: 'longPolling', answer, timer };
+      goLive(conn, live);
+      reply.raw.on('close', () => {
+        clearTimeout(timer);
+        lostLive(conn, live);
+      });
+    });
+    return reply.type('application/json; charset=utf-8').send(payload);
+  };
+
+  streamRoute('/signalr/connect');
+  streamRoute('/signalr/reconnect');
+  app.post('/signalr/poll', async (req, reply) => longPoll(req, reply, 'poll'));
+
+  // ------------------------------------------------------------------ WebSockets
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = req.url ?? '';
+    const path = url.split('?')[0];
+    if (path !== '/signalr/connect' && path !== '/signalr/reconnect') {
+      socket.destroy();
+      return;
+    }
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const origin = req.headers.origin;
+    if (origin && !options.allowedOrigins.has(origin)) return refuse(403, 'Forbidden');
+    const query = queryOf(url);
+    if (query.transport !== 'webSockets') return refuse(400, 'Bad Request');
+    const conn = resolve(query, req.headers.authorization);
+    if (typeof conn === 'number') return refuse(conn, conn === 403 ? 'Forbidden' : 'Bad Request');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const live: Live = { kind: 'webSockets', socket: ws };
+      goLive(conn, live);
+      ws.send(
+        path === '/signalr/reconnect' ? frame(conn, missedSince(conn, query.messageId)) : frame(conn, [], { S: 1 }),
+      );
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        const result = invoke(conn, data.toString());
+        if (result && conn.live === live) ws.send(JSON.stringify(result));
+      });
+      ws.on('close', () => lostLive(conn, live));
+      ws.on('error', () => ws.terminate());
+    });
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  return {
+    connectionsOf: (coupleId) => byCouple.get(coupleId)?.size ?? 0,
+    close() {
+      app.server.off('upgrade', onUpgrade);
+      for (const conn of [...byToken.values()]) drop(conn);
+      wss.close();
+    },
+  };
+}

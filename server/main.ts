@@ -1,0 +1,37 @@
+import { buildServer } from './app.ts';
+import { configFromEnv, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from './config.ts';
+import { isEmpty, openDatabase } from './db.ts';
+import { seedDemo } from './seed.ts';
+
+const config = configFromEnv();
+const db = openDatabase(config.dataDir);
+const { app, service, hub } = await buildServer(config, db);
+
+if (config.seedDemo && isEmpty(db)) {
+  await seedDemo(service, { demoPassword: config.demoPassword });
+  app.log.info('seeded demo couples into a fresh data folder');
+}
+
+await app.listen({ host: config.host, port: config.port });
+const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+console.log(`\nPairvale is running at ${address}`);
+console.log(`Demo account: ${DEMO_EMAIL}`);
+console.log(
+  config.demoPassword === DEFAULT_DEMO_PASSWORD
+    ? `Demo password: ${DEFAULT_DEMO_PASSWORD} (the default; set PAIRVALE_DEMO_PASSWORD to change it)`
+    : 'Demo password: the value of PAIRVALE_DEMO_PASSWORD',
+);
+console.log(`Data folder: ${config.dataDir}\n`);
+
+let closing = false;
+const shutdown = async (signal: string) => {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: shutting down`);
+  hub.close();
+  await app.close();
+  db.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));

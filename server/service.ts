@@ -1,0 +1,720 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ageOn, birthdayText, nowIso, parseBirthday, todayUtc, yearsBefore } from './dates.ts';
+import type { DB } from './db.ts';
+import { DEFAULT_AVATAR, PictureError, PictureStore, picturePath } from './pictures.ts';
+import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './security.ts';
+import { type Body, coordinate, emailAddress, id, ModelStateError, password, text, whole } from './validate.ts';
+
+/** The signed-in account a request acts for. */
+export interface Caller {
+  userId: string;
+  coupleId: string;
+  userName: string;
+}
+
+/** A refusal with `isValid` false. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly data: unknown = { Data: null, Message: message },
+  ) {
+    super(message);
+  }
+}
+
+const NOT_FOUND = 'The couple was not found.';
+export const RECOMMENDATION_PAGE = 50;
+const MAX_GALLERY = 9;
+const EARTH_MILES = 3958.8;
+
+interface CoupleRow {
+  id: string;
+  description: string | null;
+  profile_image: string | null;
+  search_miles: number;
+  search_age_from: number;
+  search_age_to: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+interface PartnerRow {
+  id: string;
+  couple_id: string;
+  position: number;
+  firstname: string;
+  lastname: string;
+  birthday: string;
+}
+
+interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  couple_id: string;
+}
+
+export function distanceMiles(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** The service's data and rules, shared by the REST routes and the hub. */
+export class Pairvale {
+  private decoy: Promise<string>;
+  private readonly today: () => string;
+
+  constructor(
+    readonly db: DB,
+    readonly pictures: PictureStore,
+    private readonly options: { scryptCost: number; tokenLifetimeMs: number; outboxDir: string; now?: () => Date },
+  ) {
+    this.decoy = decoyHash(options.scryptCost);
+    this.today = () => todayUtc(this.now());
+    db.function('dist_miles', { deterministic: true }, (a, b, c, d) =>
+      distanceMiles(a as number, b as number, c as number, d as number),
+    );
+  }
+
+  private now(): Date {
+    return this.options.now?.() ?? new Date();
+  }
+
+  // ---------------------------------------------------------------- accounts
+
+  async register(body: Body): Promise<void> {
+    const email = emailAddress(body, 'Email');
+    const pass = password(body, 'Password');
+    const confirm = text(body, 'ConfirmPassword', { required: true, max: 100, trim: false });
+    if (confirm !== pass)
+      throw new ModelStateError('ConfirmPassword', 'The password and confirmation password do not match.');
+    const picture = text(body, 'ProfileImgPath', { max: 16_000_000, nullable: true }) ?? DEFAULT_AVATAR;
+    const partners = [1, 2].map((n) => this.partnerFields(body, n));
+    const miles = whole(body, 'MilesRadius', 1, 200) as number;
+    const ageFrom = whole(body, 'AgeFrom', 18, 70) as number;
+    const ageTo = whole(body, 'AgeTo', 18, 70) as number;
+    if (ageFrom > ageTo) throw new ModelStateError('AgeTo', 'The AgeTo field must not be below AgeFrom.');
+    const longitude = coordinate(body, 'Longitude', 180, false);
+    const latitude = coordinate(body, 'Latitude', 90, false);
+    const pushId = text(body, 'OnesignalUserId', { max: 200, nullable: true }) ?? null;
+    if (picture !== DEFAULT_AVATAR && !PictureStore.isDataUrl(picture)) {
+      throw new ModelStateError('ProfileImgPath', 'The profile picture must be a picture.');
+    }
+    if (this.userByEmail(email)) throw new Refusal('taken', `Email '${email}' is already taken.`);
+    const hash = await hashPassword(pass, this.options.scryptCost);
+    const image = picture === DEFAULT_AVATAR ? null : await this.storePicture(picture, 'ProfileImgPath');
+    const coupleId = crypto.randomUUID();
+    const created = nowIso(this.now());
+    const position = longitude !== undefined && latitude !== undefined ? { latitude, longitude } : null;
+    try {
+      this.db.transaction(() => {
+        if (this.userByEmail(email)) throw new Refusal('taken', `Email '${email}' is already taken.`);
+        this.insertCouple({
+          id: coupleId,
+          description: null,
+          image,
+          miles,
+          ageFrom,
+          ageTo,
+          position,
+          partners,
+          created,
+        });
+        this.db
+          .prepare(
+            'INSERT INTO users (id, email, password_hash, couple_id, push_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(crypto.randomUUID(), email, hash, coupleId, pushId, created);
+      })();
+    } catch (error) {
+      if (image) this.pictures.remove(image);
+      throw error;
+    }
+  }
+
+  /** Inserts a couple with its two partners (registration and demo data). */
+  insertCouple(c: {
+    id: string;
+    description: string | null;
+    image: string | null;
+    miles: number;
+    ageFrom: number;
+    ageTo: number;
+    position: { latitude: number; longitude: number } | null;
+    partners: Array<{ firstname: string; lastname: string; birthday: string }>;
+    created: string;
+  }): void {
+    const [oldest, youngest] = [c.partners[0].birthday, c.partners[1].birthday].sort();
+    this.db
+      .prepare(
+        `INSERT INTO couples (id, description, profile_image, search_miles, search_age_from, search_age_to,
+           latitude, longitude, oldest_birthday, youngest_birthday, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        c.id,
+        c.description,
+        c.image,
+        c.miles,
+        c.ageFrom,
+        c.ageTo,
+        c.position?.latitude ?? null,
+        c.position?.longitude ?? null,
+        oldest,
+        youngest,
+        c.created,
+      );
+    const insert = this.db.prepare(
+      'INSERT INTO partners (id, couple_id, position, firstname, lastname, birthday) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    c.partners.forEach((p, i) => {
+      insert.run(crypto.randomUUID(), c.id, i + 1, p.firstname, p.lastname, p.birthday);
+    });
+  }
+
+  private partnerFields(body: Body, n: number) {
+    const firstname = text(body, `FirstName${n}`, { required: true, max: 50 }) as string;
+    const lastname = text(body, `LastName${n}`, { required: true, max: 50 }) as string;
+    const birthday = parseBirthday(body[`Birthday${n}`]);
+    if (!birthday) throw new ModelStateError(`Birthday${n}`, `The Birthday${n} field must be a date.`);
+    const age = ageOn(birthday, this.today());
+    if (age < 18 || age > 120)
+      throw new ModelStateError(`Birthday${n}`, 'Both partners must be at least 18 years old.');
+    return { firstname, lastname, birthday };
+  }
+
+  private async storePicture(dataUrl: string, key: string): Promise<string> {
+    try {
+      return await this.pictures.storeDataUrl(dataUrl);
+    } catch (error) {
+      if (error instanceof PictureError) throw new ModelStateError(key, error.message);
+      throw error;
+    }
+  }
+
+  private userByEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  }
+
+  /** Checks the credentials; null for any bad credential (with the same work either way). */
+  async checkCredentials(email: string, pass: string): Promise<UserRow | null> {
+    const user = this.userByEmail(email);
+    const ok = await verifyPassword(pass, user?.password_hash ?? (await this.decoy));
+    return user && ok ? user : null;
+  }
+
+  issueToken(user: UserRow, pushId: string | null | undefined, base: string) {
+    const token = newToken();
+    const issued = this.now();
+    const expires = new Date(issued.getTime() + this.options.tokenLifetimeMs);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(issued.getTime());
+      this.db
+        .prepare('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(tokenHash(token), user.id, issued.getTime(), expires.getTime());
+      if (pushId) this.db.prepare('UPDATE users SET push_id = ? WHERE id = ?').run(pushId, user.id);
+    })();
+    const couple = this.coupleRow(user.couple_id) as CoupleRow;
+    const [p1, p2] = this.partnersOf(user.couple_id);
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: Math.floor(this.options.tokenLifetimeMs / 1000),
+      userName: user.email,
+      userId: user.id,
+      coupleId: user.couple_id,
+      userProfileImage: this.imageAddress(couple.profile_image, base),
+      partner12Name: `${p1.firstname} & ${p2.firstname}`,
+      '.issued': issued.toUTCString(),
+      '.expires': expires.toUTCString(),
+    };
+  }
+
+  /** The account a bearer token stands for, or null when it is unknown or expired. */
+  authenticate(token: string): Caller | null {
+    if (!token || token.length > 200) return null;
+    const row = this.db
+      .prepare(
+        `SELECT u.id, u.email, u.couple_id FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.hash = ? AND t.expires_at > ?`,
+      )
+      .get(tokenHash(token), this.now().getTime()) as { id: string; email: string; couple_id: string } | undefined;
+    return row ? { userId: row.id, coupleId: row.couple_id, userName: row.email } : null;
+  }
+
+  async changePassword(caller: Caller, body: Body): Promise<boolean> {
+    const old = text(body, 'OldPassword', { max: 100, trim: false }) ?? '';
+    const next = password(body, 'NewPassword');
+    if (text(body, 'ConfirmPassword', { max: 100, trim: false }) !== next) {
+      throw new ModelStateError('ConfirmPassword', 'The new password and confirmation password do not match.');
+    }
+    const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(caller.userId) as UserRow;
+    if (!(await verifyPassword(old, user.password_hash))) return false;
+    const hash = await hashPassword(next, this.options.scryptCost);
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, caller.userId);
+    return true;
+  }
+
+  /** Sends a reset code to the outbox when the address has an account; tells nothing either way. */
+  forgotPassword(body: Body): void {
+    const email = emailAddress(body, 'Email');
+    const user = this.userByEmail(email);
+    if (!user) return;
+    const code = crypto.randomInt(0, 100_000_000).toString().padStart(8, '0');
+    this.db
+      .prepare('INSERT OR REPLACE INTO reset_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)')
+      .run(user.id, tokenHash(code), this.now().getTime() + 3600_000);
+    fs.mkdirSync(this.options.outboxDir, { recursive: true });
+    const file = path.join(this.options.outboxDir, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`);
+    fs.writeFileSync(
+      file,
+      [
+        'From: Pairvale <no-reply@pairvale.test>',
+        `To: ${user.email}`,
+        'Subject: Your Pairvale password reset code',
+        '',
+        `Your code is ${code}. It is valid for one hour.`,
+        '',
+      ].join('\r\n'),
+    );
+  }
+
+  async resetPassword(body: Body): Promise<boolean> {
+    const email = emailAddress(body, 'Email');
+    const pass = password(body, 'Password');
+    if (text(body, 'ConfirmPassword', { max: 100, trim: false }) !== pass) {
+      throw new ModelStateError('ConfirmPassword', 'The password and confirmation password do not match.');
+    }
+    const code = text(body, 'Code', { required: true, max: 20 }) as string;
+    const user = this.userByEmail(email);
+    const row = user
+      ? (this.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as
+          | { code_hash: string; expires_at: number }
+          | undefined)
+      : undefined;
+    if (!user || !row || row.expires_at < this.now().getTime() || row.code_hash !== tokenHash(code)) return false;
+    const hash = await hashPassword(pass, this.options.scryptCost);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      this.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
+      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+    })();
+    return true;
+  }
+
+  // ---------------------------------------------------------------- own data
+
+  coupleInfo(caller: Caller, base: string) {
+    const couple = this.coupleRow(caller.coupleId) as CoupleRow;
+    const [p1, p2] = this.partnersOf(caller.coupleId);
+    const images = this.imagesOf(caller.coupleId);
+    return {
+      Id: couple.id,
+      Description: couple.description,
+      ProfileImagePath: this.imageAddress(couple.profile_image, base),
+      HasCoupleImages: images.length > 0,
+      SearchMiles: couple.search_miles,
+      SearchAgeFrom: couple.search_age_from,
+      SearchAgeTo: couple.search_age_to,
+      Partner1: this.partnerRecord(p1, true),
+      Partner2: this.partnerRecord(p2, true),
+      CoupleImages: images.map((img) => ({
+        Id: img.id,
+        FilePath: `${base}${picturePath(img.file)}`,
+        CoupleId: caller.coupleId,
+        DateTimeIns: img.created_at,
+      })),
+    };
+  }
+
+  /** Saves the Together data and the gallery; returns the profile picture's address. */
+  async saveTogether(caller: Caller, body: Body, base: string): Promise<string> {
+    const couple = this.coupleRow(caller.coupleId) as CoupleRow;
+    const email = body.Email === undefined ? undefined : emailAddress(body, 'Email');
+    const picture = text(body, 'ProfileImgPath', { required: true, max: 16_000_000 }) as string;
+    const miles = whole(body, 'MilesRadius', 1, 200) as number;
+    const ageFrom = whole(body, 'AgeFrom', 18, 70) as number;
+    const ageTo = whole(body, 'AgeTo', 18, 70) as number;
+    if (ageFrom > ageTo) throw new ModelStateError('AgeTo', 'The AgeTo field must not be below AgeFrom.');
+    const description = text(body, 'Description', { max: 500, nullable: true, trim: false }) ?? null;
+    const list = body.ListCoupleImages ?? [];
+    if (!Array.isArray(list))
+      throw new ModelStateError('ListCoupleImages', 'The ListCoupleImages field must be a list.');
+    if (list.length > MAX_GALLERY) {
+      throw new ModelStateError('ListCoupleImages', `A gallery holds at most ${MAX_GALLERY} pictures.`);
+    }
+    const held = new Map(this.imagesOf(caller.coupleId).map((img) => [img.id, img]));
+    const seen = new Set<string>();
+    const entries: Array<{ id: string; file: string | null; dataUrl: string | null }> = [];
+    for (const raw of list) {
+      if (typeof raw !== 'object' || raw === null)
+        throw new ModelStateError('ListCoupleImages', 'Each picture must be an object.');
+      const entry = raw as Body;
+      const imageId = id(entry, 'Id');
+      if (seen.has(imageId)) continue;
+      seen.add(imageId);
+      const existing = held.get(imageId);
+      if (existing) {
+        entries.push({ id: imageId, file: existing.file, dataUrl: null });
+        continue;
+      }
+      const filePath = text(entry, 'FilePath', { required: true, max: 16_000_000 }) as string;
+      if (!PictureStore.isDataUrl(filePath)) {
+        throw new ModelStateError('ListCoupleImages', 'A new gallery picture must be a picture.');
+      }
+      entries.push({ id: imageId, file: null, dataUrl: filePath });
+    }
+    if (email !== undefined && email.toLowerCase() !== caller.userName.toLowerCase() && this.userByEmail(email)) {
+      throw new Refusal('taken', `Email '${email}' is already taken.`);
+    }
+
+    // The profile picture: unchanged, the default avatar, or a new picture.
+    let image = couple.profile_image;
+    let newImage: string | null = null;
+    if (PictureStore.isDataUrl(picture)) {
+      newImage = await this.storePicture(picture, 'ProfileImgPath');
+      image = newImage;
+    } else if (picture === DEFAULT_AVATAR) {
+      image = null;
+    } else if (picture !== this.imageAddress(couple.profile_image, base)) {
+      const name = PictureStore.nameInAddress(picture);
+      if (!name || name !== couple.profile_image) {
+        throw new ModelStateError('ProfileImgPath', 'The profile picture must be a picture.');
+      }
+    }
+    const stored: string[] = newImage ? [newImage] : [];
+    try {
+      for (const e of entries) {
+        if (e.dataUrl) {
+          e.file = await this.storePicture(e.dataUrl, 'ListCoupleImages');
+          stored.push(e.file);
+        }
+      }
+    } catch (error) {
+      for (const f of stored) this.pictures.remove(f);
+      throw error;
+    }
+    const removed = [...held.values()].filter((img) => !seen.has(img.id)).map((img) => img.file);
+    const created = nowIso(this.now());
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE couples SET description = ?, profile_image = ?, search_miles = ?, search_age_from = ?, search_age_to = ?
+           WHERE id = ?`,
+        )
+        .run(description, image, miles, ageFrom, ageTo, caller.coupleId);
+      if (email !== undefined) this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, caller.userId);
+      this.db.prepare('DELETE FROM couple_images WHERE couple_id = ?').run(caller.coupleId);
+      const insert = this.db.prepare(
+        'INSERT INTO couple_images (couple_id, id, file, position, created_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      entries.forEach((e, i) => {
+        insert.run(caller.coupleId, e.id, e.file, i, held.get(e.id)?.created_at ?? created);
+      });
+    })();
+    if (newImage && couple.profile_image) this.pictures.remove(couple.profile_image);
+    for (const f of removed) this.pictures.remove(f);
+    return this.imageAddress(image, base);
+  }
+
+  savePartner(caller: Caller, body: Body, n: 1 | 2): void {
+    const [p1, p2] = this.partnersOf(caller.coupleId);
+    if (body.Partner1Id !== p1.id || body.Partner2Id !== p2.id) throw new Refusal('The partner was not found.');
+    const fields = this.partnerFields(body, n);
+    const target = n === 1 ? p1 : p2;
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE partners SET firstname = ?, lastname = ?, birthday = ? WHERE id = ?')
+        .run(fields.firstname, fields.lastname, fields.birthday, target.id);
+      const [a, b] = this.partnersOf(caller.coupleId)
+        .map((p) => p.birthday)
+        .sort();
+      this.db
+        .prepare('UPDATE couples SET oldest_birthday = ?, youngest_birthday = ? WHERE id = ?')
+        .run(a, b, caller.coupleId);
+    })();
+  }
+
+  savePosition(caller: Caller, body: Body): void {
+    const longitude = coordinate(body, 'Longitude', 180, true) as number;
+    const latitude = coordinate(body, 'Latitude', 90, true) as number;
+    this.db
+      .prepare('UPDATE couples SET latitude = ?, longitude = ? WHERE id = ?')
+      .run(latitude, longitude, caller.coupleId);
+  }
+
+  // ---------------------------------------------------------------- matching
+
+  recommendations(caller: Caller, base: string) {
+    const me = this.coupleRow(caller.coupleId) as CoupleRow;
+    const today = this.today();
+    const params: Record<string, unknown> = {
+      me: me.id,
+      youngestMax: yearsBefore(today, me.search_age_from),
+      oldestMin: me.search_age_to >= 70 ? '0000-00-00' : yearsBefore(today, me.search_age_to + 1),
+      limit: RECOMMENDATION_PAGE,
+    };
+    let where = `c.id != @me
+      AND c.youngest_birthday <= @youngestMax
+      AND c.oldest_birthday > @oldestMin
+      AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.couple_id = @me AND a.target_id = c.id)`;
+    let order = 'c.created_at, c.id';
+    if (me.latitude !== null && me.longitude !== null) {
+      const dLat = me.search_miles / 69.0;
+      const dLon = me.search_miles / Math.max(1, 69.17 * Math.cos((me.latitude * Math.PI) / 180));
+      Object.assign(params, {
+        lat: me.latitude,
+        lon: me.longitude,
+        miles: me.search_miles,
+        latMin: me.latitude - dLat,
+        latMax: me.latitude + dLat,
+        lonMin: me.longitude - dLon,
+        lonMax: me.longitude + dLon,
+      });
+      where += ` AND (c.latitude IS NULL OR (c.latitude BETWEEN @latMin AND @latMax
+        AND c.longitude BETWEEN @lonMin AND @lonMax
+        AND dist_miles(@lat, @lon, c.latitude, c.longitude) <= @miles))`;
+      order = 'c.latitude IS NULL, dist_miles(@lat, @lon, c.latitude, c.longitude), c.id';
+    }
+    const rows = this.db
+      .prepare(`SELECT c.* FROM couples c WHERE ${where} ORDER BY ${order} LIMIT @limit`)
+      .all(params) as CoupleRow[];
+    const partners = this.partnersOfMany(rows.map((r) => r.id));
+    const withImages = this.coupleIdsWithImages(rows.map((r) => r.id));
+    return rows.map((c) => {
+      const [p1, p2] = partners.get(c.id) as PartnerRow[];
+      return {
+        Id: c.id,
+        Description: c.description,
+        ProfileImagePath: this.imageAddress(c.profile_image, base),
+        HasCoupleImages: withImages.has(c.id),
+        Partner1: this.partnerRecord(p1),
+        Partner2: this.partnerRecord(p2),
+      };
+    });
+  }
+
+  /** Records an answer; a mutual yes makes a match and returns the other couple, else null. */
+  answer(caller: Caller, body: Body, base: string) {
+    const status = whole(body, 'RecommendationStatus', 1, 3) as number;
+    const target = id(body, 'CoupleId');
+    if (target === caller.coupleId || !this.coupleRow(target)) throw new Refusal(NOT_FOUND);
+    const now = nowIso(this.now());
+    const matched = this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO answers (couple_id, target_id, status, answered_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (couple_id, target_id) DO UPDATE SET status = excluded.status, answered_at = excluded.answered_at`,
+        )
+        .run(caller.coupleId, target, status, now);
+      if (status !== 1) return false;
+      const theirs = this.db
+        .prepare('SELECT status FROM answers WHERE couple_id = ? AND target_id = ?')
+        .get(target, caller.coupleId) as { status: number } | undefined;
+      if (theirs?.status !== 1 || this.matchBetween(caller.coupleId, target)) return false;
+      const [a, b] = [caller.coupleId, target].sort();
+      this.db
+        .prepare('INSERT INTO matches (id, couple_a, couple_b, created_at) VALUES (?, ?, ?, ?)')
+        .run(crypto.randomUUID(), a, b, now);
+      const note = this.db.prepare('INSERT INTO notifications (couple_id, message, created_at) VALUES (?, ?, ?)');
+      note.run(caller.coupleId, `You have a new match with ${this.names(target)}.`, now);
+      note.run(target, `You have a new match with ${this.names(caller.coupleId)}.`, now);
+      return true;
+    })();
+    if (!matched) return null;
+    const couple = this.coupleRow(target) as CoupleRow;
+    const [p1, p2] = this.partnersOf(target);
+    return {
+      Id: target,
+      ProfileImagePath: this.imageAddress(couple.profile_image, base),
+      Partner1: { Firstname: p1.firstname },
+      Partner2: { Firstname: p2.firstname },
+    };
+  }
+
+  matches(caller: Caller, base: string) {
+    const rows = this.db
+      .prepare(
+        `SELECT m.id AS match_id, CASE WHEN m.couple_a = @me THEN m.couple_b ELSE m.couple_a END AS other
+         FROM matches m WHERE m.couple_a = @me OR m.couple_b = @me ORDER BY m.created_at DESC, m.id`,
+      )
+      .all({ me: caller.coupleId }) as Array<{ match_id: string; other: string }>;
+    const partners = this.partnersOfMany(rows.map((r) => r.other));
+    return rows.map((r) => {
+      const couple = this.coupleRow(r.other) as CoupleRow;
+      const [p1, p2] = partners.get(r.other) as PartnerRow[];
+      return {
+        Id: r.other,
+        ProfileImagePath: this.imageAddress(couple.profile_image, base),
+        Partner1AndPartner2Names: `${p1.firstname} & ${p2.firstname}`,
+        MatchedRecommendationId: r.match_id,
+        Partner1: this.partnerRecord(p1),
+        Partner2: this.partnerRecord(p2),
+      };
+    });
+  }
+
+  removeMatch(caller: Caller, body: Body): void {
+    const matchId = id(body, 'Id');
+    const result = this.db
+      .prepare('DELETE FROM matches WHERE id = ? AND (couple_a = ? OR couple_b = ?)')
+      .run(matchId, caller.coupleId, caller.coupleId);
+    if (result.changes === 0) throw new Refusal('The match was not found.');
+  }
+
+  matchBetween(a: string, b: string): string | null {
+    const [x, y] = [a, b].sort();
+    const row = this.db.prepare('SELECT id FROM matches WHERE couple_a = ? AND couple_b = ?').get(x, y) as
+      | { id: string }
+      | undefined;
+    return row?.id ?? null;
+  }
+
+  chatMessages(caller: Caller, body: Body) {
+    const other = id(body, 'CoupleId');
+    if (!this.matchBetween(caller.coupleId, other)) throw new Refusal(NOT_FOUND);
+    const rows = this.db
+      .prepare(
+        `SELECT from_couple, message, sent_at FROM messages
+         WHERE (from_couple = @me AND to_couple = @other) OR (from_couple = @other AND to_couple = @me)
+         ORDER BY id`,
+      )
+      .all({ me: caller.coupleId, other }) as Array<{ from_couple: string; message: string; sent_at: string }>;
+    return rows.map((m) => ({
+      Message: m.message,
+      MessageByMe: m.from_couple === caller.coupleId,
+      DateTimeIns: m.sent_at,
+    }));
+  }
+
+  /** Stores a message between matched couples; refuses any other pair. */
+  storeMessage(caller: Caller, toCoupleId: string, message: string): { sentAt: string } {
+    if (toCoupleId === caller.coupleId || !this.matchBetween(caller.coupleId, toCoupleId)) {
+      throw new Refusal('You can only write to a couple you are matched with.');
+    }
+    const sentAt = nowIso(this.now());
+    this.db
+      .prepare('INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at) VALUES (?, ?, ?, ?, ?)')
+      .run(caller.coupleId, toCoupleId, caller.userId, message, sentAt);
+    return { sentAt };
+  }
+
+  notifications(caller: Caller) {
+    const rows = this.db
+      .prepare(
+        'SELECT message, created_at FROM notifications WHERE couple_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
+      )
+      .all(caller.coupleId) as Array<{ message: string; created_at: string }>;
+    return rows.map((n) => ({ Message: n.message, DateTimeIns: n.created_at }));
+  }
+
+  coupleImages(caller: Caller, body: Body): string[] {
+    const target = id(body, 'CoupleId');
+    this.assertVisible(caller, target);
+    return this.imagesOf(target).map((img) => picturePath(img.file));
+  }
+
+  couple(caller: Caller, body: Body, base: string) {
+    const target = id(body, 'CoupleId');
+    this.assertVisible(caller, target);
+    const couple = this.coupleRow(target) as CoupleRow;
+    const [p1, p2] = this.partnersOf(target);
+    const images = this.imagesOf(target);
+    return {
+      Id: target,
+      Description: couple.description,
+      ProfileImagePath: this.imageAddress(couple.profile_image, base),
+      HasCoupleImages: images.length > 0,
+      Partner1: this.partnerRecord(p1),
+      Partner2: this.partnerRecord(p2),
+      CoupleImages: images.map((img) => ({ Id: img.id, FilePath: picturePath(img.file) })),
+    };
+  }
+
+  /**
+   * A couple sees only itself, the couples matched with it, the couples it has answered
+   * and those its search would recommend; anything else reads as not found.
+   */
+  private assertVisible(caller: Caller, target: string): void {
+    if (target === caller.coupleId && this.coupleRow(target)) return;
+    if (!this.coupleRow(target)) throw new Refusal(NOT_FOUND);
+    if (this.matchBetween(caller.coupleId, target)) return;
+    const answered = this.db
+      .prepare('SELECT 1 FROM answers WHERE couple_id = ? AND target_id = ?')
+      .get(caller.coupleId, target);
+    if (answered || this.wouldRecommend(caller.coupleId, target)) return;
+    throw new Refusal(NOT_FOUND);
+  }
+
+  private wouldRecommend(me: string, target: string): boolean {
+    const mine = this.coupleRow(me) as CoupleRow;
+    const theirs = this.coupleRow(target) as CoupleRow;
+    const today = this.today();
+    const ages = this.partnersOf(target).map((p) => ageOn(p.birthday, today));
+    const inRange = ages.every(
+      (a) => a >= mine.search_age_from && (mine.search_age_to >= 70 || a <= mine.search_age_to),
+    );
+    if (!inRange) return false;
+    if (mine.latitude === null || mine.longitude === null || theirs.latitude === null || theirs.longitude === null) {
+      return true;
+    }
+    return distanceMiles(mine.latitude, mine.longitude, theirs.latitude, theirs.longitude) <= mine.search_miles;
+  }
+
+  // ---------------------------------------------------------------- helpers
+
+  coupleRow(coupleId: string): CoupleRow | undefined {
+    return this.db.prepare('SELECT * FROM couples WHERE id = ?').get(coupleId) as CoupleRow | undefined;
+  }
+
+  partnersOf(coupleId: string): [PartnerRow, PartnerRow] {
+    const rows = this.db
+      .prepare('SELECT * FROM partners WHERE couple_id = ? ORDER BY position')
+      .all(coupleId) as PartnerRow[];
+    return [rows[0], rows[1]];
+  }
+
+  private partnersOfMany(ids: string[]): Map<string, PartnerRow[]> {
+    const map = new Map<string, PartnerRow[]>();
+    if (ids.length === 0) return map;
+    const rows = this.db
+      .prepare(`SELECT * FROM partners WHERE couple_id IN (${ids.map(() => '?').join(',')}) ORDER BY position`)
+      .all(...ids) as PartnerRow[];
+    for (const r of rows) map.set(r.couple_id, [...(map.get(r.couple_id) ?? []), r]);
+    return map;
+  }
+
+  private coupleIdsWithImages(ids: string[]): Set<string> {
+    if (ids.length === 0) return new Set();
+    const rows = this.db
+      .prepare(`SELECT DISTINCT couple_id FROM couple_images WHERE couple_id IN (${ids.map(() => '?').join(',')})`)
+      .all(...ids) as Array<{ couple_id: string }>;
+    return new Set(rows.map((r) => r.couple_id));
+  }
+
+  private imagesOf(coupleId: string) {
+    return this.db
+      .prepare('SELECT id, file, created_at FROM couple_images WHERE couple_id = ? ORDER BY position')
+      .all(coupleId) as Array<{ id: string; file: string; created_at: string }>;
+  }
+
+  names(coupleId: string): string {
+    const [p1, p2] = this.partnersOf(coupleId);
+    return `${p1.firstname} & ${p2.firstname}`;
+  }
+
+  private partnerRecord(p: PartnerRow, withId = false) {
+    const record = { Firstname: p.firstname, Lastname: p.lastname, Birthday: birthdayText(p.birthday) };
+    return withId ? { Id: p.id, ...record } : record;
+  }
+
+  /** A complete picture address; the default avatar stays the app's own file. */
+  imageAddress(image: string | null, base: string): string {
+    return image ? `${base}${picturePath(image)}` : DEFAULT_AVATAR;
+  }
+}

@@ -1,0 +1,88 @@
+/** Request checks that answer with a `ModelState` naming the first thing wrong. */
+export class ModelStateError extends Error {
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  body() {
+    return { Message: 'The request is invalid.', ModelState: { [`model.${this.key}`]: [this.message] } };
+  }
+}
+
+export type Body = Record<string, unknown>;
+
+/** The request body as an object; anything else is refused. */
+export function asBody(value: unknown): Body {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new ModelStateError('', 'The request body must be a JSON object.');
+  return value as Body;
+}
+
+export function text(
+  body: Body,
+  key: string,
+  options: { required?: boolean; max?: number; trim?: boolean; nullable?: boolean } = {},
+): string | undefined {
+  const { required = false, max = 200, trim = true, nullable = false } = options;
+  const value = body[key];
+  if (value === undefined || (value === null && nullable)) {
+    if (required) throw new ModelStateError(key, `The ${key} field is required.`);
+    return undefined;
+  }
+  if (typeof value !== 'string') throw new ModelStateError(key, `The ${key} field must be a text.`);
+  const result = trim ? value.trim() : value;
+  if (required && result === '') throw new ModelStateError(key, `The ${key} field is required.`);
+  if (result.length > max) throw new ModelStateError(key, `The ${key} field must be at most ${max} characters long.`);
+  return result;
+}
+
+export function whole(body: Body, key: string, min: number, max: number, required = true): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (required) throw new ModelStateError(key, `The ${key} field is required.`);
+    return undefined;
+  }
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new ModelStateError(key, `The field ${key} must be a whole number between ${min} and ${max}.`);
+  }
+  return value;
+}
+
+export function coordinate(body: Body, key: string, limit: number, required: boolean): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (required) throw new ModelStateError(key, `The ${key} field is required.`);
+    return undefined;
+  }
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new ModelStateError(key, `The field ${key} must be a number between -${limit} and ${limit}.`);
+  }
+  return value;
+}
+
+/** An identifier: opaque text, bounded in length. */
+export function id(body: Body, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value === '' || value.length > 64) {
+    throw new ModelStateError(key, `The ${key} field is required.`);
+  }
+  return value;
+}
+
+const email = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
+
+export function emailAddress(body: Body, key = 'Email'): string {
+  const value = text(body, key, { required: true, max: 254 }) as string;
+  if (!email.test(value)) throw new ModelStateError(key, `The ${key} field is not a valid e-mail address.`);
+  return value;
+}
+
+export function password(body: Body, key: string): string {
+  const value = text(body, key, { required: true, max: 100, trim: false }) as string;
+  if (value.length < 6) throw new ModelStateError(key, `The ${key} must be at least 6 characters long.`);
+  return value;
+}
