@@ -503,7 +503,8 @@ export class Pairvale {
   answer(caller: Caller, body: Body, base: string) {
     const status = whole(body, 'RecommendationStatus', 1, 3) as number;
     const target = id(body, 'CoupleId');
-    if (target === caller.coupleId || !this.coupleRow(target)) throw new Refusal(NOT_FOUND);
+    if (target === caller.coupleId) throw new Refusal(NOT_FOUND);
+    this.assertVisible(caller, target);
     const now = nowIso(this.now());
     const matched = this.db.transaction(() => {
       this.db

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { buildServer, type Server } from '../app.ts';
+import { defaultOrigins, type ServerConfig } from '../config.ts';
+import { openDatabase } from '../db.ts';
+
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 8100,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-test-')),
+    appDir: null,
+    demoPassword: 'demo-password',
+    scryptCost: 1024,
+    tokenLifetimeMs: 3600_000,
+    allowedOrigins: defaultOrigins(8100),
+    publicUrl: null,
+    logLevel: 'silent',
+    seedDemo: false,
+    keepAliveSeconds: 20,
+    ...overrides,
+  };
+}
+
+export async function testServer(overrides: Partial<ServerConfig> = {}): Promise<Server & { config: ServerConfig }> {
+  const config = testConfig(overrides);
+  const server = await buildServer(config, openDatabase(':memory:'));
+  await server.app.ready();
+  return { ...server, config };
+}
+
+export interface TestCouple {
+  email: string;
+  password: string;
+  token: string;
+  userId: string;
+  coupleId: string;
+  session: Record<string, unknown>;
+}
+
+let n = 0;
+
+export function registration(overrides: Record<string, unknown> = {}) {
+  n += 1;
+  return {
+    Email: `couple${n}@example.com`,
+    Password: 'secret-1',
+    ConfirmPassword: 'secret-1',
+    ProfileImgPath: 'assets/img/avatar.png',
+    FirstName1: 'Anne',
+    LastName1: 'Adler',
+    Birthday1: '1990-05-17',
+    FirstName2: 'Bob',
+    LastName2: 'Berg',
+    Birthday2: '1988-11-02T00:00:00',
+    MilesRadius: 50,
+    AgeFrom: 18,
+    AgeTo: 70,
+    OnesignalUserId: null,
+    ...overrides,
+  };
+}
+
+/** POSTs a JSON text the way the app does: a string body the browser labels text/plain. */
+export function post(server: Server, url: string, body?: unknown, token?: string) {
+  return server.app.inject({
+    method: 'POST',
+    url,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'text/plain;charset=UTF-8' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export function tokenRequest(server: Server, fields: Record<string, string>) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/Token',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+export async function couple(
+  server: Server,
+  overrides: Record<string, unknown> = {},
+  position?: { Latitude: number; Longitude: number },
+): Promise<TestCouple> {
+  const body = registration(overrides);
+  const reply = await post(server, '/api/Account/Register', body);
+  if (reply.json().isValid !== true) throw new Error(`registration failed: ${reply.body}`);
+  const tokenReply = await tokenRequest(server, {
+    scope: '[{"onesignalUserId":null}]',
+    username: body.Email as string,
+    password: body.Password as string,
+    grant_type: 'password',
+  });
+  const session = tokenReply.json();
+  const result = {
+    email: body.Email as string,
+    password: body.Password as string,
+    token: session.access_token,
+    userId: session.userId,
+    coupleId: session.coupleId,
+    session,
+  };
+  if (position) await post(server, '/api/Account/SaveLatitudeLongitude', position, result.token);
+  return result;
+}
+
+/** Says yes both ways and returns the match id from the first couple's list. */
+export async function match(server: Server, a: TestCouple, b: TestCouple): Promise<string> {
+  await post(server, '/api/Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId }, a.token);
+  await post(server, '/api/Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId }, b.token);
+  const list = (await post(server, '/api/Recommendations/GetMatchedRecommendations', undefined, a.token)).json().data.Data;
+  return list.find((m: { Id: string }) => m.Id === b.coupleId).MatchedRecommendationId;
+}
+
+export async function jpegDataUrl(width = 40, height = 30, color = '#e15814'): Promise<string> {
+  const buffer = await sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg()
+    .withMetadata({ exif: { IFD0: { Copyright: 'secret-location' } } })
+    .toBuffer();
+  return `data:image/jpeg;base64,${buffer.toString('base64')}`;
+}
