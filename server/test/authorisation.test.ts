@@ -50,8 +50,16 @@ describe('a third couple on two matched couples', () => {
     ['reads their chat', '/api/Recommendations/GetChatMessages', (t) => ({ CoupleId: t })],
     ['reads a gallery', '/api/Recommendations/GetCoupleImages', (t) => ({ CoupleId: t })],
     ['reads a couple', '/api/Recommendations/GetCouple', (t) => ({ CoupleId: t })],
-    ['answers a couple not recommended to it', '/api/Recommendations/RecommendationSelection', (t) => ({ RecommendationStatus: 1, CoupleId: t })],
-    ['removes their match', '/api/Recommendations/RemoveMatchedRecommendation', (t) => ({ Id: t === unknownId ? unknownId : matchId })],
+    [
+      'answers a couple not recommended to it',
+      '/api/Recommendations/RecommendationSelection',
+      (t) => ({ RecommendationStatus: 1, CoupleId: t }),
+    ],
+    [
+      'removes their match',
+      '/api/Recommendations/RemoveMatchedRecommendation',
+      (t) => ({ Id: t === unknownId ? unknownId : matchId }),
+    ],
     [
       'saves a partner of theirs',
       '/api/Account/SavePartner1',
@@ -68,15 +76,18 @@ describe('a third couple on two matched couples', () => {
     ],
   ];
 
-  it.each(cases)('%s: refused exactly like an id that does not exist, and nothing changes', async (_name, url, body) => {
-    const before = snapshot();
-    const real = await post(server, url, body(a.coupleId), intruder.token);
-    const missing = await post(server, url, body(unknownId), intruder.token);
-    expect(real.json().isValid).toBe(false);
-    expect(real.statusCode).toBe(missing.statusCode);
-    expect(real.body).toBe(missing.body);
-    expect(snapshot()).toEqual(before);
-  });
+  it.each(cases)(
+    '%s: refused exactly like an id that does not exist, and nothing changes',
+    async (_name, url, body) => {
+      const before = snapshot();
+      const real = await post(server, url, body(a.coupleId), intruder.token);
+      const missing = await post(server, url, body(unknownId), intruder.token);
+      expect(real.json().isValid).toBe(false);
+      expect(real.statusCode).toBe(missing.statusCode);
+      expect(real.body).toBe(missing.body);
+      expect(snapshot()).toEqual(before);
+    },
+  );
 
   it('sees none of them in its own lists', async () => {
     for (const url of [
@@ -94,7 +105,11 @@ describe('a third couple on two matched couples', () => {
   });
 
   it('while the matched couples still reach each other', async () => {
-    expect((await post(server, '/api/Recommendations/GetChatMessages', { CoupleId: a.coupleId }, b.token)).json().isValid).toBe(true);
-    expect((await post(server, '/api/Recommendations/GetCouple', { CoupleId: a.coupleId }, b.token)).json().isValid).toBe(true);
+    expect(
+      (await post(server, '/api/Recommendations/GetChatMessages', { CoupleId: a.coupleId }, b.token)).json().isValid,
+    ).toBe(true);
+    expect(
+      (await post(server, '/api/Recommendations/GetCouple', { CoupleId: a.coupleId }, b.token)).json().isValid,
+    ).toBe(true);
   });
 });

@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { couple, jpegDataUrl, match, post, registration, type TestCouple, testServer, tokenRequest } from './harness.ts';
+import {
+  couple,
+  jpegDataUrl,
+  match,
+  post,
+  registration,
+  type TestCouple,
+  testServer,
+  tokenRequest,
+} from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
@@ -64,8 +73,9 @@ describe('/Token', () => {
     ['no password', { username: 'a@b.cd', grant_type: 'password' }, 'invalid_request'],
   ])('refuses a request with %s', async (_name, fields, error) => {
     const known = await couple(server);
-    const form = { ...fields, username: fields.username === 'couple-known' ? known.email : fields.username };
-    const reply = await tokenRequest(server, form as Record<string, string>);
+    const given = fields as Record<string, string>;
+    const form = { ...given, username: given.username === 'couple-known' ? known.email : given.username };
+    const reply = await tokenRequest(server, form);
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toBe(error);
     if (error === 'invalid_grant') {
@@ -96,7 +106,9 @@ describe('account operations', () => {
     expect(Object.values(missing.json().ModelState)[0]).toEqual(['The Email field is required.']);
 
     const mismatch = await post(server, '/api/Account/Register', registration({ ConfirmPassword: 'other-1' }));
-    expect(Object.values(mismatch.json().ModelState)[0]).toEqual(['The password and confirmation password do not match.']);
+    expect(Object.values(mismatch.json().ModelState)[0]).toEqual([
+      'The password and confirmation password do not match.',
+    ]);
 
     const young = await post(server, '/api/Account/Register', registration({ Birthday2: '2015-01-01' }));
     expect(young.statusCode).toBe(400);
@@ -169,7 +181,11 @@ describe('account operations', () => {
     };
     expect(info.CoupleImages.map((i) => i.Id)).toEqual(['new-1', 'new-2']);
     expect(info.CoupleImages[0].FilePath).toMatch(/^http:\/\/localhost:80\/pictures\//);
-    expect([info.Description, info.SearchMiles, info.ProfileImagePath]).toEqual([body.Description, 120, pictureAddress]);
+    expect([info.Description, info.SearchMiles, info.ProfileImagePath]).toEqual([
+      body.Description,
+      120,
+      pictureAddress,
+    ]);
 
     // entries sent back as they came (with extra fields) are kept; missing ones are removed
     const kept = { ...info.CoupleImages[1], Extra: 'x' };
@@ -188,8 +204,19 @@ describe('account operations', () => {
   });
 
   it.each([
-    ['ten pictures', { ListCoupleImages: Array.from({ length: 10 }, (_, i) => ({ Id: `i${i}`, FilePath: 'data:image/jpeg;base64,AAAA' })) }],
-    ['a new picture that is an address', { ListCoupleImages: [{ Id: 'x', FilePath: 'https://elsewhere.example/p.jpg' }] }],
+    [
+      'ten pictures',
+      {
+        ListCoupleImages: Array.from({ length: 10 }, (_, i) => ({
+          Id: `i${i}`,
+          FilePath: 'data:image/jpeg;base64,AAAA',
+        })),
+      },
+    ],
+    [
+      'a new picture that is an address',
+      { ListCoupleImages: [{ Id: 'x', FilePath: 'https://elsewhere.example/p.jpg' }] },
+    ],
     ['a profile picture from elsewhere', { ProfileImgPath: 'https://elsewhere.example/p.jpg' }],
     ['a description over 500 characters', { Description: 'x'.repeat(501) }],
     ['an age range upside down', { AgeFrom: 50, AgeTo: 30 }],
@@ -200,7 +227,15 @@ describe('account operations', () => {
     const reply = await post(
       server,
       '/api/Account/SaveTogetherChanges',
-      { ProfileImgPath: 'assets/img/avatar.png', MilesRadius: 10, AgeFrom: 20, AgeTo: 30, Description: 'd', ListCoupleImages: [], ...change },
+      {
+        ProfileImgPath: 'assets/img/avatar.png',
+        MilesRadius: 10,
+        AgeFrom: 20,
+        AgeTo: 30,
+        Description: 'd',
+        ListCoupleImages: [],
+        ...change,
+      },
       c.token,
     );
     expect(reply.statusCode).toBe(400);
@@ -245,13 +280,27 @@ describe('account operations', () => {
 
   it('changes the password only with the right old one; the session stays signed in', async () => {
     const c = await couple(server);
-    const wrong = await post(server, '/api/Account/ChangePassword', { OldPassword: 'nope-nope', NewPassword: 'newpass-1', ConfirmPassword: 'newpass-1' }, c.token);
+    const wrong = await post(
+      server,
+      '/api/Account/ChangePassword',
+      { OldPassword: 'nope-nope', NewPassword: 'newpass-1', ConfirmPassword: 'newpass-1' },
+      c.token,
+    );
     expect(wrong.json().isValid).toBe(false);
-    const right = await post(server, '/api/Account/ChangePassword', { OldPassword: c.password, NewPassword: 'newpass-1', ConfirmPassword: 'newpass-1' }, c.token);
+    const right = await post(
+      server,
+      '/api/Account/ChangePassword',
+      { OldPassword: c.password, NewPassword: 'newpass-1', ConfirmPassword: 'newpass-1' },
+      c.token,
+    );
     expect(right.json().isValid).toBe(true);
     expect((await post(server, '/api/Account/GetCoupleInfo', undefined, c.token)).json().isValid).toBe(true);
-    expect((await tokenRequest(server, { username: c.email, password: 'newpass-1', grant_type: 'password' })).statusCode).toBe(200);
-    expect((await tokenRequest(server, { username: c.email, password: c.password, grant_type: 'password' })).statusCode).toBe(400);
+    expect(
+      (await tokenRequest(server, { username: c.email, password: 'newpass-1', grant_type: 'password' })).statusCode,
+    ).toBe(200);
+    expect(
+      (await tokenRequest(server, { username: c.email, password: c.password, grant_type: 'password' })).statusCode,
+    ).toBe(400);
   });
 
   it('mails a reset code to the outbox without telling whether the address exists, and resets with it', async () => {
@@ -266,7 +315,12 @@ describe('account operations', () => {
       .find((m) => m.includes(`To: ${c.email}`)) as string;
     const code = /code is (\d{8})/.exec(mail)?.[1] as string;
     const reset = (Code: string) =>
-      post(server, '/api/Account/ResetPassword', { Email: c.email, Password: 'reset-pass', ConfirmPassword: 'reset-pass', Code });
+      post(server, '/api/Account/ResetPassword', {
+        Email: c.email,
+        Password: 'reset-pass',
+        ConfirmPassword: 'reset-pass',
+        Code,
+      });
     expect((await reset('00000000')).json().isValid).toBe(code === '00000000');
     expect((await reset(code)).json().isValid).toBe(true);
     expect((await reset(code)).json().isValid).toBe(false);
@@ -276,11 +330,15 @@ describe('account operations', () => {
 
   it('stores a position report and refuses one out of range', async () => {
     const c = await couple(server);
-    expect((await post(server, '/api/Account/SaveLatitudeLongitude', { Longitude: -122.5, Latitude: 45 }, c.token)).json()).toEqual({
+    expect(
+      (await post(server, '/api/Account/SaveLatitudeLongitude', { Longitude: -122.5, Latitude: 45 }, c.token)).json(),
+    ).toEqual({
       isValid: true,
       data: { Data: null },
     });
-    expect((await post(server, '/api/Account/SaveLatitudeLongitude', { Longitude: 500, Latitude: 45 }, c.token)).statusCode).toBe(400);
+    expect(
+      (await post(server, '/api/Account/SaveLatitudeLongitude', { Longitude: 500, Latitude: 45 }, c.token)).statusCode,
+    ).toBe(400);
     expect(server.service.coupleRow(c.coupleId)).toMatchObject({ latitude: 45, longitude: -122.5 });
   });
 });
@@ -325,8 +383,15 @@ describe('matching', () => {
     const withPosition = list.filter((c) => server.service.coupleRow(c.Id)?.latitude !== null);
     expect(withPosition[0].Id).toBe(near.coupleId);
 
-    await post(server, '/api/Recommendations/RecommendationSelection', { RecommendationStatus: 3, CoupleId: near.coupleId }, me.token);
-    const after = data(await post(server, '/api/Recommendations/GetRecommendations', undefined, me.token)) as Array<{ Id: string }>;
+    await post(
+      server,
+      '/api/Recommendations/RecommendationSelection',
+      { RecommendationStatus: 3, CoupleId: near.coupleId },
+      me.token,
+    );
+    const after = data(await post(server, '/api/Recommendations/GetRecommendations', undefined, me.token)) as Array<{
+      Id: string;
+    }>;
     expect(after.map((c) => c.Id)).not.toContain(near.coupleId);
   });
 
@@ -334,7 +399,12 @@ describe('matching', () => {
     const a = await couple(server, { FirstName1: 'Ada', FirstName2: 'Ben' });
     const b = await couple(server, { FirstName1: 'Cleo', FirstName2: 'Dan' });
     const answer = (from: TestCouple, to: TestCouple, status: number) =>
-      post(server, '/api/Recommendations/RecommendationSelection', { RecommendationStatus: status, CoupleId: to.coupleId }, from.token);
+      post(
+        server,
+        '/api/Recommendations/RecommendationSelection',
+        { RecommendationStatus: status, CoupleId: to.coupleId },
+        from.token,
+      );
     expect((await answer(a, b, 1)).json()).toEqual({ isValid: true, data: { Data: null } });
     expect(data(await answer(b, a, 3))).toBeNull();
     expect(data(await answer(b, a, 2))).toBeNull();
@@ -354,9 +424,9 @@ describe('matching', () => {
     expect(notes[0].Message).toBe('You have a new match with Cleo & Dan.');
     expect(notes[0].DateTimeIns).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
-    const matches = data(await post(server, '/api/Recommendations/GetMatchedRecommendations', undefined, b.token)) as Array<
-      Record<string, unknown>
-    >;
+    const matches = data(
+      await post(server, '/api/Recommendations/GetMatchedRecommendations', undefined, b.token),
+    ) as Array<Record<string, unknown>>;
     expect(matches).toHaveLength(1);
     expect(matches[0]).toMatchObject({ Id: a.coupleId, Partner1AndPartner2Names: 'Ada & Ben' });
     expect(matches[0].MatchedRecommendationId).not.toBe(a.coupleId);
@@ -367,25 +437,39 @@ describe('matching', () => {
     [{ RecommendationStatus: '1', CoupleId: 'x' }, 400],
     [{ RecommendationStatus: 1 }, 400],
   ])('refuses the answer %j', async (body, status) => {
-    expect((await post(server, '/api/Recommendations/RecommendationSelection', body, me.token)).statusCode).toBe(status);
+    expect((await post(server, '/api/Recommendations/RecommendationSelection', body, me.token)).statusCode).toBe(
+      status,
+    );
   });
 
   it('lists the history between matched couples with MessageByMe for the caller, and removes a match', async () => {
     const a = await couple(server);
     const b = await couple(server);
     const matchId = await match(server, a, b);
-    server.service.storeMessage({ userId: a.userId, coupleId: a.coupleId, userName: a.email }, b.coupleId, 'hi <b>there</b>');
-    server.service.storeMessage({ userId: b.userId, coupleId: b.coupleId, userName: b.email }, a.coupleId, "'; DROP TABLE messages; --");
-    const history = data(await post(server, '/api/Recommendations/GetChatMessages', { CoupleId: a.coupleId }, b.token)) as Array<
-      Record<string, unknown>
-    >;
+    server.service.storeMessage(
+      { userId: a.userId, coupleId: a.coupleId, userName: a.email },
+      b.coupleId,
+      'hi <b>there</b>',
+    );
+    server.service.storeMessage(
+      { userId: b.userId, coupleId: b.coupleId, userName: b.email },
+      a.coupleId,
+      "'; DROP TABLE messages; --",
+    );
+    const history = data(
+      await post(server, '/api/Recommendations/GetChatMessages', { CoupleId: a.coupleId }, b.token),
+    ) as Array<Record<string, unknown>>;
     expect(history.map((m) => [m.Message, m.MessageByMe])).toEqual([
       ['hi <b>there</b>', false],
       ["'; DROP TABLE messages; --", true],
     ]);
-    expect((await post(server, '/api/Recommendations/RemoveMatchedRecommendation', { Id: matchId }, b.token)).json().isValid).toBe(true);
+    expect(
+      (await post(server, '/api/Recommendations/RemoveMatchedRecommendation', { Id: matchId }, b.token)).json().isValid,
+    ).toBe(true);
     expect(data(await post(server, '/api/Recommendations/GetMatchedRecommendations', undefined, a.token))).toEqual([]);
-    expect((await post(server, '/api/Recommendations/GetChatMessages', { CoupleId: a.coupleId }, b.token)).json().isValid).toBe(false);
+    expect(
+      (await post(server, '/api/Recommendations/GetChatMessages', { CoupleId: a.coupleId }, b.token)).json().isValid,
+    ).toBe(false);
   });
 
   it('gives gallery paths relative to the base address, and the couple record', async () => {
@@ -404,9 +488,13 @@ describe('matching', () => {
       },
       owner.token,
     );
-    const paths = data(await post(server, '/api/Recommendations/GetCoupleImages', { CoupleId: owner.coupleId }, viewer.token)) as string[];
+    const paths = data(
+      await post(server, '/api/Recommendations/GetCoupleImages', { CoupleId: owner.coupleId }, viewer.token),
+    ) as string[];
     expect(paths).toEqual([expect.stringMatching(/^\/pictures\/[a-f0-9]{32}\.jpg$/)]);
-    const record = data(await post(server, '/api/Recommendations/GetCouple', { CoupleId: owner.coupleId }, viewer.token));
+    const record = data(
+      await post(server, '/api/Recommendations/GetCouple', { CoupleId: owner.coupleId }, viewer.token),
+    );
     expect(record).toMatchObject({
       Id: owner.coupleId,
       Description: 'hello there',
@@ -434,13 +522,18 @@ describe('bad input', () => {
     const c = await couple(server);
     const big = JSON.stringify({ Longitude: 1, Latitude: 1, Pad: 'x'.repeat(100_000) });
     expect((await post(server, '/api/Account/SaveLatitudeLongitude', big, c.token)).statusCode).toBe(413);
-    const huge = JSON.stringify({ ...registration(), ProfileImgPath: `data:image/jpeg;base64,${'A'.repeat(30_000_000)}` });
+    const huge = JSON.stringify({
+      ...registration(),
+      ProfileImgPath: `data:image/jpeg;base64,${'A'.repeat(30_000_000)}`,
+    });
     expect((await post(server, '/api/Account/Register', huge)).statusCode).toBe(413);
   });
 
   it('keeps markup and SQL metacharacters as plain text', async () => {
     const c = await couple(server, { FirstName1: "<script>alert('x')</script>", LastName1: "O'Brien; --" });
-    const info = data(await post(server, '/api/Account/GetCoupleInfo', undefined, c.token)) as { Partner1: Record<string, string> };
+    const info = data(await post(server, '/api/Account/GetCoupleInfo', undefined, c.token)) as {
+      Partner1: Record<string, string>;
+    };
     expect([info.Partner1.Firstname, info.Partner1.Lastname]).toEqual(["<script>alert('x')</script>", "O'Brien; --"]);
     expect(c.session.partner12Name).toBe("<script>alert('x')</script> & Bob");
   });

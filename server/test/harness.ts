@@ -114,9 +114,20 @@ export async function couple(
 
 /** Says yes both ways and returns the match id from the first couple's list. */
 export async function match(server: Server, a: TestCouple, b: TestCouple): Promise<string> {
-  await post(server, '/api/Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId }, a.token);
-  await post(server, '/api/Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId }, b.token);
-  const list = (await post(server, '/api/Recommendations/GetMatchedRecommendations', undefined, a.token)).json().data.Data;
+  await post(
+    server,
+    '/api/Recommendations/RecommendationSelection',
+    { RecommendationStatus: 1, CoupleId: b.coupleId },
+    a.token,
+  );
+  await post(
+    server,
+    '/api/Recommendations/RecommendationSelection',
+    { RecommendationStatus: 1, CoupleId: a.coupleId },
+    b.token,
+  );
+  const list = (await post(server, '/api/Recommendations/GetMatchedRecommendations', undefined, a.token)).json().data
+    .Data;
   return list.find((m: { Id: string }) => m.Id === b.coupleId).MatchedRecommendationId;
 }
 

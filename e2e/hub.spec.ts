@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { baseURL } from '../playwright.config.ts';
+import { api, type Couple, newCouple } from './helpers.ts';
+
+// The unmodified SignalR 2 client, in a page of the server's own origin.
+const scripts = [
+  fs.readFileSync('node_modules/jquery/dist/jquery.min.js', 'utf8'),
+  fs.readFileSync('node_modules/signalr/jquery.signalR.js', 'utf8'),
+];
+
+type Received = [string, string, string, string, string];
+
+async function hubPage(browser: Browser, couple: Couple | null, transport: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  // a page the server itself serves: Chromium lets such a page reach the loopback hub
+  await page.goto(`${baseURL}/#/profile`);
+  for (const content of scripts) await page.addScriptTag({ content });
+  const started = await page.evaluate(
+    ({ base, session, transport }) =>
+      new Promise<string>((resolve) => {
+        const w = window as unknown as Record<string, any>;
+        const connection = w.jQuery.hubConnection(base);
+        const qs = session
+          ? `userId=${encodeURIComponent(session.userId)}&userName=${encodeURIComponent(session.userName)}&coupleId=${encodeURIComponent(session.coupleId)}&access_token=${encodeURIComponent(session.access_token)}`
+          : 'userId=x&userName=y&coupleId=z';
+        connection.qs = qs;
+        const proxy = connection.createHubProxy('chatHub');
+        w.received = [] as Received[];
+        proxy.on('broadcastMessage', (...args: string[]) => w.received.push(args));
+        w.connection = connection;
+        w.proxy = proxy;
+        connection
+          .start({ transport })
+          .done(() => resolve(connection.transport.name))
+          .fail((e: Error) => resolve(`failed: ${e.message}`));
+      }),
+    { base: baseURL, session: couple?.session ?? null, transport },
+  );
+  if (couple) expect(started).toBe(transport);
+  else expect(started).toMatch(/^failed/);
+  return page;
+}
+
+const send = (page: Page, to: string, message: string, claimedFrom?: string) =>
+  page.evaluate(
+    ({ to, message, claimedFrom }) =>
+      new Promise<string>((resolve) => {
+        const w = window as unknown as Record<string, any>;
+        w.proxy
+          .invoke('send', {
+            FromCoupleName: 'someone else',
+            UserId: 'forged-user',
+            Message: message,
+            ToCoupleId: to,
+            FromCoupleId: claimedFrom ?? 'forged-couple',
+          })
+          .done(() => resolve('ok'))
+          .fail((e: Error) => resolve(`refused: ${e.message}`));
+      }),
+    { to, message, claimedFrom },
+  );
+
+const received = (page: Page) => page.evaluate(() => (window as unknown as { received: Received[] }).received);
+
+for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
+  test(`hub over ${transport}: both couples receive, a third does not, ids come from the token`, async ({
+    browser,
+    request,
+  }) => {
+    const [a, b, c] = [await newCouple(request), await newCouple(request), await newCouple(request)];
+    await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
+    await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+    const [pa, pb, pc] = [
+      await hubPage(browser, a, transport),
+      await hubPage(browser, b, transport),
+      await hubPage(browser, c, transport),
+    ];
+
+    expect(await send(pa, b.coupleId, 'hello B', c.coupleId)).toBe('ok');
+    const expected: Received = [a.email, a.session.userId, 'hello B', a.coupleId, b.coupleId];
+    await expect.poll(() => received(pb)).toEqual([expected]);
+    await expect.poll(() => received(pa)).toEqual([expected]);
+
+    expect(await send(pa, c.coupleId, 'not matched')).toMatch(
+      /^refused: You can only write to a couple you are matched with/,
+    );
+    await pc.waitForTimeout(500);
+    expect(await received(pc)).toEqual([]);
+
+    // the history holds what was stored before the broadcast
+    const history = await api(request, b, 'Recommendations/GetChatMessages', { CoupleId: a.coupleId });
+    expect(history.data.Data.map((m: { Message: string }) => m.Message)).toEqual(['hello B']);
+
+    // a message sent while B's transport is down arrives after the reconnect
+    await pb.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      w.connection.transport.lostConnection(w.connection);
+    });
+    await pb.waitForTimeout(300);
+    expect(await send(pa, b.coupleId, 'while you were away')).toBe('ok');
+    await expect
+      .poll(async () => (await received(pb)).map((r) => r[2]), { timeout: 20_000 })
+      .toEqual(['hello B', 'while you were away']);
+  });
+}
+
+test('the hub refuses a connection without a valid token', async ({ browser }) => {
+  await hubPage(browser, null, 'webSockets');
+});
