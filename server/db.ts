@@ -18,8 +18,25 @@ CREATE TABLE IF NOT EXISTS couples (
   youngest_birthday TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS couples_position ON couples(latitude, longitude);
-CREATE INDEX IF NOT EXISTS couples_birthdays ON couples(youngest_birthday, oldest_birthday);
+CREATE INDEX IF NOT EXISTS couples_created ON couples(created_at);
+
+-- Positions in an R*Tree with what a search filters on, kept in step by triggers.
+CREATE VIRTUAL TABLE IF NOT EXISTS couple_positions
+  USING rtree(rid, min_lat, max_lat, min_lon, max_lon, +couple_id, +youngest, +oldest);
+CREATE TRIGGER IF NOT EXISTS couple_position_insert AFTER INSERT ON couples WHEN new.latitude IS NOT NULL BEGIN
+  INSERT OR REPLACE INTO couple_positions VALUES (new.rowid, new.latitude, new.latitude, new.longitude, new.longitude,
+    new.id, new.youngest_birthday, new.oldest_birthday);
+END;
+CREATE TRIGGER IF NOT EXISTS couple_position_update
+  AFTER UPDATE OF latitude, longitude, youngest_birthday, oldest_birthday ON couples BEGIN
+  DELETE FROM couple_positions WHERE rid = new.rowid;
+  INSERT INTO couple_positions SELECT new.rowid, new.latitude, new.latitude, new.longitude, new.longitude,
+    new.id, new.youngest_birthday, new.oldest_birthday
+    WHERE new.latitude IS NOT NULL AND new.longitude IS NOT NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS couple_position_delete AFTER DELETE ON couples BEGIN
+  DELETE FROM couple_positions WHERE rid = old.rowid;
+END;
 
 CREATE TABLE IF NOT EXISTS partners (
   id TEXT PRIMARY KEY,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ageOn, birthdayText, nowIso, parseBirthday, todayUtc, yearsBefore } from './dates.ts';
+import type Database from 'better-sqlite3';
 import type { DB } from './db.ts';
 import { DEFAULT_AVATAR, PictureError, PictureStore, picturePath } from './pictures.ts';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './security.ts';
@@ -27,7 +28,6 @@ export class Refusal extends Error {
 const NOT_FOUND = 'The couple was not found.';
 export const RECOMMENDATION_PAGE = 50;
 const MAX_GALLERY = 9;
-const EARTH_MILES = 3958.8;
 
 interface CoupleRow {
   id: string;
@@ -56,12 +56,10 @@ interface UserRow {
   couple_id: string;
 }
 
-export function distanceMiles(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
+/** Flat-earth distance in miles, the measure of every radius search (close enough within 200 miles). */
+export function flatMiles(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const kx = 69.17 * Math.max(0.01, Math.cos((lat1 * Math.PI) / 180));
+  return Math.hypot((lat2 - lat1) * 69.0, (lon2 - lon1) * kx);
 }
 
 /** The service's data and rules, shared by the REST routes and the hub. */
@@ -76,9 +74,18 @@ export class Pairvale {
   ) {
     this.decoy = decoyHash(options.scryptCost);
     this.today = () => todayUtc(this.now());
-    db.function('dist_miles', { deterministic: true }, (a, b, c, d) =>
-      distanceMiles(a as number, b as number, c as number, d as number),
-    );
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement, compiled once. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   private now(): Date {
@@ -125,8 +132,7 @@ export class Pairvale {
           partners,
           created,
         });
-        this.db
-          .prepare(
+        this.sql(
             'INSERT INTO users (id, email, password_hash, couple_id, push_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           )
           .run(crypto.randomUUID(), email, hash, coupleId, pushId, created);
@@ -150,8 +156,7 @@ export class Pairvale {
     created: string;
   }): void {
     const [oldest, youngest] = [c.partners[0].birthday, c.partners[1].birthday].sort();
-    this.db
-      .prepare(
+    this.sql(
         `INSERT INTO couples (id, description, profile_image, search_miles, search_age_from, search_age_to,
            latitude, longitude, oldest_birthday, youngest_birthday, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -169,7 +174,7 @@ export class Pairvale {
         youngest,
         c.created,
       );
-    const insert = this.db.prepare(
+    const insert = this.sql(
       'INSERT INTO partners (id, couple_id, position, firstname, lastname, birthday) VALUES (?, ?, ?, ?, ?, ?)',
     );
     c.partners.forEach((p, i) => {
@@ -198,7 +203,7 @@ export class Pairvale {
   }
 
   private userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   /** Checks the credentials; null for any bad credential (with the same work either way). */
@@ -213,11 +218,10 @@ export class Pairvale {
     const issued = this.now();
     const expires = new Date(issued.getTime() + this.options.tokenLifetimeMs);
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(issued.getTime());
-      this.db
-        .prepare('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
+      this.sql('DELETE FROM tokens WHERE expires_at < ?').run(issued.getTime());
+      this.sql('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(tokenHash(token), user.id, issued.getTime(), expires.getTime());
-      if (pushId) this.db.prepare('UPDATE users SET push_id = ? WHERE id = ?').run(pushId, user.id);
+      if (pushId) this.sql('UPDATE users SET push_id = ? WHERE id = ?').run(pushId, user.id);
     })();
     const couple = this.coupleRow(user.couple_id) as CoupleRow;
     const [p1, p2] = this.partnersOf(user.couple_id);
@@ -238,8 +242,7 @@ export class Pairvale {
   /** The account a bearer token stands for, or null when it is unknown or expired. */
   authenticate(token: string): Caller | null {
     if (!token || token.length > 200) return null;
-    const row = this.db
-      .prepare(
+    const row = this.sql(
         `SELECT u.id, u.email, u.couple_id FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.hash = ? AND t.expires_at > ?`,
       )
@@ -253,10 +256,10 @@ export class Pairvale {
     if (text(body, 'ConfirmPassword', { max: 100, trim: false }) !== next) {
       throw new ModelStateError('ConfirmPassword', 'The new password and confirmation password do not match.');
     }
-    const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(caller.userId) as UserRow;
+    const user = this.sql('SELECT * FROM users WHERE id = ?').get(caller.userId) as UserRow;
     if (!(await verifyPassword(old, user.password_hash))) return false;
     const hash = await hashPassword(next, this.options.scryptCost);
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, caller.userId);
+    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, caller.userId);
     return true;
   }
 
@@ -266,8 +269,7 @@ export class Pairvale {
     const user = this.userByEmail(email);
     if (!user) return;
     const code = crypto.randomInt(0, 100_000_000).toString().padStart(8, '0');
-    this.db
-      .prepare('INSERT OR REPLACE INTO reset_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)')
+    this.sql('INSERT OR REPLACE INTO reset_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)')
       .run(user.id, tokenHash(code), this.now().getTime() + 3600_000);
     fs.mkdirSync(this.options.outboxDir, { recursive: true });
     const file = path.join(this.options.outboxDir, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`);
@@ -293,16 +295,16 @@ export class Pairvale {
     const code = text(body, 'Code', { required: true, max: 20 }) as string;
     const user = this.userByEmail(email);
     const row = user
-      ? (this.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as
+      ? (this.sql('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as
           | { code_hash: string; expires_at: number }
           | undefined)
       : undefined;
     if (!user || !row || row.expires_at < this.now().getTime() || row.code_hash !== tokenHash(code)) return false;
     const hash = await hashPassword(pass, this.options.scryptCost);
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-      this.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      this.sql('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
+      this.sql('DELETE FROM tokens WHERE user_id = ?').run(user.id);
     })();
     return true;
   }
@@ -402,15 +404,14 @@ export class Pairvale {
     const removed = [...held.values()].filter((img) => !seen.has(img.id)).map((img) => img.file);
     const created = nowIso(this.now());
     this.db.transaction(() => {
-      this.db
-        .prepare(
+      this.sql(
           `UPDATE couples SET description = ?, profile_image = ?, search_miles = ?, search_age_from = ?, search_age_to = ?
            WHERE id = ?`,
         )
         .run(description, image, miles, ageFrom, ageTo, caller.coupleId);
-      if (email !== undefined) this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, caller.userId);
-      this.db.prepare('DELETE FROM couple_images WHERE couple_id = ?').run(caller.coupleId);
-      const insert = this.db.prepare(
+      if (email !== undefined) this.sql('UPDATE users SET email = ? WHERE id = ?').run(email, caller.userId);
+      this.sql('DELETE FROM couple_images WHERE couple_id = ?').run(caller.coupleId);
+      const insert = this.sql(
         'INSERT INTO couple_images (couple_id, id, file, position, created_at) VALUES (?, ?, ?, ?, ?)',
       );
       entries.forEach((e, i) => {
@@ -428,14 +429,12 @@ export class Pairvale {
     const fields = this.partnerFields(body, n);
     const target = n === 1 ? p1 : p2;
     this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE partners SET firstname = ?, lastname = ?, birthday = ? WHERE id = ?')
+      this.sql('UPDATE partners SET firstname = ?, lastname = ?, birthday = ? WHERE id = ?')
         .run(fields.firstname, fields.lastname, fields.birthday, target.id);
       const [a, b] = this.partnersOf(caller.coupleId)
         .map((p) => p.birthday)
         .sort();
-      this.db
-        .prepare('UPDATE couples SET oldest_birthday = ?, youngest_birthday = ? WHERE id = ?')
+      this.sql('UPDATE couples SET oldest_birthday = ?, youngest_birthday = ? WHERE id = ?')
         .run(a, b, caller.coupleId);
     })();
   }
@@ -443,13 +442,16 @@ export class Pairvale {
   savePosition(caller: Caller, body: Body): void {
     const longitude = coordinate(body, 'Longitude', 180, true) as number;
     const latitude = coordinate(body, 'Latitude', 90, true) as number;
-    this.db
-      .prepare('UPDATE couples SET latitude = ?, longitude = ? WHERE id = ?')
+    this.sql('UPDATE couples SET latitude = ?, longitude = ? WHERE id = ?')
       .run(latitude, longitude, caller.coupleId);
   }
 
   // ---------------------------------------------------------------- matching
 
+  /**
+   * Couples the caller has not answered, not itself, with both partners' ages in its range and,
+   * when both have a position, within its radius: nearest first, then those without a position.
+   */
   recommendations(caller: Caller, base: string) {
     const me = this.coupleRow(caller.coupleId) as CoupleRow;
     const today = this.today();
@@ -457,46 +459,90 @@ export class Pairvale {
       me: me.id,
       youngestMax: yearsBefore(today, me.search_age_from),
       oldestMin: me.search_age_to >= 70 ? '0000-00-00' : yearsBefore(today, me.search_age_to + 1),
-      limit: RECOMMENDATION_PAGE,
     };
-    let where = `c.id != @me
-      AND c.youngest_birthday <= @youngestMax
-      AND c.oldest_birthday > @oldestMin
-      AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.couple_id = @me AND a.target_id = c.id)`;
-    let order = 'c.created_at, c.id';
+    const eligible = (c: string) => `${c}.id != @me
+      AND ${c}.youngest_birthday <= @youngestMax
+      AND ${c}.oldest_birthday > @oldestMin
+      AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.couple_id = @me AND a.target_id = ${c}.id)`;
+    let ids: string[];
     if (me.latitude !== null && me.longitude !== null) {
-      const dLat = me.search_miles / 69.0;
-      const dLon = me.search_miles / Math.max(1, 69.17 * Math.cos((me.latitude * Math.PI) / 180));
-      Object.assign(params, {
-        lat: me.latitude,
-        lon: me.longitude,
-        miles: me.search_miles,
-        latMin: me.latitude - dLat,
-        latMax: me.latitude + dLat,
-        lonMin: me.longitude - dLon,
-        lonMax: me.longitude + dLon,
-      });
-      where += ` AND (c.latitude IS NULL OR (c.latitude BETWEEN @latMin AND @latMax
-        AND c.longitude BETWEEN @lonMin AND @lonMax
-        AND dist_miles(@lat, @lon, c.latitude, c.longitude) <= @miles))`;
-      order = 'c.latitude IS NULL, dist_miles(@lat, @lon, c.latitude, c.longitude), c.id';
+      ids = this.nearest(me, params);
+      if (ids.length < RECOMMENDATION_PAGE) {
+        const rest = this.sql(
+          `SELECT c.id FROM couples c WHERE c.latitude IS NULL AND ${eligible('c')} ORDER BY c.created_at, c.id LIMIT @limit`,
+        ).all({ ...params, limit: RECOMMENDATION_PAGE - ids.length }) as Array<{ id: string }>;
+        ids = ids.concat(rest.map((r) => r.id));
+      }
+    } else {
+      const rows = this.sql(`SELECT c.id FROM couples c WHERE ${eligible('c')} ORDER BY c.created_at, c.id LIMIT @limit`).all({
+        ...params,
+        limit: RECOMMENDATION_PAGE,
+      }) as Array<{ id: string }>;
+      ids = rows.map((r) => r.id);
     }
-    const rows = this.db
-      .prepare(`SELECT c.* FROM couples c WHERE ${where} ORDER BY ${order} LIMIT @limit`)
-      .all(params) as CoupleRow[];
-    const partners = this.partnersOfMany(rows.map((r) => r.id));
-    const withImages = this.coupleIdsWithImages(rows.map((r) => r.id));
-    return rows.map((c) => {
-      const [p1, p2] = partners.get(c.id) as PartnerRow[];
-      return {
-        Id: c.id,
-        Description: c.description,
-        ProfileImagePath: this.imageAddress(c.profile_image, base),
-        HasCoupleImages: withImages.has(c.id),
-        Partner1: this.partnerRecord(p1),
-        Partner2: this.partnerRecord(p2),
-      };
-    });
+    return this.cards(ids, base);
+  }
+
+  /** The deck's records for the given couples, in the given order, in one query. */
+  private cards(ids: string[], base: string) {
+    if (ids.length === 0) return [];
+    const rows = this.sql(
+      `SELECT c.id, c.description, c.profile_image,
+              p1.firstname AS f1, p1.lastname AS l1, p1.birthday AS b1,
+              p2.firstname AS f2, p2.lastname AS l2, p2.birthday AS b2,
+              EXISTS (SELECT 1 FROM couple_images i WHERE i.couple_id = c.id) AS has_images
+       FROM json_each(?) j
+       JOIN couples c ON c.id = j.value
+       JOIN partners p1 ON p1.couple_id = c.id AND p1.position = 1
+       JOIN partners p2 ON p2.couple_id = c.id AND p2.position = 2
+       ORDER BY j.key`,
+    ).all(JSON.stringify(ids)) as Array<Record<string, string | number | null>>;
+    return rows.map((r) => ({
+      Id: r.id as string,
+      Description: r.description as string | null,
+      ProfileImagePath: this.imageAddress(r.profile_image as string | null, base),
+      HasCoupleImages: r.has_images === 1,
+      Partner1: { Firstname: r.f1 as string, Lastname: r.l1 as string, Birthday: birthdayText(r.b1 as string) },
+      Partner2: { Firstname: r.f2 as string, Lastname: r.l2 as string, Birthday: birthdayText(r.b2 as string) },
+    }));
+  }
+
+  /**
+   * The nearest eligible couples within the radius, searched in growing rings: once a ring
+   * holds a full page, no couple outside it can be nearer.
+   */
+  private nearest(me: CoupleRow, params: Record<string, unknown>): string[] {
+    const lat = me.latitude as number;
+    const lon = me.longitude as number;
+    // Flat-earth distance in miles: close enough within a search radius, and plain SQL arithmetic.
+    const kx = 69.17 * Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+    const query = this.sql(
+      `SELECT p.couple_id AS id,
+              ((p.min_lat - @lat) * 69.0) * ((p.min_lat - @lat) * 69.0)
+            + ((p.min_lon - @lon) * @kx) * ((p.min_lon - @lon) * @kx) AS d2
+       FROM couple_positions p
+       WHERE p.min_lat >= @latMin AND p.max_lat <= @latMax AND p.min_lon >= @lonMin AND p.max_lon <= @lonMax
+         AND p.couple_id != @me AND p.youngest <= @youngestMax AND p.oldest > @oldestMin AND d2 <= @ring2
+         AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.couple_id = @me AND a.target_id = p.couple_id)
+       ORDER BY d2, p.couple_id LIMIT @limit`,
+    );
+    let ring = Math.min(me.search_miles, 1);
+    for (;;) {
+      const rows = query.all({
+        ...params,
+        lat,
+        lon,
+        kx,
+        ring2: ring * ring,
+        latMin: lat - ring / 69.0,
+        latMax: lat + ring / 69.0,
+        lonMin: lon - ring / kx,
+        lonMax: lon + ring / kx,
+        limit: RECOMMENDATION_PAGE,
+      }) as Array<{ id: string }>;
+      if (rows.length >= RECOMMENDATION_PAGE || ring >= me.search_miles) return rows.map((r) => r.id);
+      ring = Math.min(me.search_miles, ring * 2);
+    }
   }
 
   /** Records an answer; a mutual yes makes a match and returns the other couple, else null. */
@@ -507,22 +553,19 @@ export class Pairvale {
     this.assertVisible(caller, target);
     const now = nowIso(this.now());
     const matched = this.db.transaction(() => {
-      this.db
-        .prepare(
+      this.sql(
           `INSERT INTO answers (couple_id, target_id, status, answered_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (couple_id, target_id) DO UPDATE SET status = excluded.status, answered_at = excluded.answered_at`,
         )
         .run(caller.coupleId, target, status, now);
       if (status !== 1) return false;
-      const theirs = this.db
-        .prepare('SELECT status FROM answers WHERE couple_id = ? AND target_id = ?')
+      const theirs = this.sql('SELECT status FROM answers WHERE couple_id = ? AND target_id = ?')
         .get(target, caller.coupleId) as { status: number } | undefined;
       if (theirs?.status !== 1 || this.matchBetween(caller.coupleId, target)) return false;
       const [a, b] = [caller.coupleId, target].sort();
-      this.db
-        .prepare('INSERT INTO matches (id, couple_a, couple_b, created_at) VALUES (?, ?, ?, ?)')
+      this.sql('INSERT INTO matches (id, couple_a, couple_b, created_at) VALUES (?, ?, ?, ?)')
         .run(crypto.randomUUID(), a, b, now);
-      const note = this.db.prepare('INSERT INTO notifications (couple_id, message, created_at) VALUES (?, ?, ?)');
+      const note = this.sql('INSERT INTO notifications (couple_id, message, created_at) VALUES (?, ?, ?)');
       note.run(caller.coupleId, `You have a new match with ${this.names(target)}.`, now);
       note.run(target, `You have a new match with ${this.names(caller.coupleId)}.`, now);
       return true;
@@ -539,8 +582,7 @@ export class Pairvale {
   }
 
   matches(caller: Caller, base: string) {
-    const rows = this.db
-      .prepare(
+    const rows = this.sql(
         `SELECT m.id AS match_id, CASE WHEN m.couple_a = @me THEN m.couple_b ELSE m.couple_a END AS other
          FROM matches m WHERE m.couple_a = @me OR m.couple_b = @me ORDER BY m.created_at DESC, m.id`,
       )
@@ -562,15 +604,14 @@ export class Pairvale {
 
   removeMatch(caller: Caller, body: Body): void {
     const matchId = id(body, 'Id');
-    const result = this.db
-      .prepare('DELETE FROM matches WHERE id = ? AND (couple_a = ? OR couple_b = ?)')
+    const result = this.sql('DELETE FROM matches WHERE id = ? AND (couple_a = ? OR couple_b = ?)')
       .run(matchId, caller.coupleId, caller.coupleId);
     if (result.changes === 0) throw new Refusal('The match was not found.');
   }
 
   matchBetween(a: string, b: string): string | null {
     const [x, y] = [a, b].sort();
-    const row = this.db.prepare('SELECT id FROM matches WHERE couple_a = ? AND couple_b = ?').get(x, y) as
+    const row = this.sql('SELECT id FROM matches WHERE couple_a = ? AND couple_b = ?').get(x, y) as
       | { id: string }
       | undefined;
     return row?.id ?? null;
@@ -579,8 +620,7 @@ export class Pairvale {
   chatMessages(caller: Caller, body: Body) {
     const other = id(body, 'CoupleId');
     if (!this.matchBetween(caller.coupleId, other)) throw new Refusal(NOT_FOUND);
-    const rows = this.db
-      .prepare(
+    const rows = this.sql(
         `SELECT from_couple, message, sent_at FROM messages
          WHERE (from_couple = @me AND to_couple = @other) OR (from_couple = @other AND to_couple = @me)
          ORDER BY id`,
@@ -599,15 +639,13 @@ export class Pairvale {
       throw new Refusal('You can only write to a couple you are matched with.');
     }
     const sentAt = nowIso(this.now());
-    this.db
-      .prepare('INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at) VALUES (?, ?, ?, ?, ?)')
+    this.sql('INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at) VALUES (?, ?, ?, ?, ?)')
       .run(caller.coupleId, toCoupleId, caller.userId, message, sentAt);
     return { sentAt };
   }
 
   notifications(caller: Caller) {
-    const rows = this.db
-      .prepare(
+    const rows = this.sql(
         'SELECT message, created_at FROM notifications WHERE couple_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
       )
       .all(caller.coupleId) as Array<{ message: string; created_at: string }>;
@@ -645,8 +683,7 @@ export class Pairvale {
     if (target === caller.coupleId && this.coupleRow(target)) return;
     if (!this.coupleRow(target)) throw new Refusal(NOT_FOUND);
     if (this.matchBetween(caller.coupleId, target)) return;
-    const answered = this.db
-      .prepare('SELECT 1 FROM answers WHERE couple_id = ? AND target_id = ?')
+    const answered = this.sql('SELECT 1 FROM answers WHERE couple_id = ? AND target_id = ?')
       .get(caller.coupleId, target);
     if (answered || this.wouldRecommend(caller.coupleId, target)) return;
     throw new Refusal(NOT_FOUND);
@@ -664,18 +701,17 @@ export class Pairvale {
     if (mine.latitude === null || mine.longitude === null || theirs.latitude === null || theirs.longitude === null) {
       return true;
     }
-    return distanceMiles(mine.latitude, mine.longitude, theirs.latitude, theirs.longitude) <= mine.search_miles;
+    return flatMiles(mine.latitude, mine.longitude, theirs.latitude, theirs.longitude) <= mine.search_miles;
   }
 
   // ---------------------------------------------------------------- helpers
 
   coupleRow(coupleId: string): CoupleRow | undefined {
-    return this.db.prepare('SELECT * FROM couples WHERE id = ?').get(coupleId) as CoupleRow | undefined;
+    return this.sql('SELECT * FROM couples WHERE id = ?').get(coupleId) as CoupleRow | undefined;
   }
 
   partnersOf(coupleId: string): [PartnerRow, PartnerRow] {
-    const rows = this.db
-      .prepare('SELECT * FROM partners WHERE couple_id = ? ORDER BY position')
+    const rows = this.sql('SELECT * FROM partners WHERE couple_id = ? ORDER BY position')
       .all(coupleId) as PartnerRow[];
     return [rows[0], rows[1]];
   }
@@ -683,24 +719,15 @@ export class Pairvale {
   private partnersOfMany(ids: string[]): Map<string, PartnerRow[]> {
     const map = new Map<string, PartnerRow[]>();
     if (ids.length === 0) return map;
-    const rows = this.db
-      .prepare(`SELECT * FROM partners WHERE couple_id IN (${ids.map(() => '?').join(',')}) ORDER BY position`)
-      .all(...ids) as PartnerRow[];
+    const rows = this.sql(
+      'SELECT * FROM partners WHERE couple_id IN (SELECT value FROM json_each(?)) ORDER BY couple_id, position',
+    ).all(JSON.stringify(ids)) as PartnerRow[];
     for (const r of rows) map.set(r.couple_id, [...(map.get(r.couple_id) ?? []), r]);
     return map;
   }
 
-  private coupleIdsWithImages(ids: string[]): Set<string> {
-    if (ids.length === 0) return new Set();
-    const rows = this.db
-      .prepare(`SELECT DISTINCT couple_id FROM couple_images WHERE couple_id IN (${ids.map(() => '?').join(',')})`)
-      .all(...ids) as Array<{ couple_id: string }>;
-    return new Set(rows.map((r) => r.couple_id));
-  }
-
   private imagesOf(coupleId: string) {
-    return this.db
-      .prepare('SELECT id, file, created_at FROM couple_images WHERE couple_id = ? ORDER BY position')
+    return this.sql('SELECT id, file, created_at FROM couple_images WHERE couple_id = ? ORDER BY position')
       .all(coupleId) as Array<{ id: string; file: string; created_at: string }>;
   }
 

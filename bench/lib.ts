@@ -1,0 +1,38 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+export const median = (values: number[]) => percentile(values, 50);
+
+/** Starts the development server on a port with a fresh data folder; resolves once it answers. */
+export async function startServer(port: number, env: Record<string, string> = {}): Promise<{ stop: () => void; dataDir: string }> {
+  const dataDir = env.PAIRVALE_DATA ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PAIRVALE_SCRYPT_COST: '1024', PAIRVALE_DATA: dataDir, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/signalr/ping`);
+      if (r.status > 0) break;
+    } catch {
+      if (Date.now() > deadline) throw new Error('the server did not start');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  return { stop: () => child.kill('SIGTERM'), dataDir };
+}
+
+export function report(title: string, rows: Record<string, string | number>) {
+  console.log(`\n## ${title}`);
+  for (const [k, v] of Object.entries(rows)) console.log(`${k.padEnd(46)} ${typeof v === 'number' ? v.toFixed(2) : v}`);
+}

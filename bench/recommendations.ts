@@ -1,0 +1,111 @@
+// GetRecommendations over 100k couples near one place, under concurrent load from a second
+// process, beside a trivial authenticated route on the same server.
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { openDatabase } from '../server/db.ts';
+import { PictureStore } from '../server/pictures.ts';
+import { Pairvale } from '../server/service.ts';
+import { percentile, report, startServer } from './lib.ts';
+
+const COUPLES = Number(process.env.BENCH_COUPLES ?? 100_000);
+const port = 8192;
+const base = `http://127.0.0.1:${port}`;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-rec-'));
+
+{
+  const db = openDatabase(dataDir);
+  const service = new Pairvale(db, new PictureStore(dataDir), { scryptCost: 1024, tokenLifetimeMs: 3600_000, outboxDir: dataDir });
+  const t0 = performance.now();
+  db.transaction(() => {
+    for (let i = 0; i < COUPLES; i++) {
+      const angle = Math.random() * 2 * Math.PI;
+      const miles = Math.sqrt(Math.random()) * 40;
+      const year = 1960 + Math.floor(Math.random() * 40);
+      service.insertCouple({
+        id: crypto.randomUUID(),
+        description: `couple ${i}`,
+        image: null,
+        miles: 50,
+        ageFrom: 18,
+        ageTo: 70,
+        position: { latitude: 45.5 + (miles / 69) * Math.sin(angle), longitude: -122.6 + (miles / 48.5) * Math.cos(angle) },
+        partners: [
+          { firstname: `A${i}`, lastname: 'X', birthday: `${year}-03-04` },
+          { firstname: `B${i}`, lastname: 'Y', birthday: `${year + 1}-07-08` },
+        ],
+        created: new Date(Date.now() - i * 1000).toISOString(),
+      });
+    }
+  })();
+  db.close();
+  console.log(`seeded ${COUPLES} couples in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+}
+
+const server = await startServer(port, { PAIRVALE_DATA: dataDir, PAIRVALE_SEED: 'false' });
+try {
+  const body = (email: string) =>
+    JSON.stringify({
+      Email: email,
+      Password: 'secret-1',
+      ConfirmPassword: 'secret-1',
+      FirstName1: 'Bench',
+      LastName1: 'Mark',
+      Birthday1: '1985-01-01',
+      FirstName2: 'Load',
+      LastName2: 'Test',
+      Birthday2: '1986-01-01',
+      MilesRadius: 50,
+      AgeFrom: 18,
+      AgeTo: 70,
+    });
+  await fetch(`${base}/api/Account/Register`, { method: 'POST', body: body('bench@pairvale.test') });
+  const session = await (
+    await fetch(`${base}/Token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'grant_type=password&username=bench@pairvale.test&password=secret-1',
+    })
+  ).json();
+  await fetch(`${base}/api/Account/SaveLatitudeLongitude`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session.access_token}` },
+    body: JSON.stringify({ Longitude: -122.6, Latitude: 45.5 }),
+  });
+  const probe = await (
+    await fetch(`${base}/api/Recommendations/GetRecommendations`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${session.access_token}` },
+    })
+  ).json();
+  console.log(`one page holds ${probe.data.Data.length} couples`);
+
+  const run = async (route: string, concurrency: number) => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'bench/load.ts', `${base}${route}`, session.access_token, String(concurrency), process.env.BENCH_SECONDS ?? '6'],
+      { maxBuffer: 256 * 1024 * 1024 },
+    );
+    const { latencies, errors, seconds } = JSON.parse(stdout) as { latencies: number[]; errors: number; seconds: number };
+    return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
+  };
+  await run('/api/Recommendations/GetAllNotification', 16); // warm-up
+  for (const concurrency of [4, 16]) {
+    const trivial = await run('/api/Recommendations/GetAllNotification', concurrency);
+    const rec = await run('/api/Recommendations/GetRecommendations', concurrency);
+    report(`GetRecommendations over ${COUPLES} couples, ${concurrency} concurrent requests from a second process`, {
+      'GetRecommendations throughput (req/s)': rec.rps,
+      'GetRecommendations p50 (ms)': rec.p50,
+      'GetRecommendations p99 (ms)': rec.p99,
+      'trivial route (GetAllNotification) throughput': trivial.rps,
+      'trivial route p99 (ms)': trivial.p99,
+      'throughput ratio (recommendations / trivial)': rec.rps / trivial.rps,
+      errors: rec.errors + trivial.errors,
+    });
+  }
+} finally {
+  server.stop();
+}
