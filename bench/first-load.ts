@@ -24,7 +24,14 @@ async function once(signedIn: boolean) {
     await page.addInitScript(() =>
       localStorage.setItem(
         'currentUser',
-        JSON.stringify({ access_token: 'x', userName: 'a', userId: 'u', coupleId: 'c', userProfileImage: '', partner12Name: 'A & B' }),
+        JSON.stringify({
+          access_token: 'x',
+          userName: 'a',
+          userId: 'u',
+          coupleId: 'c',
+          userProfileImage: '',
+          partner12Name: 'A & B',
+        }),
       ),
     );
   }

@@ -13,10 +13,21 @@ export function percentile(values: number[], p: number): number {
 export const median = (values: number[]) => percentile(values, 50);
 
 /** Starts the development server on a port with a fresh data folder; resolves once it answers. */
-export async function startServer(port: number, env: Record<string, string> = {}): Promise<{ stop: () => void; dataDir: string }> {
+export async function startServer(
+  port: number,
+  env: Record<string, string> = {},
+): Promise<{ stop: () => void; dataDir: string }> {
   const dataDir = env.PAIRVALE_DATA ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', PAIRVALE_SCRYPT_COST: '1024', PAIRVALE_DATA: dataDir, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      PAIRVALE_SCRYPT_COST: '1024',
+      PAIRVALE_DATA: dataDir,
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = Date.now() + 120_000;

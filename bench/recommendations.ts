@@ -18,7 +18,11 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-rec-'));
 
 {
   const db = openDatabase(dataDir);
-  const service = new Pairvale(db, new PictureStore(dataDir), { scryptCost: 1024, tokenLifetimeMs: 3600_000, outboxDir: dataDir });
+  const service = new Pairvale(db, new PictureStore(dataDir), {
+    scryptCost: 1024,
+    tokenLifetimeMs: 3600_000,
+    outboxDir: dataDir,
+  });
   const t0 = performance.now();
   db.transaction(() => {
     for (let i = 0; i < COUPLES; i++) {
@@ -32,7 +36,10 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-rec-'));
         miles: 50,
         ageFrom: 18,
         ageTo: 70,
-        position: { latitude: 45.5 + (miles / 69) * Math.sin(angle), longitude: -122.6 + (miles / 48.5) * Math.cos(angle) },
+        position: {
+          latitude: 45.5 + (miles / 69) * Math.sin(angle),
+          longitude: -122.6 + (miles / 48.5) * Math.cos(angle),
+        },
         partners: [
           { firstname: `A${i}`, lastname: 'X', birthday: `${year}-03-04` },
           { firstname: `B${i}`, lastname: 'Y', birthday: `${year + 1}-07-08` },
@@ -86,10 +93,22 @@ try {
   const run = async (route: string, concurrency: number) => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'bench/load.ts', `${base}${route}`, session.access_token, String(concurrency), process.env.BENCH_SECONDS ?? '6'],
+      [
+        '--import',
+        'tsx',
+        'bench/load.ts',
+        `${base}${route}`,
+        session.access_token,
+        String(concurrency),
+        process.env.BENCH_SECONDS ?? '6',
+      ],
       { maxBuffer: 256 * 1024 * 1024 },
     );
-    const { latencies, errors, seconds } = JSON.parse(stdout) as { latencies: number[]; errors: number; seconds: number };
+    const { latencies, errors, seconds } = JSON.parse(stdout) as {
+      latencies: number[];
+      errors: number;
+      seconds: number;
+    };
     return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
   };
   await run('/api/Recommendations/GetAllNotification', 16); // warm-up

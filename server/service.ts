@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ageOn, birthdayText, nowIso, parseBirthday, todayUtc, yearsBefore } from './dates.ts';
 import type Database from 'better-sqlite3';
+import { ageOn, birthdayText, nowIso, parseBirthday, todayUtc, yearsBefore } from './dates.ts';
 import type { DB } from './db.ts';
 import { DEFAULT_AVATAR, PictureError, PictureStore, picturePath } from './pictures.ts';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './security.ts';
@@ -133,9 +133,8 @@ export class Pairvale {
           created,
         });
         this.sql(
-            'INSERT INTO users (id, email, password_hash, couple_id, push_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(crypto.randomUUID(), email, hash, coupleId, pushId, created);
+          'INSERT INTO users (id, email, password_hash, couple_id, push_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(crypto.randomUUID(), email, hash, coupleId, pushId, created);
       })();
     } catch (error) {
       if (image) this.pictures.remove(image);
@@ -157,23 +156,22 @@ export class Pairvale {
   }): void {
     const [oldest, youngest] = [c.partners[0].birthday, c.partners[1].birthday].sort();
     this.sql(
-        `INSERT INTO couples (id, description, profile_image, search_miles, search_age_from, search_age_to,
+      `INSERT INTO couples (id, description, profile_image, search_miles, search_age_from, search_age_to,
            latitude, longitude, oldest_birthday, youngest_birthday, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        c.id,
-        c.description,
-        c.image,
-        c.miles,
-        c.ageFrom,
-        c.ageTo,
-        c.position?.latitude ?? null,
-        c.position?.longitude ?? null,
-        oldest,
-        youngest,
-        c.created,
-      );
+    ).run(
+      c.id,
+      c.description,
+      c.image,
+      c.miles,
+      c.ageFrom,
+      c.ageTo,
+      c.position?.latitude ?? null,
+      c.position?.longitude ?? null,
+      oldest,
+      youngest,
+      c.created,
+    );
     const insert = this.sql(
       'INSERT INTO partners (id, couple_id, position, firstname, lastname, birthday) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -219,8 +217,12 @@ export class Pairvale {
     const expires = new Date(issued.getTime() + this.options.tokenLifetimeMs);
     this.db.transaction(() => {
       this.sql('DELETE FROM tokens WHERE expires_at < ?').run(issued.getTime());
-      this.sql('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(tokenHash(token), user.id, issued.getTime(), expires.getTime());
+      this.sql('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        tokenHash(token),
+        user.id,
+        issued.getTime(),
+        expires.getTime(),
+      );
       if (pushId) this.sql('UPDATE users SET push_id = ? WHERE id = ?').run(pushId, user.id);
     })();
     const couple = this.coupleRow(user.couple_id) as CoupleRow;
@@ -243,10 +245,9 @@ export class Pairvale {
   authenticate(token: string): Caller | null {
     if (!token || token.length > 200) return null;
     const row = this.sql(
-        `SELECT u.id, u.email, u.couple_id FROM tokens t JOIN users u ON u.id = t.user_id
+      `SELECT u.id, u.email, u.couple_id FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.hash = ? AND t.expires_at > ?`,
-      )
-      .get(tokenHash(token), this.now().getTime()) as { id: string; email: string; couple_id: string } | undefined;
+    ).get(tokenHash(token), this.now().getTime()) as { id: string; email: string; couple_id: string } | undefined;
     return row ? { userId: row.id, coupleId: row.couple_id, userName: row.email } : null;
   }
 
@@ -269,8 +270,11 @@ export class Pairvale {
     const user = this.userByEmail(email);
     if (!user) return;
     const code = crypto.randomInt(0, 100_000_000).toString().padStart(8, '0');
-    this.sql('INSERT OR REPLACE INTO reset_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)')
-      .run(user.id, tokenHash(code), this.now().getTime() + 3600_000);
+    this.sql('INSERT OR REPLACE INTO reset_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)').run(
+      user.id,
+      tokenHash(code),
+      this.now().getTime() + 3600_000,
+    );
     fs.mkdirSync(this.options.outboxDir, { recursive: true });
     const file = path.join(this.options.outboxDir, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`);
     fs.writeFileSync(
@@ -405,10 +409,9 @@ export class Pairvale {
     const created = nowIso(this.now());
     this.db.transaction(() => {
       this.sql(
-          `UPDATE couples SET description = ?, profile_image = ?, search_miles = ?, search_age_from = ?, search_age_to = ?
+        `UPDATE couples SET description = ?, profile_image = ?, search_miles = ?, search_age_from = ?, search_age_to = ?
            WHERE id = ?`,
-        )
-        .run(description, image, miles, ageFrom, ageTo, caller.coupleId);
+      ).run(description, image, miles, ageFrom, ageTo, caller.coupleId);
       if (email !== undefined) this.sql('UPDATE users SET email = ? WHERE id = ?').run(email, caller.userId);
       this.sql('DELETE FROM couple_images WHERE couple_id = ?').run(caller.coupleId);
       const insert = this.sql(
@@ -429,21 +432,23 @@ export class Pairvale {
     const fields = this.partnerFields(body, n);
     const target = n === 1 ? p1 : p2;
     this.db.transaction(() => {
-      this.sql('UPDATE partners SET firstname = ?, lastname = ?, birthday = ? WHERE id = ?')
-        .run(fields.firstname, fields.lastname, fields.birthday, target.id);
+      this.sql('UPDATE partners SET firstname = ?, lastname = ?, birthday = ? WHERE id = ?').run(
+        fields.firstname,
+        fields.lastname,
+        fields.birthday,
+        target.id,
+      );
       const [a, b] = this.partnersOf(caller.coupleId)
         .map((p) => p.birthday)
         .sort();
-      this.sql('UPDATE couples SET oldest_birthday = ?, youngest_birthday = ? WHERE id = ?')
-        .run(a, b, caller.coupleId);
+      this.sql('UPDATE couples SET oldest_birthday = ?, youngest_birthday = ? WHERE id = ?').run(a, b, caller.coupleId);
     })();
   }
 
   savePosition(caller: Caller, body: Body): void {
     const longitude = coordinate(body, 'Longitude', 180, true) as number;
     const latitude = coordinate(body, 'Latitude', 90, true) as number;
-    this.sql('UPDATE couples SET latitude = ?, longitude = ? WHERE id = ?')
-      .run(latitude, longitude, caller.coupleId);
+    this.sql('UPDATE couples SET latitude = ?, longitude = ? WHERE id = ?').run(latitude, longitude, caller.coupleId);
   }
 
   // ---------------------------------------------------------------- matching
@@ -474,7 +479,9 @@ export class Pairvale {
         ids = ids.concat(rest.map((r) => r.id));
       }
     } else {
-      const rows = this.sql(`SELECT c.id FROM couples c WHERE ${eligible('c')} ORDER BY c.created_at, c.id LIMIT @limit`).all({
+      const rows = this.sql(
+        `SELECT c.id FROM couples c WHERE ${eligible('c')} ORDER BY c.created_at, c.id LIMIT @limit`,
+      ).all({
         ...params,
         limit: RECOMMENDATION_PAGE,
       }) as Array<{ id: string }>;
@@ -554,17 +561,22 @@ export class Pairvale {
     const now = nowIso(this.now());
     const matched = this.db.transaction(() => {
       this.sql(
-          `INSERT INTO answers (couple_id, target_id, status, answered_at) VALUES (?, ?, ?, ?)
+        `INSERT INTO answers (couple_id, target_id, status, answered_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (couple_id, target_id) DO UPDATE SET status = excluded.status, answered_at = excluded.answered_at`,
-        )
-        .run(caller.coupleId, target, status, now);
+      ).run(caller.coupleId, target, status, now);
       if (status !== 1) return false;
-      const theirs = this.sql('SELECT status FROM answers WHERE couple_id = ? AND target_id = ?')
-        .get(target, caller.coupleId) as { status: number } | undefined;
+      const theirs = this.sql('SELECT status FROM answers WHERE couple_id = ? AND target_id = ?').get(
+        target,
+        caller.coupleId,
+      ) as { status: number } | undefined;
       if (theirs?.status !== 1 || this.matchBetween(caller.coupleId, target)) return false;
       const [a, b] = [caller.coupleId, target].sort();
-      this.sql('INSERT INTO matches (id, couple_a, couple_b, created_at) VALUES (?, ?, ?, ?)')
-        .run(crypto.randomUUID(), a, b, now);
+      this.sql('INSERT INTO matches (id, couple_a, couple_b, created_at) VALUES (?, ?, ?, ?)').run(
+        crypto.randomUUID(),
+        a,
+        b,
+        now,
+      );
       const note = this.sql('INSERT INTO notifications (couple_id, message, created_at) VALUES (?, ?, ?)');
       note.run(caller.coupleId, `You have a new match with ${this.names(target)}.`, now);
       note.run(target, `You have a new match with ${this.names(caller.coupleId)}.`, now);
@@ -583,10 +595,9 @@ export class Pairvale {
 
   matches(caller: Caller, base: string) {
     const rows = this.sql(
-        `SELECT m.id AS match_id, CASE WHEN m.couple_a = @me THEN m.couple_b ELSE m.couple_a END AS other
+      `SELECT m.id AS match_id, CASE WHEN m.couple_a = @me THEN m.couple_b ELSE m.couple_a END AS other
          FROM matches m WHERE m.couple_a = @me OR m.couple_b = @me ORDER BY m.created_at DESC, m.id`,
-      )
-      .all({ me: caller.coupleId }) as Array<{ match_id: string; other: string }>;
+    ).all({ me: caller.coupleId }) as Array<{ match_id: string; other: string }>;
     const partners = this.partnersOfMany(rows.map((r) => r.other));
     return rows.map((r) => {
       const couple = this.coupleRow(r.other) as CoupleRow;
@@ -604,8 +615,11 @@ export class Pairvale {
 
   removeMatch(caller: Caller, body: Body): void {
     const matchId = id(body, 'Id');
-    const result = this.sql('DELETE FROM matches WHERE id = ? AND (couple_a = ? OR couple_b = ?)')
-      .run(matchId, caller.coupleId, caller.coupleId);
+    const result = this.sql('DELETE FROM matches WHERE id = ? AND (couple_a = ? OR couple_b = ?)').run(
+      matchId,
+      caller.coupleId,
+      caller.coupleId,
+    );
     if (result.changes === 0) throw new Refusal('The match was not found.');
   }
 
@@ -621,11 +635,10 @@ export class Pairvale {
     const other = id(body, 'CoupleId');
     if (!this.matchBetween(caller.coupleId, other)) throw new Refusal(NOT_FOUND);
     const rows = this.sql(
-        `SELECT from_couple, message, sent_at FROM messages
+      `SELECT from_couple, message, sent_at FROM messages
          WHERE (from_couple = @me AND to_couple = @other) OR (from_couple = @other AND to_couple = @me)
          ORDER BY id`,
-      )
-      .all({ me: caller.coupleId, other }) as Array<{ from_couple: string; message: string; sent_at: string }>;
+    ).all({ me: caller.coupleId, other }) as Array<{ from_couple: string; message: string; sent_at: string }>;
     return rows.map((m) => ({
       Message: m.message,
       MessageByMe: m.from_couple === caller.coupleId,
@@ -639,16 +652,20 @@ export class Pairvale {
       throw new Refusal('You can only write to a couple you are matched with.');
     }
     const sentAt = nowIso(this.now());
-    this.sql('INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at) VALUES (?, ?, ?, ?, ?)')
-      .run(caller.coupleId, toCoupleId, caller.userId, message, sentAt);
+    this.sql('INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at) VALUES (?, ?, ?, ?, ?)').run(
+      caller.coupleId,
+      toCoupleId,
+      caller.userId,
+      message,
+      sentAt,
+    );
     return { sentAt };
   }
 
   notifications(caller: Caller) {
     const rows = this.sql(
-        'SELECT message, created_at FROM notifications WHERE couple_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
-      )
-      .all(caller.coupleId) as Array<{ message: string; created_at: string }>;
+      'SELECT message, created_at FROM notifications WHERE couple_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
+    ).all(caller.coupleId) as Array<{ message: string; created_at: string }>;
     return rows.map((n) => ({ Message: n.message, DateTimeIns: n.created_at }));
   }
 
@@ -683,8 +700,10 @@ export class Pairvale {
     if (target === caller.coupleId && this.coupleRow(target)) return;
     if (!this.coupleRow(target)) throw new Refusal(NOT_FOUND);
     if (this.matchBetween(caller.coupleId, target)) return;
-    const answered = this.sql('SELECT 1 FROM answers WHERE couple_id = ? AND target_id = ?')
-      .get(caller.coupleId, target);
+    const answered = this.sql('SELECT 1 FROM answers WHERE couple_id = ? AND target_id = ?').get(
+      caller.coupleId,
+      target,
+    );
     if (answered || this.wouldRecommend(caller.coupleId, target)) return;
     throw new Refusal(NOT_FOUND);
   }
@@ -711,8 +730,7 @@ export class Pairvale {
   }
 
   partnersOf(coupleId: string): [PartnerRow, PartnerRow] {
-    const rows = this.sql('SELECT * FROM partners WHERE couple_id = ? ORDER BY position')
-      .all(coupleId) as PartnerRow[];
+    const rows = this.sql('SELECT * FROM partners WHERE couple_id = ? ORDER BY position').all(coupleId) as PartnerRow[];
     return [rows[0], rows[1]];
   }
 
@@ -727,8 +745,9 @@ export class Pairvale {
   }
 
   private imagesOf(coupleId: string) {
-    return this.sql('SELECT id, file, created_at FROM couple_images WHERE couple_id = ? ORDER BY position')
-      .all(coupleId) as Array<{ id: string; file: string; created_at: string }>;
+    return this.sql('SELECT id, file, created_at FROM couple_images WHERE couple_id = ? ORDER BY position').all(
+      coupleId,
+    ) as Array<{ id: string; file: string; created_at: string }>;
   }
 
   names(coupleId: string): string {

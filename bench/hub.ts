@@ -1,0 +1,124 @@
+// Hub: send-to-broadcast latency with 200 connected clients, beside a raw WebSocket echo.
+import { spawn } from 'node:child_process';
+import WebSocket from 'ws';
+import { percentile, report, startServer } from './lib.ts';
+import { HubClient } from './signalr-client.ts';
+
+const port = 8193;
+const echoPort = 8194;
+const base = `http://127.0.0.1:${port}`;
+const COUPLES = 200;
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 400);
+
+const server = await startServer(port, { PAIRVALE_SEED: 'false' });
+const echo = spawn(
+  process.execPath,
+  [
+    '-e',
+    `const { WebSocketServer } = require('ws'); new WebSocketServer({ port: ${echoPort}, host: '127.0.0.1' }).on('connection', (s) => s.on('message', (m) => s.send(m.toString())));`,
+  ],
+  { stdio: 'inherit' },
+);
+try {
+  const post = async (path: string, body: unknown, token?: string) =>
+    (
+      await fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+        body: JSON.stringify(body),
+      })
+    ).json();
+  const couples: Array<{ token: string; coupleId: string }> = [];
+  for (let i = 0; i < COUPLES; i++) {
+    const email = `hub${i}@pairvale.test`;
+    await post('/api/Account/Register', {
+      Email: email,
+      Password: 'secret-1',
+      ConfirmPassword: 'secret-1',
+      FirstName1: 'Hub',
+      LastName1: 'A',
+      Birthday1: '1985-01-01',
+      FirstName2: 'Bench',
+      LastName2: 'B',
+      Birthday2: '1985-01-01',
+      MilesRadius: 50,
+      AgeFrom: 18,
+      AgeTo: 70,
+    });
+    const session = await (
+      await fetch(`${base}/Token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `grant_type=password&username=${encodeURIComponent(email)}&password=secret-1`,
+      })
+    ).json();
+    couples.push({ token: session.access_token, coupleId: session.coupleId });
+  }
+  for (let i = 0; i < COUPLES; i += 2) {
+    const [a, b] = [couples[i], couples[i + 1]];
+    await post(
+      '/api/Recommendations/RecommendationSelection',
+      { RecommendationStatus: 1, CoupleId: b.coupleId },
+      a.token,
+    );
+    await post(
+      '/api/Recommendations/RecommendationSelection',
+      { RecommendationStatus: 1, CoupleId: a.coupleId },
+      b.token,
+    );
+  }
+  const clients = couples.map((c) => new HubClient(base, c.token));
+  await Promise.all(clients.map((c) => c.connect()));
+
+  const pending = new Map<string, number>();
+  const hub: number[] = [];
+  for (const client of clients) {
+    client.onBroadcast = (args) => {
+      const sent = pending.get(args[2]);
+      // the receiving partner's copy (odd/even pairs): first arrival at the other couple counts
+      if (sent !== undefined && args[4] === couples[clients.indexOf(client)].coupleId) {
+        hub.push(performance.now() - sent);
+        pending.delete(args[2]);
+      }
+    };
+  }
+  for (let i = 0; i < MESSAGES; i++) {
+    const from = (i * 7) % COUPLES;
+    const to = from % 2 === 0 ? from + 1 : from - 1;
+    const text = `m${i}`;
+    const done = new Promise<void>((resolve) => {
+      const check = () => (pending.has(text) ? setImmediate(check) : resolve());
+      setImmediate(check);
+    });
+    pending.set(text, performance.now());
+    clients[from].send(couples[to].coupleId, text);
+    await done;
+  }
+
+  const raw: number[] = [];
+  const ws = new WebSocket(`ws://127.0.0.1:${echoPort}`);
+  await new Promise((r) => ws.once('open', r));
+  for (let i = 0; i < MESSAGES; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send(JSON.stringify({ H: 'chathub', M: 'send', A: [{ Message: `m${i}` }], I: i }));
+    });
+    raw.push(performance.now() - t0);
+  }
+  ws.close();
+  for (const c of clients) c.close();
+
+  report(`hub send to broadcast, ${COUPLES} connected clients, ${MESSAGES} messages`, {
+    'hub p50 (ms)': percentile(hub, 50),
+    'hub p99 (ms)': percentile(hub, 99),
+    'raw WebSocket echo p50 (ms)': percentile(raw, 50),
+    'raw WebSocket echo p99 (ms)': percentile(raw, 99),
+    'ratio p50 (hub / echo)': percentile(hub, 50) / percentile(raw, 50),
+    'ratio p99 (hub / echo)': percentile(hub, 99) / percentile(raw, 99),
+  });
+} finally {
+  echo.kill();
+  server.stop();
+}
+process.exit(0);

@@ -1,0 +1,9 @@
+// Runs every benchmark, or those named: npm run bench -- first-load hub
+import { execFileSync } from 'node:child_process';
+
+const all = ['first-load', 'recommendations', 'hub'];
+const chosen = process.argv.slice(2).length > 0 ? process.argv.slice(2) : all;
+for (const name of chosen) {
+  if (!all.includes(name)) throw new Error(`no benchmark ${name}; choose from ${all.join(', ')}`);
+  execFileSync(process.execPath, ['--import', 'tsx', `bench/${name}.ts`], { stdio: 'inherit' });
+}
