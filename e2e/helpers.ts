@@ -98,3 +98,21 @@ export async function openMenu(page: Page) {
   await page.locator('ion-nav > .ion-page:last-child ion-menu-button').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
+
+/** Opens a date field's picker, sets the date and confirms it. */
+export async function pickDate(page: Page, field: import('@playwright/test').Locator, date: string) {
+  await field.click();
+  const modal = page.locator('ion-modal.date-modal');
+  await expect(modal.locator('ion-datetime')).toBeVisible();
+  await modal.locator('ion-datetime').evaluate((el, d) => {
+    (el as HTMLElement & { value: string }).value = d;
+  }, date);
+  await modal.locator('.date-done').click();
+  await expect(modal).toHaveCount(0);
+}
+
+/** Types into an Ionic input (its inner native input). */
+export async function typeInto(scope: Page | import('@playwright/test').Locator, placeholder: string, text: string) {
+  const input = scope.locator(`ion-input[placeholder="${placeholder}"] input`).first();
+  await input.fill(text);
+}

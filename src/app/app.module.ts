@@ -4,6 +4,7 @@ import { ProfilePageModule } from '../pages/profile/profile.module';
 import { RecommendationsModule } from '../pages/recommendations/recommendations.module';
 import { SliderModule } from '../pages/slider/slider.module';
 import { TabsPageModule } from '../pages/tabs/tabs.module';
+import { capacitorPictures } from '../platform/camera';
 import { capacitorChrome } from '../platform/device';
 import { fetchTransport, type HttpTransport } from '../platform/http';
 import { mailtoComposer } from '../platform/mail';
@@ -13,12 +14,15 @@ import { capacitorPlatform, type PlatformFacts } from '../platform/platform';
 import { devicePositionSensor } from '../platform/position';
 import { devicePush } from '../platform/push';
 import type { KeyValueStore } from '../platform/store';
+import { PictureOperations } from '../shared/pictures';
+import { AuthenticationService } from '../shared/services/authentication.service';
 import { GeolocationService } from '../shared/services/geolocationService.service';
 import { HelperService } from '../shared/services/helper.service';
 import { HttpClient, PlainHttp } from '../shared/services/http-client.service';
 import { type AppContext, setApp } from './context';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
+import { ionicOverlays } from './overlays';
 import { buildRegistry, type PageModule, type PageName } from './page-registry';
 
 const ready = (module: PageModule) => () => Promise.resolve(module);
@@ -56,11 +60,12 @@ export class AppModule {
   }) {
     const { store, monitoring, transport = fetchTransport, platform = capacitorPlatform } = options;
     const http = new HttpClient(transport, store);
+    const plain = new PlainHttp(transport);
     this.shell = new MyApp(this.registry, () => this.context);
     this.context = {
       store,
       http,
-      plain: new PlainHttp(transport),
+      plain,
       helper: new HelperService(),
       geolocation: new GeolocationService(devicePositionSensor, http),
       monitoring,
@@ -71,6 +76,10 @@ export class AppModule {
       mail: mailtoComposer,
       nav: new Navigator(this.registry),
       header: this.shell,
+      auth: new AuthenticationService(plain, http, store, () => this.shell),
+      overlays: ionicOverlays,
+      camera: capacitorPictures,
+      pictures: new PictureOperations({ pictures: capacitorPictures, overlays: ionicOverlays, platform, monitoring }),
     };
     setApp(this.context);
   }

@@ -1,3 +1,4 @@
+import type { PictureService } from '../platform/camera';
 import type { DeviceChrome } from '../platform/device';
 import type { MailComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
@@ -5,10 +6,13 @@ import type { PhotoLibraryPermission } from '../platform/photo-permission';
 import type { PlatformFacts } from '../platform/platform';
 import type { PushService } from '../platform/push';
 import type { KeyValueStore } from '../platform/store';
+import type { PictureOperations } from '../shared/pictures';
+import type { AuthenticationService } from '../shared/services/authentication.service';
 import type { GeolocationService } from '../shared/services/geolocationService.service';
 import type { HelperService } from '../shared/services/helper.service';
 import type { HttpClient, PlainHttp } from '../shared/services/http-client.service';
 import type { Navigator } from './navigator';
+import type { Overlays } from './overlays';
 
 /** The menu header of the running shell, which other parts may set directly. */
 export interface MenuHeader {
@@ -31,6 +35,10 @@ export interface AppContext {
   mail: MailComposer;
   nav: Navigator;
   header: MenuHeader;
+  auth: AuthenticationService;
+  overlays: Overlays;
+  camera: PictureService;
+  pictures: PictureOperations;
 }
 
 let current: AppContext | null = null;

@@ -1,12 +1,328 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
+import '../../app/date-field';
+import { app } from '../../app/context';
 import { PageElement } from '../../app/page';
 import { titleBar } from '../../app/page-header';
+import { UserModel } from '../../shared/classes/userModel';
+import { DEFAULT_AVATAR } from '../../shared/pictures';
+import { isValid, PUSH_ID_KEY, readSession } from '../../shared/records';
+import { GENERIC_ERROR } from '../../shared/services/helper.service';
+import { emailError, PASSWORD_MAX, passwordError } from '../../shared/validation';
 
+export type SignupTab = 'partner1' | 'partner2' | 'together';
+
+const filled = (value: string | undefined) => value !== undefined && value !== '';
+const inputValue = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
+
+export const MISMATCH = "The two passwords aren't the same";
+
+/** A new couple registers in three steps, is signed in at once and lands on the deck. */
 export class SignupTabsPage extends PageElement {
   static readonly pageName = 'SignupTabsPage' as const;
+  static override properties = {
+    activeTab: { state: true },
+    partner2Disabled: { state: true },
+    togetherDisabled: { state: true },
+    loading: { state: true },
+    ageValues: { state: true },
+    firstname1Error: { state: true },
+    lastname1Error: { state: true },
+    birthday1Error: { state: true },
+    firstname2Error: { state: true },
+    lastname2Error: { state: true },
+    birthday2Error: { state: true },
+    signUpError: { state: true },
+    user: { state: true },
+  };
+
+  declare activeTab: SignupTab;
+  declare partner2Disabled: boolean;
+  declare togetherDisabled: boolean;
+  declare loading: boolean;
+  declare ageValues: { lower: number; upper: number };
+  declare firstname1Error: string;
+  declare lastname1Error: string;
+  declare birthday1Error: string;
+  declare firstname2Error: string;
+  declare lastname2Error: string;
+  declare birthday2Error: string;
+  declare signUpError: string;
+  declare user: UserModel;
+  /** Fields left at least once, and whether the confirmation was changed or Sign Up tapped. */
+  private touched = { email: false, password: false, confirm: false };
+
+  constructor() {
+    super();
+    this.activeTab = 'partner1';
+    this.partner2Disabled = true;
+    this.togetherDisabled = true;
+    this.loading = false;
+    this.ageValues = { lower: 20, upper: 30 };
+    this.firstname1Error = '';
+    this.lastname1Error = '';
+    this.birthday1Error = '';
+    this.firstname2Error = '';
+    this.lastname2Error = '';
+    this.birthday2Error = '';
+    this.signUpError = '';
+    this.user = new UserModel();
+    this.user.profileImgPath = DEFAULT_AVATAR;
+  }
+
+  /** The Save of a partner step: every field is checked, and each failing one shows its line. */
+  checkPartner(n: 1 | 2): boolean {
+    const u = this.user;
+    const [first, last, birthday] =
+      n === 1 ? [u.firstname1, u.lastname1, u.birthday1] : [u.firstname2, u.lastname2, u.birthday2];
+    const errors = [
+      filled(first) ? '' : 'First Name is required.',
+      filled(last) ? '' : 'Last Name is required.',
+      filled(birthday) ? '' : 'Birthday is required.',
+    ];
+    if (n === 1) [this.firstname1Error, this.lastname1Error, this.birthday1Error] = errors;
+    else [this.firstname2Error, this.lastname2Error, this.birthday2Error] = errors;
+    if (errors.some((e) => e !== '')) return false;
+    this.signUpError = '';
+    if (n === 1) {
+      this.activeTab = 'partner2';
+      this.partner2Disabled = false;
+    } else {
+      this.user.miles = 50;
+      this.activeTab = 'together';
+      this.togetherDisabled = false;
+    }
+    this.requestUpdate();
+    return true;
+  }
+
+  get togetherValid(): boolean {
+    const u = this.user;
+    return emailError(u.email) === null && passwordError(u.password) === null && filled(u.confirmPassword);
+  }
+
+  signUp(): void {
+    if (this.loading || !this.togetherValid) return;
+    const u = this.user;
+    if (u.password !== u.confirmPassword) {
+      this.touched.confirm = true;
+      this.signUpError = MISMATCH;
+      return;
+    }
+    const { auth, store, helper, geolocation, nav } = app();
+    this.loading = true;
+    u.ageFrom = this.ageValues.lower;
+    u.ageTo = this.ageValues.upper;
+    u.onesignalUserId = store.getItem(PUSH_ID_KEY);
+    auth.register(u).then(
+      (reply) => {
+        if (!isValid(reply)) {
+          const data = (reply as { data?: unknown } | undefined)?.data;
+          this.signUpError = typeof data === 'string' ? data : GENERIC_ERROR;
+          this.loading = false;
+          return;
+        }
+        auth.login(u).then(
+          () => {
+            if (!readSession(store)) {
+              this.loading = false;
+              this.signUpError = GENERIC_ERROR;
+              return;
+            }
+            geolocation.saveGeoLocation();
+            void nav.push('Recommendations');
+            this.loading = false;
+          },
+          (failure: unknown) => {
+            this.loading = false;
+            this.signUpError = helper.getError(failure);
+          },
+        );
+      },
+      (failure: unknown) => {
+        this.signUpError = helper.getError(failure);
+        this.loading = false;
+      },
+    );
+  }
+
+  private set(field: keyof UserModel, value: string): void {
+    (this.user as Record<string, unknown>)[field] = value;
+    this.requestUpdate();
+  }
+
+  private choose(tab: SignupTab): void {
+    if (tab === 'partner2' && this.partner2Disabled) return;
+    if (tab === 'together' && this.togetherDisabled) return;
+    this.activeTab = tab;
+  }
+
+  private textField(field: keyof UserModel, placeholder: string, icon: string, error: string) {
+    return html`<ion-item lines="full" class="form-field">
+        <ion-icon name=${icon} slot="start" aria-hidden="true"></ion-icon>
+        <ion-input
+          type="text"
+          autocapitalize="words"
+          autocomplete="off"
+          aria-label=${placeholder}
+          placeholder=${placeholder}
+          .value=${(this.user[field] as string | undefined) ?? ''}
+          @ionInput=${(e: Event) => this.set(field, inputValue(e))}
+        ></ion-input>
+      </ion-item>
+      ${error ? html`<p class="field-error">${error}</p>` : nothing}`;
+  }
+
+  private partnerStep(n: 1 | 2) {
+    const u = this.user;
+    const birthday = n === 1 ? u.birthday1 : u.birthday2;
+    const errors =
+      n === 1
+        ? [this.firstname1Error, this.lastname1Error, this.birthday1Error]
+        : [this.firstname2Error, this.lastname2Error, this.birthday2Error];
+    return html`<section class="wizard-step" data-step=${`partner${n}`}>
+      ${this.textField(n === 1 ? 'firstname1' : 'firstname2', 'First Name', 'person', errors[0])}
+      ${this.textField(n === 1 ? 'lastname1' : 'lastname2', 'Last Name', 'person', errors[1])}
+      <ion-item lines="full" class="form-field">
+        <ion-icon name="calendar" slot="start" aria-hidden="true"></ion-icon>
+        <pv-date-field
+          placeholder="Date of Birth"
+          .value=${birthday}
+          @date-change=${(e: CustomEvent<string>) => this.set(n === 1 ? 'birthday1' : 'birthday2', e.detail)}
+        ></pv-date-field>
+      </ion-item>
+      ${errors[2] ? html`<p class="field-error">${errors[2]}</p>` : nothing}
+      <ion-button class="step-save" expand="block" @click=${() => this.checkPartner(n)}>Save</ion-button>
+    </section>`;
+  }
+
+  private togetherStep() {
+    const u = this.user;
+    const emailMessage = this.touched.email ? emailError(u.email) : null;
+    const passwordMessage = this.touched.password ? passwordError(u.password) : null;
+    const confirmMessage = this.touched.confirm && u.confirmPassword !== u.password ? MISMATCH : null;
+    return html`<section class="wizard-step" data-step="together">
+      <div class="profile-picture">
+        ${u.profileImgPath ? html`<img src=${u.profileImgPath} alt="Profile picture" />` : nothing}
+        <ion-button
+          class="camera-button"
+          shape="round"
+          size="small"
+          aria-label="Change the profile picture"
+          @click=${() => app().pictures.changeprofilepic(this, 'signup')}
+        >
+          <ion-icon slot="icon-only" name="camera"></ion-icon>
+        </ion-button>
+      </div>
+      <ion-item lines="full" class="form-field">
+        <ion-icon name="mail" slot="start" aria-hidden="true"></ion-icon>
+        <ion-input
+          type="email"
+          inputmode="email"
+          autocomplete="email"
+          aria-label="E-mail"
+          placeholder="E-mail"
+          .value=${u.email ?? ''}
+          @ionInput=${(e: Event) => this.set('email', inputValue(e))}
+          @ionBlur=${() => {
+            this.touched.email = true;
+            this.requestUpdate();
+          }}
+        ></ion-input>
+      </ion-item>
+      ${emailMessage ? html`<p class="field-error">${emailMessage}</p>` : nothing}
+      <ion-item lines="full" class="form-field">
+        <ion-icon name="lock-closed" slot="start" aria-hidden="true"></ion-icon>
+        <ion-input
+          type="password"
+          autocomplete="new-password"
+          maxlength=${PASSWORD_MAX}
+          aria-label="Password"
+          placeholder="Password"
+          .value=${u.password ?? ''}
+          @ionInput=${(e: Event) => this.set('password', inputValue(e))}
+          @ionBlur=${() => {
+            this.touched.password = true;
+            this.requestUpdate();
+          }}
+        ></ion-input>
+      </ion-item>
+      ${passwordMessage ? html`<p class="field-error">${passwordMessage}</p>` : nothing}
+      <ion-item lines="full" class="form-field">
+        <ion-icon name="lock-closed" slot="start" aria-hidden="true"></ion-icon>
+        <ion-input
+          type="password"
+          autocomplete="new-password"
+          aria-label="Confirm Password"
+          placeholder="Confirm Password"
+          .value=${u.confirmPassword ?? ''}
+          @ionInput=${(e: Event) => {
+            this.touched.confirm = true;
+            this.set('confirmPassword', inputValue(e));
+          }}
+        ></ion-input>
+      </ion-item>
+      ${confirmMessage ? html`<p class="field-error">${confirmMessage}</p>` : nothing}
+      <h3 class="preferences-heading">Search Preferences</h3>
+      <ion-range
+        class="miles-range"
+        label="Miles radius"
+        label-placement="stacked"
+        min="1"
+        max="200"
+        step="1"
+        pin
+        .value=${u.miles ?? 50}
+        @ionInput=${(e: CustomEvent<{ value: number }>) => {
+          u.miles = e.detail.value;
+        }}
+      >
+        <span slot="start">1</span><span slot="end">200</span>
+      </ion-range>
+      <ion-range
+        class="age-range"
+        label="Age"
+        label-placement="stacked"
+        min="18"
+        max="70"
+        step="1"
+        pin
+        dual-knobs
+        .value=${this.ageValues}
+        @ionInput=${(e: CustomEvent<{ value: { lower: number; upper: number } }>) => {
+          this.ageValues = { ...e.detail.value };
+        }}
+      >
+        <span slot="start">18</span><span slot="end">70+</span>
+      </ion-range>
+      ${this.signUpError ? html`<p class="form-error" role="alert">${this.signUpError}</p>` : nothing}
+      <ion-button class="sign-up" expand="block" ?disabled=${this.loading || !this.togetherValid} @click=${() => this.signUp()}>
+        ${this.loading ? 'Creating account...' : 'Sign Up'}
+      </ion-button>
+    </section>`;
+  }
 
   protected override render() {
     return html`${titleBar({ title: 'Pairvale', menu: false, back: true })}
-      <ion-content></ion-content>`;
+      <ion-content class="ion-padding wizard-content">
+        <ion-segment
+          .value=${this.activeTab}
+          @ionChange=${(e: CustomEvent<{ value: SignupTab }>) => this.choose(e.detail.value)}
+        >
+          <ion-segment-button value="partner1"><ion-label>Partner 1</ion-label></ion-segment-button>
+          <ion-segment-button value="partner2" ?disabled=${this.partner2Disabled}
+            ><ion-label>Partner 2</ion-label></ion-segment-button
+          >
+          <ion-segment-button value="together" ?disabled=${this.togetherDisabled}
+            ><ion-label>Together</ion-label></ion-segment-button
+          >
+        </ion-segment>
+        ${
+          this.activeTab === 'partner1'
+            ? this.partnerStep(1)
+            : this.activeTab === 'partner2'
+              ? this.partnerStep(2)
+              : this.togetherStep()
+        }
+      </ion-content>`;
   }
 }

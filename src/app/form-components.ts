@@ -1,0 +1,27 @@
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { addIcons } from 'ionicons';
+import { calendar, camera, images, lockClosed, mail, person } from 'ionicons/icons';
+
+/** The components of the account forms (sign-up and edit), defined with the pages that use them. */
+export function defineFormComponents(): void {
+  for (const define of [
+    defineActionSheet,
+    defineSegment,
+    defineSegmentButton,
+    defineLabel,
+    defineRange,
+    defineDatetime,
+    defineModal,
+    defineTextarea,
+  ]) {
+    define();
+  }
+  addIcons({ calendar, camera, images, 'lock-closed': lockClosed, mail, person });
+}

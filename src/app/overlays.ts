@@ -1,0 +1,48 @@
+import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
+
+export interface OverlayButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  handler?: () => void;
+}
+
+/** Alerts, action sheets and the blocking loading overlay, from Ionic's controllers. */
+export interface Overlays {
+  alert(options: { header: string; message: string; buttons: OverlayButton[]; inputs?: AlertInput[] }): Promise<void>;
+  actionSheet(header: string, buttons: OverlayButton[]): Promise<void>;
+  /** Shows the overlay; resolves once it is shown, with the function that closes it. */
+  loading(message: string): Promise<() => Promise<void>>;
+}
+
+export interface AlertInput {
+  name: string;
+  type: 'password' | 'text';
+  placeholder: string;
+}
+
+export const ionicOverlays: Overlays = {
+  async alert({ header, message, buttons, inputs }) {
+    const alert = await alertController.create({
+      header,
+      message,
+      inputs,
+      buttons: buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        handler: b.handler as ((value: unknown) => void) | undefined,
+      })),
+    });
+    await alert.present();
+  },
+  async actionSheet(header, buttons) {
+    const sheet = await actionSheetController.create({ header, buttons });
+    await sheet.present();
+  },
+  async loading(message) {
+    const overlay = await loadingController.create({ message, backdropDismiss: false, showBackdrop: true });
+    await overlay.present();
+    return async () => {
+      await overlay.dismiss();
+    };
+  },
+};

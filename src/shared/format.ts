@@ -1,0 +1,65 @@
+/** Dates as the screens show them. Birthdays are read from their year-month-day part alone. */
+
+const datePart = /^(\d{4})-(\d{2})-(\d{2})/;
+
+/** "YYYY-MM-DD" from a date text such as "1990-04-12" or "1990-04-12T00:00:00"; null otherwise. */
+export function dateOnly(text: string | null | undefined): string | null {
+  const m = datePart.exec(text ?? '');
+  return m ? `${m[1]}-${m[2]}-${m[3]}` : null;
+}
+
+/** MM/DD/YYYY, or an empty text. */
+export function mmddyyyy(text: string | null | undefined): string {
+  const d = dateOnly(text);
+  return d ? `${d.slice(5, 7)}/${d.slice(8, 10)}/${d.slice(0, 4)}` : '';
+}
+
+/** The local calendar date of a moment, as "YYYY-MM-DD". */
+export function localDate(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** Whole years from the birth date to today, a birthday not yet reached this year not counting. */
+export function age(birthday: string | null | undefined, today: string = localDate()): number | null {
+  const b = dateOnly(birthday);
+  const t = dateOnly(today);
+  if (!b || !t) return null;
+  const [by, bm, bd] = b.split('-').map(Number);
+  const [ty, tm, td] = t.split('-').map(Number);
+  let years = ty - by;
+  if (tm < bm || (tm === bm && td < bd)) years -= 1;
+  return years;
+}
+
+const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+const dateTimeFormat = new Intl.DateTimeFormat('en-US', {
+  month: 'numeric',
+  day: 'numeric',
+  year: '2-digit',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+});
+
+function toDate(value: string | Date): Date | null {
+  const d = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** The short United States time of day, "3:07 PM", in the phone's time zone. */
+export function shortTime(value: string | Date): string {
+  const d = toDate(value);
+  return d ? timeFormat.format(d).replace(/\u202f/g, ' ') : '';
+}
+
+/** The short United States date and time, "12/23/26, 3:07 PM", in the phone's time zone. */
+export function shortDateTime(value: string | Date): string {
+  const d = toDate(value);
+  return d ? dateTimeFormat.format(d).replace(/\u202f/g, ' ') : '';
+}
+
+/** Every word with its first letter in upper case. */
+export function capitalizeWords(text: string | null | undefined): string {
+  return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
+}
