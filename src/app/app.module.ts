@@ -5,7 +5,9 @@ import { RecommendationsModule } from '../pages/recommendations/recommendations.
 import { SliderModule } from '../pages/slider/slider.module';
 import { TabsPageModule } from '../pages/tabs/tabs.module';
 import { capacitorPictures } from '../platform/camera';
+import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
+import { photoSwipeViewer } from '../platform/gallery';
 import { fetchTransport, type HttpTransport } from '../platform/http';
 import { mailtoComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
@@ -19,6 +21,7 @@ import { AuthenticationService } from '../shared/services/authentication.service
 import { GeolocationService } from '../shared/services/geolocationService.service';
 import { HelperService } from '../shared/services/helper.service';
 import { HttpClient, PlainHttp } from '../shared/services/http-client.service';
+import { RecommendationService } from '../shared/services/recommendation.service';
 import { type AppContext, setApp } from './context';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
@@ -80,6 +83,9 @@ export class AppModule {
       overlays: ionicOverlays,
       camera: capacitorPictures,
       pictures: new PictureOperations({ pictures: capacitorPictures, overlays: ionicOverlays, platform, monitoring }),
+      recommendations: new RecommendationService(http),
+      animations: ionicCardAnimations,
+      gallery: photoSwipeViewer,
     };
     setApp(this.context);
   }

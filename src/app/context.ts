@@ -1,5 +1,7 @@
 import type { PictureService } from '../platform/camera';
+import type { CardAnimations } from '../platform/card-animations';
 import type { DeviceChrome } from '../platform/device';
+import type { GalleryViewer } from '../platform/gallery';
 import type { MailComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
 import type { PhotoLibraryPermission } from '../platform/photo-permission';
@@ -11,6 +13,7 @@ import type { AuthenticationService } from '../shared/services/authentication.se
 import type { GeolocationService } from '../shared/services/geolocationService.service';
 import type { HelperService } from '../shared/services/helper.service';
 import type { HttpClient, PlainHttp } from '../shared/services/http-client.service';
+import type { RecommendationService } from '../shared/services/recommendation.service';
 import type { Navigator } from './navigator';
 import type { Overlays } from './overlays';
 
@@ -39,6 +42,9 @@ export interface AppContext {
   overlays: Overlays;
   camera: PictureService;
   pictures: PictureOperations;
+  recommendations: RecommendationService;
+  animations: CardAnimations;
+  gallery: GalleryViewer;
 }
 
 let current: AppContext | null = null;

@@ -20,14 +20,20 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import {
   arrowBack,
   chatbubbles,
+  checkmark,
+  close,
+  help,
   idCard,
+  images,
   lockClosed,
   logIn,
   mail,
   menu,
+  notifications,
   people,
   person,
   personAdd,
+  trash,
 } from 'ionicons/icons';
 
 /** Ionic set-up and the components the shell and the first pages need; later pages define their own. */
@@ -65,5 +71,11 @@ export function setUpIonic(): void {
     'person-add': personAdd,
     'lock-closed': lockClosed,
     'arrow-back': arrowBack,
+    checkmark,
+    close,
+    help,
+    images,
+    notifications,
+    trash,
   });
 }

@@ -1,7 +1,7 @@
+import { defineListComponents } from '../../app/list-components';
 import { definePage } from '../../app/page';
 import { MatchedRecommendationList } from './matchedrecommendationlist';
 
-export const MatchedRecommendationListModule = definePage(
-  'page-matched-recommendation-list',
-  MatchedRecommendationList,
-);
+defineListComponents();
+
+export const MatchedRecommendationListModule = definePage('page-matched-recommendation-list', MatchedRecommendationList);

@@ -1,12 +1,110 @@
 import { html } from 'lit';
+import { app } from '../../app/context';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
+import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
 
+/** The couples the signed-in couple has a match with. */
 export class MatchedRecommendationList extends PageElement {
   static readonly pageName = 'MatchedRecommendationList' as const;
+  static override properties = { matchedRecommendations: { state: true } };
+
+  declare matchedRecommendations: CoupleRecord[];
+  private loaded = false;
+
+  constructor() {
+    super();
+    this.matchedRecommendations = [];
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.loaded) return;
+    this.loaded = true;
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const { overlays, recommendations } = app();
+    const close = await overlays.loading('Loading...');
+    try {
+      const reply = await recommendations.getMatchedRecommendations();
+      const list = resultOf<CoupleRecord[]>(reply);
+      if (isValid(reply) && Array.isArray(list) && list.length > 0) this.matchedRecommendations = list;
+    } catch {
+      // the empty block stays
+    } finally {
+      await close();
+    }
+  }
+
+  gotochat(record: CoupleRecord): void {
+    void app().nav.push('ChatRecommendations', {
+      coupleId: record.Id,
+      coupleProfileImg: record.ProfileImagePath,
+      coupleName: record.Partner1AndPartner2Names,
+    });
+  }
+
+  removeMatchedRecommendation(record: CoupleRecord): Promise<void> {
+    return app().overlays.alert({
+      header: 'Remove Couple',
+      message: `Do you want to remove ${record.Partner1AndPartner2Names ?? ''} as your connection? `,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.removeMatch(record) },
+      ],
+    });
+  }
+
+  async removeMatch(record: CoupleRecord): Promise<void> {
+    const { overlays, recommendations } = app();
+    const close = await overlays.loading('Processing...');
+    try {
+      const reply = await recommendations.removeMatchedRecommendation(record.MatchedRecommendationId);
+      if (isValid(reply)) {
+        const at = this.matchedRecommendations.indexOf(record);
+        if (at !== -1) this.matchedRecommendations = this.matchedRecommendations.filter((_, i) => i !== at);
+      }
+    } catch {
+      // the row stays
+    } finally {
+      await close();
+    }
+  }
 
   protected override render() {
+    const list = this.matchedRecommendations;
     return html`${titleBar({ title: 'Pairvale', onTitle: goToRecommendation })}
-      <ion-content></ion-content>`;
+      <ion-content>
+        ${
+          list.length === 0
+            ? html`<div class="empty-block">
+                <h2>You don't have matches :(</h2>
+                <p>You need to have at least one match in order to be able to chat with that user</p>
+                <ion-button @click=${goToRecommendation}>Start Matching</ion-button>
+              </div>`
+            : html`<ion-list>
+                ${list.map(
+                  (record) => html`<ion-item button detail="false" class="match-row" @click=${() => this.gotochat(record)}>
+                    <ion-avatar slot="start"><img src=${record.ProfileImagePath} alt="" /></ion-avatar>
+                    <ion-label><h2>${record.Partner1AndPartner2Names}</h2></ion-label>
+                    <ion-button
+                      slot="end"
+                      fill="clear"
+                      color="medium"
+                      class="remove-match"
+                      aria-label=${`Remove ${record.Partner1AndPartner2Names ?? ''}`}
+                      @click=${(e: Event) => {
+                        e.stopPropagation();
+                        void this.removeMatchedRecommendation(record);
+                      }}
+                      ><ion-icon slot="icon-only" name="trash"></ion-icon
+                    ></ion-button>
+                  </ion-item>`,
+                )}
+              </ion-list>`
+        }
+      </ion-content>`;
   }
 }

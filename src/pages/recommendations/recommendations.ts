@@ -1,12 +1,255 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { app } from '../../app/context';
 import { PageElement } from '../../app/page';
 import { titleBar } from '../../app/page-header';
+import type { ExitAnimation } from '../../platform/card-animations';
+import { server } from '../../shared/enums/server';
+import { age } from '../../shared/format';
+import { diag } from '../../shared/logger';
+import { type CoupleRecord, isValid, type PartnerRecord, resultOf } from '../../shared/records';
+import { ANSWER_CODES, type Answer } from '../../shared/services/recommendation.service';
 
+/** One card of the deck. */
+export interface RecommendationCard {
+  activeCard: boolean;
+  id: string;
+  img: string;
+  description: string;
+  Partner1: PartnerRecord;
+  Partner2: PartnerRecord;
+  hasCoupleImages: boolean;
+}
+
+const exits: Record<Answer, ExitAnimation> = { yes: 'bounceOutRight', maybe: 'bounceOutDown', no: 'bounceOutLeft' };
+
+export function toCard(c: CoupleRecord, activeCard: boolean): RecommendationCard {
+  return {
+    activeCard,
+    id: c.Id,
+    img: c.ProfileImagePath,
+    description: c.Description ?? '',
+    Partner1: c.Partner1,
+    Partner2: c.Partner2,
+    hasCoupleImages: c.HasCoupleImages === true,
+  };
+}
+
+/** The deck of recommended couples, answered yes, maybe or no. */
 export class Recommendations extends PageElement {
   static readonly pageName = 'Recommendations' as const;
+  static override properties = {
+    cards: { state: true },
+    noMoreImages: { state: true },
+    hasActiveAnimation: { state: true },
+  };
+
+  declare cards: RecommendationCard[];
+  declare noMoreImages: boolean;
+  declare hasActiveAnimation: boolean;
+  private loaded = false;
+
+  constructor() {
+    super();
+    this.cards = [];
+    this.noMoreImages = true;
+    this.hasActiveAnimation = false;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.loaded) return;
+    this.loaded = true;
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const { overlays, recommendations } = app();
+    const close = await overlays.loading('Loading...');
+    try {
+      const reply = await recommendations.getRecommendations();
+      const list = resultOf<CoupleRecord[]>(reply);
+      if (isValid(reply) && Array.isArray(list)) {
+        if (list.length > 0) {
+          this.noMoreImages = false;
+          this.cards = [...this.cards, ...list.map((c, i) => toCard(c, i === 0))];
+        } else {
+          this.noMoreImages = true;
+        }
+      }
+    } catch {
+      // a failed load shows the empty deck
+    } finally {
+      await close();
+    }
+  }
+
+  btnClick(answer: Answer): void {
+    if (this.noMoreImages || this.hasActiveAnimation) return;
+    this.hasActiveAnimation = true;
+    const i = this.cards.findIndex((c) => c.activeCard);
+    const card = this.cards[i];
+    if (!card) {
+      this.hasActiveAnimation = false;
+      return;
+    }
+    if (this.cards[i + 1]) this.cards[i + 1].activeCard = true;
+    else this.noMoreImages = true;
+    this.requestUpdate();
+    const { animations, recommendations } = app();
+    const view = this.querySelector(`[data-card="${i}"]`);
+    const animation = view ? animations.exit(view, exits[answer]) : Promise.reject(new Error('the card is not shown'));
+    animation.then(
+      () => this.changeRecommendation(),
+      () => this.catchAnimationError(),
+    );
+    recommendations.recommendationSet(ANSWER_CODES[answer], card.id).then(
+      (reply) => {
+        const couple = resultOf<CoupleRecord | null>(reply);
+        if (isValid(reply) && couple) void this.matchAlert(couple);
+      },
+      (failure: unknown) => diag('the answer could not be sent', failure),
+    );
+  }
+
+  changeRecommendation(): void {
+    const top = this.cards.find((c) => c.activeCard);
+    if (top) top.activeCard = false;
+    this.hasActiveAnimation = false;
+    this.requestUpdate();
+  }
+
+  catchAnimationError(): void {
+    this.hasActiveAnimation = false;
+  }
+
+  matchAlert(couple: CoupleRecord): Promise<void> {
+    const first1 = couple.Partner1?.Firstname ?? '';
+    const first2 = couple.Partner2?.Firstname ?? '';
+    return app().overlays.alert({
+      header: "It's a match!",
+      message: `You and ${first1} & ${first2} have liked each other.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Chat',
+          handler: () =>
+            void app().nav.push('ChatRecommendations', {
+              coupleId: couple.Id,
+              coupleProfileImg: couple.ProfileImagePath,
+              coupleName: `${first1} & ${first2}`,
+            }),
+        },
+      ],
+    });
+  }
+
+  async openGalery(id: string): Promise<void> {
+    const { overlays, recommendations, gallery } = app();
+    const close = await overlays.loading('Loading...');
+    try {
+      const reply = await recommendations.getCoupleImages(id);
+      const paths = resultOf<string[]>(reply);
+      if (isValid(reply) && Array.isArray(paths) && paths.length > 0) {
+        await close();
+        await gallery.open(
+          paths.map((p) => ({ url: server.api + p, title: '' })),
+          0,
+        );
+        return;
+      }
+    } catch {
+      // nothing opens
+    }
+    await close();
+  }
+
+  private partnerLine(p: PartnerRecord) {
+    const years = age(p.Birthday);
+    return html`<p class="partner-line">
+      ${p.Firstname} ${p.Lastname} <span class="partner-age">(${years ?? ''} year old)</span>
+    </p>`;
+  }
+
+  private cardView(card: RecommendationCard, index: number, layer: number) {
+    return html`<article class="deck-card" data-card=${index} style=${`z-index:${layer}`}>
+      <div class="deck-picture">
+        <img src=${card.img} alt="" draggable="false" />
+        ${
+          card.hasCoupleImages
+            ? html`<ion-button
+                class="gallery-button"
+                shape="round"
+                fill="outline"
+                aria-label="Open the gallery"
+                @click=${() => this.openGalery(card.id)}
+                ><ion-icon slot="icon-only" name="images"></ion-icon
+              ></ion-button>`
+            : nothing
+        }
+      </div>
+      <div class="deck-details">
+        <div class="deck-partners">
+          <ion-icon name="person" aria-hidden="true"></ion-icon>
+          <div>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
+        </div>
+        <p class="deck-description">${card.description}</p>
+      </div>
+    </article>`;
+  }
 
   protected override render() {
-    return html`${titleBar({ title: 'Pairvale' })}
-      <ion-content></ion-content>`;
+    const shown = this.cards.map((card, index) => ({ card, index })).filter((e) => e.card.activeCard);
+    return html`${titleBar({
+      title: 'Pairvale',
+      end: html`<ion-button aria-label="Matches" @click=${() => app().nav.push('MatchedRecommendationList')}
+          ><ion-icon slot="icon-only" name="chatbubbles"></ion-icon
+        ></ion-button>`,
+    })}
+      <ion-content class="deck-content" scroll-y="false">
+        <div class="deck">
+          ${
+            this.noMoreImages
+              ? html`<article class="deck-card deck-empty" style="z-index:0">
+                  <h2>You have no more recommendations</h2>
+                </article>`
+              : nothing
+          }
+          ${repeat(
+            shown,
+            (e) => e.card.id + e.index,
+            (e, n) => this.cardView(e.card, e.index, shown.length - n + 1),
+          )}
+        </div>
+        ${
+          this.noMoreImages
+            ? nothing
+            : html`<div class="answer-row" slot="fixed">
+                <button type="button" class="answer answer-no" aria-label="No" @click=${() => this.btnClick('no')}>
+                  <ion-icon name="close" aria-hidden="true"></ion-icon>
+                </button>
+                <button type="button" class="answer answer-maybe" aria-label="Maybe" @click=${() => this.btnClick('maybe')}>
+                  <ion-icon name="help" aria-hidden="true"></ion-icon>
+                </button>
+                <button type="button" class="answer answer-yes" aria-label="Yes" @click=${() => this.btnClick('yes')}>
+                  <ion-icon name="checkmark" aria-hidden="true"></ion-icon>
+                </button>
+              </div>`
+        }
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Edit User" @click=${() => app().nav.push('EditUserPage')}
+              ><ion-icon slot="icon-only" name="person"></ion-icon
+            ></ion-button>
+          </ion-buttons>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Notifications" @click=${() => app().nav.push('Notifications')}
+              ><ion-icon slot="icon-only" name="notifications"></ion-icon
+            ></ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-footer>`;
   }
 }

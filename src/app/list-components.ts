@@ -1,0 +1,8 @@
+import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+
+/** Lists of couples and notifications. */
+export function defineListComponents(): void {
+  for (const define of [defineList, defineAvatar, defineLabel]) define();
+}
