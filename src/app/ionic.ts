@@ -22,6 +22,7 @@ import {
   chatbubbles,
   checkmark,
   close,
+  happy,
   help,
   idCard,
   images,
@@ -77,5 +78,6 @@ export function setUpIonic(): void {
     images,
     notifications,
     trash,
+    happy,
   });
 }

@@ -25,7 +25,7 @@ export const ionicOverlays: Overlays = {
     const alert = await alertController.create({
       header,
       message,
-      inputs,
+      ...(inputs ? { inputs } : {}),
       buttons: buttons.map((b) => ({
         text: b.text,
         role: b.role,

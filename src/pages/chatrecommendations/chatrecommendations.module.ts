@@ -1,4 +1,12 @@
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
 import { definePage } from '../../app/page';
-import { ChatRecommendations } from './chatrecommendations';
+import { signalRHub } from '../../platform/signalr-hub';
+import { ChatRecommendations, useHubClient } from './chatrecommendations';
+
+defineTextarea();
+addIcons({ send });
+useHubClient(signalRHub);
 
 export const ChatRecommendationsModule = definePage('page-chat-recommendations', ChatRecommendations);

@@ -1,12 +1,242 @@
 import { html } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { app } from '../../app/context';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
+import type { HubClient, HubConnection } from '../../platform/hub';
+import { server } from '../../shared/enums/server';
+import { shortTime } from '../../shared/format';
+import { diag } from '../../shared/logger';
+import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
+import { GENERIC_ERROR } from '../../shared/services/helper.service';
 
+const enc = encodeURIComponent;
+
+/** The hub query: the three ids in order, each encoded, then the bearer token the server checks. */
+export function hubQuery(user: Pick<SessionRecord, 'userId' | 'userName' | 'coupleId' | 'access_token'>): string {
+  return `userId=${enc(user.userId)}&userName=${enc(user.userName)}&coupleId=${enc(user.coupleId)}&access_token=${enc(user.access_token)}`;
+}
+
+/** Whether a broadcast belongs to the conversation of the signed-in couple with the page's couple. */
+export function belongsHere(
+  fromCoupleId: string,
+  toCoupleId: string,
+  pageCoupleId: string,
+  ownCoupleId: string,
+): boolean {
+  return (
+    (toCoupleId === pageCoupleId && fromCoupleId === ownCoupleId) ||
+    (toCoupleId === ownCoupleId && fromCoupleId === pageCoupleId)
+  );
+}
+
+/** The object the hub's "send" takes, its five fields in order. */
+export function sendObject(
+  user: Pick<SessionRecord, 'userName' | 'userId' | 'coupleId'>,
+  message: string,
+  toCoupleId: string,
+) {
+  return {
+    FromCoupleName: user.userName,
+    UserId: user.userId,
+    Message: message,
+    ToCoupleId: toCoupleId,
+    FromCoupleId: user.coupleId,
+  };
+}
+
+/** The conversation with one matched couple: history from the server, live over the hub. */
 export class ChatRecommendations extends PageElement {
   static readonly pageName = 'ChatRecommendations' as const;
+  static override properties = {
+    coupleId: { type: String },
+    coupleName: { type: String },
+    coupleProfileImg: { type: String },
+    allConversation: { state: true },
+    hubInitialized: { state: true },
+    draft: { state: true },
+  };
+
+  declare coupleId: string;
+  declare coupleName: string;
+  declare coupleProfileImg: string;
+  declare allConversation: ChatMessage[];
+  declare hubInitialized: boolean;
+  declare draft: string;
+  /** The received parameters, passed on to the couple profile page. */
+  couple: { coupleId: string; coupleProfileImg: string; coupleName: string } | null = null;
+  user: SessionRecord | null = null;
+  private connection: HubConnection | null = null;
+  private opened = false;
+
+  constructor(private readonly hub: HubClient | null = null) {
+    super();
+    this.coupleId = '';
+    this.coupleName = '';
+    this.coupleProfileImg = '';
+    this.allConversation = [];
+    this.hubInitialized = false;
+    this.draft = '';
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.opened) return;
+    this.opened = true;
+    this.user = readSession(app().store);
+    this.handleSignalRConnection();
+    void this.loadHistory();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // the page has left the navigation stack: close its connection so that chats do not pile up
+    this.connection?.stop();
+    this.connection = null;
+  }
+
+  handleSignalRConnection(): void {
+    const user = this.user;
+    const hub = this.hub ?? chatHubClient;
+    if (!user || !hub) return;
+    const connection = hub.connect(server.api, 'chatHub', hubQuery(user));
+    this.connection = connection;
+    connection.on('broadcastMessage', (fromCoupleUsername, _senderUserId, message, fromCoupleId, toCoupleId) =>
+      this.receive(fromCoupleUsername, message, fromCoupleId, toCoupleId),
+    );
+    connection.start().then(
+      () => {
+        if (this.connection !== connection) return;
+        this.hubInitialized = true;
+        diag(`Now connected, connection ID=${connection.id}`);
+      },
+      (error: unknown) => diag('Could not connect', error),
+    );
+  }
+
+  receive(fromCoupleUsername: string, message: string, fromCoupleId: string, toCoupleId: string): void {
+    const record = readSession(app().store);
+    if (!record || !belongsHere(fromCoupleId, toCoupleId, this.coupleId, record.coupleId)) return;
+    this.allConversation = [
+      ...this.allConversation,
+      { Message: message, MessageByMe: fromCoupleUsername === record.userName, DateTimeIns: new Date() },
+    ];
+    void this.scrollToBottom();
+  }
+
+  async loadHistory(): Promise<void> {
+    const { overlays, recommendations } = app();
+    const close = await overlays.loading('Loading...');
+    this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
+    if (!this.coupleName) this.coupleName = GENERIC_ERROR;
+    try {
+      const reply = await recommendations.getChatMessages(this.coupleId);
+      const list = resultOf<ChatMessage[]>(reply);
+      if (isValid(reply) && Array.isArray(list) && list.length > 0) {
+        this.allConversation = list;
+        void this.scrollToBottom();
+      }
+    } catch {
+      // the area keeps what it holds
+    } finally {
+      await close();
+    }
+  }
+
+  sendMessage(): void {
+    if (!this.hubInitialized || !this.draft) return;
+    const record = readSession(app().store);
+    if (!record || !this.connection) return;
+    this.connection
+      .invoke('send', sendObject(record, this.draft, this.coupleId))
+      .catch((error: unknown) => diag('the message could not be sent', error));
+    this.draft = '';
+  }
+
+  async scrollToBottom(): Promise<void> {
+    try {
+      await this.updateComplete;
+      const content = this.querySelector('ion-content') as
+        | (HTMLElement & { scrollToBottom?(ms: number): Promise<void> })
+        | null;
+      await content?.scrollToBottom?.(0);
+    } catch {
+      // scrolling is a nicety
+    }
+  }
+
+  gotoCoupleProfile(): void {
+    void app().nav.push('CoupleProfilePage', { ...this.couple });
+  }
+
+  private gotoCoupleProfileIfIsNotMy(message: ChatMessage): void {
+    if (!message.MessageByMe) this.gotoCoupleProfile();
+  }
 
   protected override render() {
-    return html`${titleBar({ title: 'Pairvale', onTitle: goToRecommendation })}
-      <ion-content></ion-content>`;
+    const ownPicture = this.user?.userProfileImage ?? '';
+    return html`${titleBar({
+      title: this.coupleName,
+      onTitle: goToRecommendation,
+      end: html`<ion-button aria-label="Couple profile" @click=${() => this.gotoCoupleProfile()}
+          ><ion-icon slot="icon-only" name="person"></ion-icon
+        ></ion-button>`,
+    })}
+      <ion-content class="chat-content">
+        <div class="messages">
+          ${repeat(
+            this.allConversation,
+            (_m, i) => i,
+            (m) => {
+              const mine = m.MessageByMe === true;
+              return html`<div class=${mine ? 'message mine' : 'message theirs'}>
+                <button
+                  type="button"
+                  class="message-avatar"
+                  aria-label=${mine ? 'You' : 'Couple profile'}
+                  @click=${() => this.gotoCoupleProfileIfIsNotMy(m)}
+                >
+                  <img src=${mine ? ownPicture : this.coupleProfileImg} alt="" />
+                </button>
+                <div class="bubble">
+                  <p class="bubble-text">${m.Message}</p>
+                  <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
+                </div>
+              </div>`;
+            },
+          )}
+        </div>
+      </ion-content>
+      <ion-footer class="reply-area">
+        <ion-toolbar>
+          <ion-textarea
+            class="reply-input"
+            auto-grow
+            rows="1"
+            placeholder="Send message"
+            aria-label="Send message"
+            .value=${this.draft}
+            @ionInput=${(e: Event) => {
+              this.draft = String((e.target as HTMLTextAreaElement).value ?? '');
+            }}
+          ></ion-textarea>
+          <ion-buttons slot="end">
+            <ion-button
+              class="send-button"
+              aria-label="Send"
+              ?disabled=${!this.hubInitialized}
+              @click=${() => this.sendMessage()}
+              ><ion-icon slot="icon-only" name="send"></ion-icon
+            ></ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-footer>`;
   }
+}
+
+/** The hub client the page uses; the page module sets it when it loads. */
+export let chatHubClient: HubClient | null = null;
+
+export function useHubClient(client: HubClient): void {
+  chatHubClient = client;
 }

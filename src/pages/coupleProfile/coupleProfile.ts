@@ -1,12 +1,101 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
+import { app } from '../../app/context';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
+import type { GalleryPhoto } from '../../platform/gallery';
+import { server } from '../../shared/enums/server';
+import { age, capitalizeWords } from '../../shared/format';
+import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
 
+/** Another couple as the server describes it, with its gallery. */
 export class CoupleProfilePage extends PageElement {
   static readonly pageName = 'CoupleProfilePage' as const;
+  static override properties = {
+    coupleId: { type: String },
+    coupleName: { type: String },
+    coupleProfileImg: { type: String },
+    model: { state: true },
+  };
+
+  declare coupleId: string | undefined;
+  declare coupleName: string | undefined;
+  declare coupleProfileImg: string | undefined;
+  declare model: CoupleRecord | undefined;
+  images: GalleryPhoto[] = [];
+  private opened = false;
+
+  constructor() {
+    super();
+    this.coupleId = undefined;
+    this.coupleName = undefined;
+    this.coupleProfileImg = undefined;
+    this.model = undefined;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.opened) return;
+    this.opened = true;
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const { overlays, recommendations } = app();
+    const close = await overlays.loading('Loading...');
+    try {
+      const reply = await recommendations.getCouple(this.coupleId);
+      const couple = resultOf<CoupleRecord>(reply);
+      if (isValid(reply) && couple && typeof couple === 'object') {
+        this.images = [
+          ...this.images,
+          ...(couple.CoupleImages ?? []).map((img) => ({ url: server.api + img.FilePath, title: '' })),
+        ];
+        this.model = couple;
+      }
+    } catch {
+      // only the header bar shows
+    } finally {
+      await close();
+    }
+  }
+
+  openGallery(): Promise<void> {
+    return app().gallery.open(this.images, 0);
+  }
 
   protected override render() {
+    const m = this.model;
     return html`${titleBar({ title: 'Couple Profile', onTitle: goToRecommendation })}
-      <ion-content></ion-content>`;
+      <ion-content class="couple-profile">
+        ${
+          m
+            ? html`<div class="profile-card">
+                  <img src=${m.ProfileImagePath} alt="" />
+                  ${
+                    m.HasCoupleImages === true
+                      ? html`<ion-button class="profile-gallery" size="small" @click=${() => this.openGallery()}>
+                          <ion-icon name="images" slot="start" aria-hidden="true"></ion-icon>Galery
+                        </ion-button>`
+                      : nothing
+                  }
+                </div>
+                <div class="profile-details">
+                  <h2 class="profile-names">
+                    <span>${m.Partner1?.Firstname} ${m.Partner1?.Lastname}</span>
+                    <span>&amp;</span>
+                    <span>${m.Partner2?.Firstname} ${m.Partner2?.Lastname}</span>
+                  </h2>
+                  <p class="profile-description">${capitalizeWords(m.Description)}</p>
+                  <div class="profile-ages">
+                    <ion-icon name="happy" aria-hidden="true"></ion-icon>
+                    <div>
+                      <p>${m.Partner1?.Firstname} ${age(m.Partner1?.Birthday) ?? ''}</p>
+                      <p>${m.Partner2?.Firstname} ${age(m.Partner2?.Birthday) ?? ''}</p>
+                    </div>
+                  </div>
+                </div>`
+            : nothing
+        }
+      </ion-content>`;
   }
 }

@@ -4,4 +4,7 @@ import { MatchedRecommendationList } from './matchedrecommendationlist';
 
 defineListComponents();
 
-export const MatchedRecommendationListModule = definePage('page-matched-recommendation-list', MatchedRecommendationList);
+export const MatchedRecommendationListModule = definePage(
+  'page-matched-recommendation-list',
+  MatchedRecommendationList,
+);

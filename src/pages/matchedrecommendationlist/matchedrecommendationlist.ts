@@ -86,7 +86,9 @@ export class MatchedRecommendationList extends PageElement {
               </div>`
             : html`<ion-list>
                 ${list.map(
-                  (record) => html`<ion-item button detail="false" class="match-row" @click=${() => this.gotochat(record)}>
+                  (
+                    record,
+                  ) => html`<ion-item button detail="false" class="match-row" @click=${() => this.gotochat(record)}>
                     <ion-avatar slot="start"><img src=${record.ProfileImagePath} alt="" /></ion-avatar>
                     <ion-label><h2>${record.Partner1AndPartner2Names}</h2></ion-label>
                     <ion-button
