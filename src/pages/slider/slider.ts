@@ -1,8 +1,5 @@
 import { html } from 'lit';
-import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
+import type Swiper from 'swiper';
 import { app } from '../../app/context';
 import { PageElement } from '../../app/page';
 
@@ -20,14 +17,12 @@ export class Slider extends PageElement {
   static readonly pageName = 'Slider' as const;
   private swiper: Swiper | null = null;
 
-  protected override firstUpdated(): void {
+  protected override async firstUpdated(): Promise<void> {
+    // the slide control loads with the slider, so that a signed-in start never fetches it
+    const { createSlides } = await import('./swiper-setup');
     const container = this.querySelector<HTMLElement>('.swiper');
-    if (!container) return;
-    this.swiper = new Swiper(container, {
-      modules: [Pagination, Autoplay],
-      pagination: { el: this.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
-      autoplay: { delay: 2500 },
-    });
+    if (!container || !this.isConnected) return;
+    this.swiper = createSlides(container, this.querySelector<HTMLElement>('.swiper-pagination'));
   }
 
   override disconnectedCallback(): void {

@@ -1,0 +1,49 @@
+import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { addIcons } from 'ionicons';
+import {
+  call,
+  camera,
+  chevronDown,
+  create,
+  gift,
+  heart,
+  home,
+  informationCircle,
+  personAdd,
+  thumbsUp,
+} from 'ionicons/icons';
+
+/** The showcase's components, loaded the first time it opens. */
+export function defineProfileComponents(): void {
+  for (const define of [
+    defineSegment,
+    defineSegmentButton,
+    defineLabel,
+    defineList,
+    defineAvatar,
+    defineItemSliding,
+    defineItemOptions,
+    defineItemOption,
+  ]) {
+    define();
+  }
+  addIcons({
+    call,
+    camera,
+    'chevron-down': chevronDown,
+    create,
+    gift,
+    heart,
+    home,
+    'information-circle': informationCircle,
+    'person-add': personAdd,
+    'thumbs-up': thumbsUp,
+  });
+}

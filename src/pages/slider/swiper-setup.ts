@@ -1,0 +1,13 @@
+import Swiper from 'swiper';
+import { Autoplay, Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+
+/** The slide control of the intro: pager and a move every 2500 ms. */
+export function createSlides(container: HTMLElement, pager: HTMLElement | null): Swiper {
+  return new Swiper(container, {
+    modules: [Pagination, Autoplay],
+    pagination: { el: pager, clickable: true },
+    autoplay: { delay: 2500 },
+  });
+}
