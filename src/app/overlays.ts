@@ -3,7 +3,8 @@ import { actionSheetController, alertController, loadingController } from '@ioni
 export interface OverlayButton {
   text: string;
   role?: 'cancel' | 'destructive';
-  handler?: () => void;
+  /** Gets the values of the alert's inputs, by name. */
+  handler?: (values: Record<string, string>) => void;
 }
 
 /** Alerts, action sheets and the blocking loading overlay, from Ionic's controllers. */
@@ -29,13 +30,20 @@ export const ionicOverlays: Overlays = {
       buttons: buttons.map((b) => ({
         text: b.text,
         role: b.role,
-        handler: b.handler as ((value: unknown) => void) | undefined,
+        handler: b.handler ? (values: Record<string, string> | undefined) => b.handler?.(values ?? {}) : undefined,
       })),
     });
     await alert.present();
   },
   async actionSheet(header, buttons) {
-    const sheet = await actionSheetController.create({ header, buttons });
+    const sheet = await actionSheetController.create({
+      header,
+      buttons: buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        handler: b.handler ? () => b.handler?.({}) : undefined,
+      })),
+    });
     await sheet.present();
   },
   async loading(message) {

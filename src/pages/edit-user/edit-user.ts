@@ -1,12 +1,332 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
+import '../../app/date-field';
+import { app } from '../../app/context';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
+import { UserModel } from '../../shared/classes/userModel';
+import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
+import { type CoupleRecord, isValid, resultOf, updateSessionField } from '../../shared/records';
+import type { UserProfileService } from '../../shared/services/userProfile.service';
 
-export class EditUserPage extends PageElement {
+export type EditTab = 'together' | 'partner1' | 'partner2';
+
+const inputValue = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
+
+/** The signed-in couple edits its own data; each part is saved on its own. */
+export class EditUserPage extends PageElement implements GalleryMark {
   static readonly pageName = 'EditUserPage' as const;
+  static override properties = {
+    activeTab: { state: true },
+    loading: { state: true },
+    signUpError: { state: true },
+    ageValues: { state: true },
+    selectedTogetherImage: { state: true },
+    user: { state: true },
+  };
+
+  declare activeTab: EditTab;
+  declare loading: boolean;
+  declare signUpError: string;
+  declare ageValues: { lower: number; upper: number } | undefined;
+  declare selectedTogetherImage: string;
+  declare user: UserModel;
+  previouslySelectedImage: number | undefined = undefined;
+  /** Set once the couple's data has arrived; a Together save before that would wipe the server's data. */
+  dataLoaded = false;
+  private opened = false;
+
+  constructor(private readonly profiles: UserProfileService | null = null) {
+    super();
+    this.activeTab = 'together';
+    this.loading = false;
+    this.signUpError = '';
+    this.ageValues = undefined;
+    this.selectedTogetherImage = '';
+    this.user = new UserModel();
+    this.user.profileImgPath = DEFAULT_AVATAR;
+  }
+
+  private service(): UserProfileService {
+    const service = this.profiles ?? userProfileService;
+    if (!service) throw new Error('the couple profile service is not set up');
+    return service;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.opened) return;
+    this.opened = true;
+    void this.open();
+  }
+
+  async open(): Promise<void> {
+    const { helper } = app();
+    this.loading = true;
+    try {
+      const reply = await this.service().getCoupleInfo();
+      const couple = resultOf<CoupleRecord>(reply);
+      if (isValid(reply) && couple && typeof couple === 'object') {
+        this.fill(couple);
+      } else {
+        this.signUpError = helper.getError(
+          (reply as { data?: { ErrorException?: unknown } } | undefined)?.data?.ErrorException,
+        );
+      }
+    } catch (failure) {
+      this.signUpError = helper.getError(failure);
+    }
+    this.loading = false;
+  }
+
+  fill(c: CoupleRecord): void {
+    const u = this.user;
+    u.description = c.Description ?? null;
+    u.ageFrom = c.SearchAgeFrom;
+    u.ageTo = c.SearchAgeTo;
+    this.ageValues = { lower: c.SearchAgeFrom ?? 18, upper: c.SearchAgeTo ?? 70 };
+    u.miles = c.SearchMiles;
+    u.profileImgPath = c.ProfileImagePath;
+    u.partner1Id = c.Partner1?.Id;
+    u.partner2Id = c.Partner2?.Id;
+    u.firstname1 = c.Partner1?.Firstname;
+    u.lastname1 = c.Partner1?.Lastname;
+    u.birthday1 = c.Partner1?.Birthday;
+    u.firstname2 = c.Partner2?.Firstname;
+    u.lastname2 = c.Partner2?.Lastname;
+    u.birthday2 = c.Partner2?.Birthday;
+    u.coupleImages = Array.isArray(c.CoupleImages) ? c.CoupleImages : [];
+    this.dataLoaded = true;
+    this.requestUpdate();
+  }
+
+  /** The Together save (Save, or Enter in the description). */
+  saveTogether(): void {
+    if (!this.dataLoaded || !this.ageValues) return;
+    const { header, store } = app();
+    this.loading = true;
+    this.user.ageFrom = this.ageValues.lower;
+    this.user.ageTo = this.ageValues.upper;
+    this.service()
+      .saveTogetherChanges(this.user)
+      .then(
+        (reply) => {
+          const address = resultOf<string>(reply);
+          if (isValid(reply) && typeof address === 'string') {
+            header.userProfileImage = address;
+            updateSessionField(store, 'userProfileImage', address);
+          }
+          this.loading = false;
+        },
+        () => {
+          this.loading = false;
+        },
+      );
+  }
+
+  savePartner(partner1partner2: boolean): void {
+    const { header, store } = app();
+    this.loading = true;
+    this.service()
+      .savePartner(this.user, partner1partner2)
+      .then(
+        () => {
+          this.loading = false;
+          const names = `${this.user.firstname1 ?? ''} & ${this.user.firstname2 ?? ''}`;
+          updateSessionField(store, 'partner12Name', names);
+          header.userProfilePartnerNames = names;
+        },
+        () => {
+          this.loading = false;
+        },
+      );
+  }
+
+  changePassword(): Promise<void> {
+    const { overlays, auth } = app();
+    return overlays.alert({
+      header: 'Change Passowrd-',
+      message: 'Enter a new strong password to secure your account',
+      inputs: [
+        { name: 'old_password', type: 'password', placeholder: 'Old Password' },
+        { name: 'new_password', type: 'password', placeholder: 'New Password' },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (values) => {
+            const model = new UserModel();
+            model.password = values.new_password ?? '';
+            model.oldpassword = values.old_password ?? '';
+            auth.changePassword(model).then(
+              (reply) =>
+                overlays.alert({
+                  header: 'Change Password',
+                  message: isValid(reply)
+                    ? 'Your password is successfully changed.'
+                    : 'Your old password is incorrect.',
+                  buttons: [{ text: 'Dismiss', role: 'cancel' }],
+                }),
+              () => {},
+            );
+          },
+        },
+      ],
+    });
+  }
+
+  private set(field: keyof UserModel, value: string): void {
+    (this.user as Record<string, unknown>)[field] = value;
+    this.requestUpdate();
+  }
+
+  private nameField(field: 'firstname1' | 'lastname1' | 'firstname2' | 'lastname2', placeholder: string) {
+    return html`<ion-item lines="full" class="form-field">
+      <ion-icon name="person" slot="start" aria-hidden="true"></ion-icon>
+      <ion-input
+        type="text"
+        autocapitalize="words"
+        aria-label=${placeholder}
+        placeholder=${placeholder}
+        .value=${this.user[field] ?? ''}
+        @ionInput=${(e: Event) => this.set(field, inputValue(e))}
+      ></ion-input>
+    </ion-item>`;
+  }
+
+  private partnerPart(n: 1 | 2) {
+    return html`<section class="wizard-step" data-step=${`partner${n}`}>
+      ${this.nameField(n === 1 ? 'firstname1' : 'firstname2', 'First Name')}
+      ${this.nameField(n === 1 ? 'lastname1' : 'lastname2', 'Last Name')}
+      <ion-item lines="full" class="form-field">
+        <ion-icon name="calendar" slot="start" aria-hidden="true"></ion-icon>
+        <pv-date-field
+          placeholder="Date of Birth"
+          .value=${n === 1 ? this.user.birthday1 : this.user.birthday2}
+          @date-change=${(e: CustomEvent<string>) => this.set(n === 1 ? 'birthday1' : 'birthday2', e.detail)}
+        ></pv-date-field>
+      </ion-item>
+      <ion-button class="step-save" expand="block" @click=${() => this.savePartner(n === 1)}>Save</ion-button>
+    </section>`;
+  }
+
+  private togetherPart() {
+    const u = this.user;
+    const gallery = u.coupleImages ?? [];
+    return html`<section class="wizard-step" data-step="together">
+      <h2 class="together-heading">${u.firstname1 ?? ''} & ${u.firstname2 ?? ''}</h2>
+      <div class="profile-picture">
+        ${u.profileImgPath ? html`<img src=${u.profileImgPath} alt="Profile picture" />` : nothing}
+        <ion-button
+          class="camera-button"
+          shape="round"
+          size="small"
+          aria-label="Change the profile picture"
+          @click=${() => app().pictures.changeprofilepic(this, 'edit')}
+          ><ion-icon slot="icon-only" name="camera"></ion-icon
+        ></ion-button>
+      </div>
+      <ion-textarea
+        class="description"
+        auto-grow
+        rows="1"
+        maxlength="500"
+        aria-label="Description"
+        placeholder="Write some intresting facts about you..."
+        .value=${u.description ?? ''}
+        @ionInput=${(e: Event) => {
+          u.description = inputValue(e);
+        }}
+        @keyup=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter') this.saveTogether();
+        }}
+      ></ion-textarea>
+      <ion-button class="select-images" expand="block" size="large" @click=${() => app().pictures.selectMultipleImages(this)}
+        >Select More Images</ion-button
+      >
+      <div class="gallery-grid">
+        ${gallery.map(
+          (img, i) => html`<button
+            type="button"
+            class=${this.selectedTogetherImage === `selected-img${i}` ? 'gallery-tile selected' : 'gallery-tile'}
+            aria-label=${`Picture ${i + 1}`}
+            @click=${() => app().pictures.selectImage(this, i)}
+          >
+            <img src=${img.FilePath} alt="" />
+          </button>`,
+        )}
+      </div>
+      <ion-item lines="full" class="password-row">
+        <ion-icon name="lock-closed" slot="start" aria-hidden="true"></ion-icon>
+        <ion-label>Change Password</ion-label>
+        <ion-button slot="end" fill="outline" size="small" class="change-password" @click=${() => this.changePassword()}
+          >Change</ion-button
+        >
+      </ion-item>
+      <h3 class="preferences-heading">Search Preferences</h3>
+      <ion-range
+        class="miles-range"
+        label="Miles radius"
+        label-placement="stacked"
+        min="1"
+        max="200"
+        step="1"
+        pin
+        .value=${u.miles ?? 50}
+        @ionInput=${(e: CustomEvent<{ value: number }>) => {
+          u.miles = e.detail.value;
+        }}
+        ><span slot="start">1</span><span slot="end">200</span></ion-range
+      >
+      <ion-range
+        class="age-range"
+        label="Age"
+        label-placement="stacked"
+        min="18"
+        max="70"
+        step="1"
+        pin
+        dual-knobs
+        .value=${this.ageValues ?? { lower: 18, upper: 70 }}
+        @ionInput=${(e: CustomEvent<{ value: { lower: number; upper: number } }>) => {
+          this.ageValues = { ...e.detail.value };
+        }}
+        ><span slot="start">18</span><span slot="end">70+</span></ion-range
+      >
+      ${this.signUpError ? html`<p class="form-error" role="alert">${this.signUpError}</p>` : nothing}
+      <ion-button class="together-save" expand="block" ?disabled=${this.loading} @click=${() => this.saveTogether()}
+        >${this.loading ? 'Saving...' : 'Save'}</ion-button
+      >
+    </section>`;
+  }
 
   protected override render() {
     return html`${titleBar({ title: 'Pairvale', menu: false, back: true, onTitle: goToRecommendation })}
-      <ion-content></ion-content>`;
+      <ion-content class="ion-padding wizard-content">
+        <ion-segment
+          .value=${this.activeTab}
+          @ionChange=${(e: CustomEvent<{ value: EditTab }>) => {
+            this.activeTab = e.detail.value;
+          }}
+        >
+          <ion-segment-button value="together"><ion-label>Together</ion-label></ion-segment-button>
+          <ion-segment-button value="partner1"><ion-label>Partner 1</ion-label></ion-segment-button>
+          <ion-segment-button value="partner2"><ion-label>Partner 2</ion-label></ion-segment-button>
+        </ion-segment>
+        ${
+          this.activeTab === 'together'
+            ? this.togetherPart()
+            : this.activeTab === 'partner1'
+              ? this.partnerPart(1)
+              : this.partnerPart(2)
+        }
+      </ion-content>`;
   }
+}
+
+/** The couple profile service comes with this page; its module sets it. */
+export let userProfileService: UserProfileService | null = null;
+
+export function useUserProfileService(service: UserProfileService): void {
+  userProfileService = service;
 }
