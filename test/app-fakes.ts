@@ -1,0 +1,73 @@
+import { vi } from 'vitest';
+import { type AppContext, setApp } from '../src/app/context';
+import type { OverlayButton } from '../src/app/overlays';
+import { MemoryBackedStore } from '../src/platform/store';
+import { HelperService } from '../src/shared/services/helper.service';
+import { HttpClient } from '../src/shared/services/http-client.service';
+import { RecommendationService } from '../src/shared/services/recommendation.service';
+import { FakeTransport, sampleSession } from './fakes';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface ShownAlert {
+  header: string;
+  message: string;
+  buttons: OverlayButton[];
+}
+
+/** A context of fakes around a real HttpClient on a fake transport. */
+export function fakeApp(options: { session?: boolean } = {}) {
+  const transport = new FakeTransport();
+  const store = new MemoryBackedStore(options.session === false ? {} : { currentUser: JSON.stringify(sampleSession) });
+  const http = new HttpClient(transport, store);
+  const alerts: ShownAlert[] = [];
+  const overlayLog: string[] = [];
+  const animations: Array<{ element: Element; name: string; done: Deferred<void> }> = [];
+  const nav = { push: vi.fn(async () => {}), setRoot: vi.fn(async () => {}) };
+  const header = { userProfileImage: '', userProfilePartnerNames: '' };
+  const context = {
+    store,
+    http,
+    helper: new HelperService(),
+    header,
+    nav,
+    recommendations: new RecommendationService(http, () => 'https://api.test'),
+    overlays: {
+      alert: vi.fn(async (a: ShownAlert) => void alerts.push(a)),
+      actionSheet: vi.fn(async () => {}),
+      loading: vi.fn(async (message: string) => {
+        overlayLog.push(`show ${message}`);
+        return async () => void overlayLog.push(`close ${message}`);
+      }),
+    },
+    animations: {
+      exit: (element: Element, name: string) => {
+        const done = deferred<void>();
+        animations.push({ element, name, done });
+        return done.promise;
+      },
+    },
+    gallery: { open: vi.fn(async () => {}) },
+    pictures: {},
+  } as unknown as AppContext;
+  setApp(context);
+  return { context, transport, store, alerts, overlayLog, animations, nav, header };
+}
+
+export const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};

@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { setApp } from '../src/app/context';
+import { EditUserPage } from '../src/pages/edit-user/edit-user';
+import { UserModel } from '../src/shared/classes/userModel';
+import { partnerBody, togetherBody, UserProfileService } from '../src/shared/services/userProfile.service';
+import { deferred, fakeApp, settle } from './app-fakes';
+import { sampleSession } from './fakes';
+
+customElements.define('test-edit-user', EditUserPage);
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  setApp(null);
+});
+
+const info = {
+  Id: 'couple-1',
+  Description: null,
+  ProfileImagePath: 'https://pics.test/couple-1.jpg',
+  SearchMiles: 40,
+  SearchAgeFrom: 25,
+  SearchAgeTo: 45,
+  Partner1: { Id: 17, Firstname: 'Anne', Lastname: 'A', Birthday: '1990-04-12T00:00:00' },
+  Partner2: { Id: 'p-2', Firstname: 'Bob', Lastname: 'B', Birthday: '1989-11-30T00:00:00' },
+  CoupleImages: [{ Id: 'img-1', FilePath: 'https://pics.test/1.jpg', CoupleId: 'couple-1', DateTimeIns: '2026-01-01' }],
+};
+const ok = (data: unknown) => ({ status: 200, body: JSON.stringify({ isValid: true, data: { Data: data } }) });
+
+async function open(answer: { status: number; body: string } | Error = ok(info)) {
+  const f = fakeApp();
+  const gate = deferred<void>();
+  const send = f.transport.send.bind(f.transport);
+  let first = true;
+  f.transport.send = async (r) => {
+    if (first) {
+      first = false;
+      await gate.promise;
+    }
+    return send(r);
+  };
+  f.transport.answer(answer);
+  const page = new EditUserPage(new UserProfileService(f.context.http, () => 'https://api.test'));
+  document.body.append(page);
+  await page.updateComplete;
+  return { ...f, page, gate };
+}
+
+describe('couple profile bodies', () => {
+  it('writes the Together keys in order: Email absent when unset, null description, entries as they came', () => {
+    const user = Object.assign(new UserModel(), {
+      profileImgPath: 'https://pics.test/p.jpg',
+      miles: 40,
+      ageFrom: 25,
+      ageTo: 45,
+      description: null,
+      coupleImages: [info.CoupleImages[0], { Id: 'new-uuid', FilePath: 'data:image/jpeg;base64,AAA' }],
+    });
+    expect(togetherBody(user)).toBe(
+      '{"ProfileImgPath":"https://pics.test/p.jpg","MilesRadius":40,"AgeFrom":25,"AgeTo":45,"Description":null,"ListCoupleImages":[{"Id":"img-1","FilePath":"https://pics.test/1.jpg","CoupleId":"couple-1","DateTimeIns":"2026-01-01"},{"Id":"new-uuid","FilePath":"data:image/jpeg;base64,AAA"}]}',
+    );
+    expect(JSON.parse(togetherBody(Object.assign(new UserModel(), { email: 'e@x.io' })))).toEqual({ Email: 'e@x.io' });
+  });
+
+  it('sends the same eight partner keys to either path', async () => {
+    const f = fakeApp();
+    const service = new UserProfileService(f.context.http, () => 'https://api.test');
+    const user = Object.assign(new UserModel(), {
+      partner1Id: 17,
+      firstname1: 'Anne',
+      lastname1: 'A',
+      birthday1: '1990-04-12',
+      partner2Id: 'p-2',
+      firstname2: '',
+      lastname2: 'B',
+      birthday2: '1989-11-30T00:00:00',
+    });
+    await service.savePartner(user, true);
+    await service.savePartner(user, false);
+    await service.getCoupleInfo();
+    expect(f.transport.requests.map((r) => [r.url.replace('https://api.test/api/Account/', ''), r.body])).toEqual([
+      ['SavePartner1', partnerBody(user)],
+      ['SavePartner2', partnerBody(user)],
+      ['GetCoupleInfo', undefined],
+    ]);
+    expect(partnerBody(user)).toBe(
+      '{"Partner1Id":17,"FirstName1":"Anne","LastName1":"A","Birthday1":"1990-04-12","Partner2Id":"p-2","FirstName2":"","LastName2":"B","Birthday2":"1989-11-30T00:00:00"}',
+    );
+  });
+});
+
+describe('the edit page', () => {
+  it('opens with "Saving..." disabled and an empty heading, then fills the record from the couple info', async () => {
+    const { page, gate } = await open();
+    expect(page.loading).toBe(true);
+    expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Saving...');
+    expect(page.querySelector('.together-heading')?.textContent).toBe(' & ');
+    gate.resolve();
+    await settle();
+    await page.updateComplete;
+    expect(page.loading).toBe(false);
+    expect(page.user).toMatchObject({
+      description: null,
+      miles: 40,
+      ageFrom: 25,
+      ageTo: 45,
+      profileImgPath: 'https://pics.test/couple-1.jpg',
+      partner1Id: 17,
+      firstname2: 'Bob',
+      birthday1: '1990-04-12T00:00:00',
+      coupleImages: info.CoupleImages,
+    });
+    expect(page.ageValues).toEqual({ lower: 25, upper: 45 });
+    expect(page.querySelector('.together-heading')?.textContent).toBe('Anne & Bob');
+  });
+
+  it.each([
+    [
+      'an invalid reply',
+      { status: 200, body: '{"isValid":false,"data":{"ErrorException":{"Message":"boom"}}}' },
+      'Something went wrong...',
+    ],
+    ['a refusal with a ModelState', { status: 400, body: '{"ModelState":{"x":["Not allowed."]}}' }, 'Not allowed.'],
+    ['no reply', new Error('offline'), 'Something went wrong...'],
+  ])('shows the error line for %s and never sends an empty Together save', async (_name, answer, text) => {
+    const { page, gate, transport } = await open(answer);
+    gate.resolve();
+    await settle();
+    expect([page.loading, page.signUpError, page.user.profileImgPath]).toEqual([false, text, 'assets/img/avatar.png']);
+    page.saveTogether();
+    await settle();
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('saves Together with the knobs, then rewrites only the picture of the session record', async () => {
+    const { page, gate, transport, store, header } = await open();
+    gate.resolve();
+    await settle();
+    page.ageValues = { lower: 30, upper: 70 };
+    page.user.coupleImages = [
+      ...(page.user.coupleImages ?? []),
+      { Id: 'new-1', FilePath: 'data:image/jpeg;base64,AAA' },
+    ];
+    transport.answer(ok('https://pics.test/new.jpg'), ok('https://pics.test/new.jpg'));
+    page.saveTogether();
+    expect(page.loading).toBe(true);
+    await settle();
+    page.saveTogether();
+    await settle();
+    const bodies = transport.requests.slice(1).map((r) => JSON.parse(r.body as string));
+    expect(bodies[0]).toMatchObject({ AgeFrom: 30, AgeTo: 70, MilesRadius: 40 });
+    expect(bodies[0].ListCoupleImages.map((i: { Id: string }) => i.Id)).toEqual(['img-1', 'new-1']);
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(JSON.parse(store.getItem('currentUser') ?? '')).toEqual({
+      ...sampleSession,
+      userProfileImage: 'https://pics.test/new.jpg',
+    });
+    expect(header.userProfileImage).toBe('https://pics.test/new.jpg');
+    expect(page.loading).toBe(false);
+  });
+
+  it('writes the partner names into the record and the menu on any reply, but not on a failure', async () => {
+    const { page, gate, transport, store, header } = await open();
+    gate.resolve();
+    await settle();
+    page.user.firstname1 = '';
+    transport.answer({ status: 200, body: '{"isValid":false}' });
+    page.savePartner(true);
+    await settle();
+    expect(JSON.parse(store.getItem('currentUser') ?? '').partner12Name).toBe(' & Bob');
+    expect(header.userProfilePartnerNames).toBe(' & Bob');
+    page.user.firstname1 = 'Annie';
+    transport.answer({ status: 500, body: '' });
+    page.savePartner(false);
+    await settle();
+    expect(JSON.parse(store.getItem('currentUser') ?? '').partner12Name).toBe(' & Bob');
+    expect(page.loading).toBe(false);
+  });
+});

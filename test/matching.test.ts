@@ -1,0 +1,294 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { setApp } from '../src/app/context';
+import { MatchedRecommendationList } from '../src/pages/matchedrecommendationlist/matchedrecommendationlist';
+import { Notifications } from '../src/pages/notifications/notifications';
+import { Recommendations } from '../src/pages/recommendations/recommendations';
+import { age, shortDateTime } from '../src/shared/format';
+import type { CoupleRecord } from '../src/shared/records';
+import { fakeApp, settle } from './app-fakes';
+
+customElements.define('test-deck', Recommendations);
+customElements.define('test-matches', MatchedRecommendationList);
+customElements.define('test-notifications', Notifications);
+
+const couple = (id: string, first1 = `${id}-a`, first2 = `${id}-b`): CoupleRecord => ({
+  Id: id,
+  Description: `about ${id}`,
+  ProfileImagePath: `https://pics.test/${id}.jpg`,
+  HasCoupleImages: id === 'c1',
+  Partner1: { Firstname: first1, Lastname: 'L', Birthday: '1990-06-01T00:00:00' },
+  Partner2: { Firstname: first2, Lastname: 'L', Birthday: '1991-06-01T00:00:00' },
+});
+const reply = (data: unknown) => ({ status: 200, body: JSON.stringify({ isValid: true, data: { Data: data } }) });
+
+async function openDeck(list: CoupleRecord[]) {
+  const f = fakeApp();
+  f.transport.answer(reply(list));
+  const deck = document.createElement('test-deck') as Recommendations;
+  document.body.append(deck);
+  await settle();
+  await deck.updateComplete;
+  return { ...f, deck };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  setApp(null);
+});
+
+const active = (deck: Recommendations) => deck.cards.map((c) => c.activeCard);
+
+describe('the deck', () => {
+  it('loads under the overlay and shows the first card only', async () => {
+    const { deck, overlayLog, transport } = await openDeck([couple('c1'), couple('c2'), couple('c3')]);
+    expect(overlayLog).toEqual(['show Loading...', 'close Loading...']);
+    expect(transport.requests[0]).toMatchObject({
+      url: 'https://api.test/api/Recommendations/GetRecommendations',
+      body: undefined,
+    });
+    expect([deck.noMoreImages, active(deck)]).toEqual([false, [true, false, false]]);
+    expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
+    expect(deck.querySelector('.gallery-button')).not.toBeNull();
+    expect(deck.querySelector('.partner-line')?.textContent?.replace(/\s+/g, ' ').trim()).toMatch(
+      /^c1-a L \(\d+ year old\)$/,
+    );
+  });
+
+  it('a deck of one: the answer row goes at once, the empty card stays after the animation', async () => {
+    const { deck, animations, transport } = await openDeck([couple('c1')]);
+    deck.btnClick('yes');
+    expect(deck.noMoreImages).toBe(true);
+    expect(animations.map((a) => a.name)).toEqual(['bounceOutRight']);
+    expect(transport.last).toMatchObject({
+      url: 'https://api.test/api/Recommendations/RecommendationSelection',
+      body: '{"RecommendationStatus":1,"CoupleId":"c1"}',
+    });
+    await deck.updateComplete;
+    expect(deck.querySelector('.answer-row')).toBeNull();
+    expect(deck.querySelector('.deck-empty')).not.toBeNull();
+    expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
+    animations[0].done.resolve();
+    await settle();
+    await deck.updateComplete;
+    expect([deck.hasActiveAnimation, active(deck)]).toEqual([false, [false]]);
+    expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(0);
+    deck.btnClick('no');
+    expect(animations).toHaveLength(1);
+  });
+
+  it('drops a second tap during an animation, then takes the next answer for the next card', async () => {
+    const { deck, animations, transport } = await openDeck([couple('c1'), couple('c2'), couple('c3')]);
+    deck.btnClick('no');
+    expect(active(deck)).toEqual([true, true, false]);
+    deck.btnClick('yes');
+    expect(animations).toHaveLength(1);
+    expect(transport.requests).toHaveLength(2);
+    animations[0].done.resolve();
+    await settle();
+    expect(active(deck)).toEqual([false, true, false]);
+    await deck.updateComplete;
+    deck.btnClick('maybe');
+    expect(animations.map((a) => a.name)).toEqual(['bounceOutLeft', 'bounceOutDown']);
+    expect(transport.requests.map((r) => r.body).slice(1)).toEqual([
+      '{"RecommendationStatus":3,"CoupleId":"c1"}',
+      '{"RecommendationStatus":2,"CoupleId":"c2"}',
+    ]);
+  });
+
+  it.each([
+    ['the reply before the animation ends', true],
+    ['the animation end before the reply', false],
+  ])('shows the match with %s', async (_name, replyFirst) => {
+    const f = fakeApp();
+    f.transport.answer(reply([couple('c1'), couple('c2')]));
+    const deck = document.createElement('test-deck') as Recommendations;
+    document.body.append(deck);
+    await settle();
+    await deck.updateComplete;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const send = f.transport.send.bind(f.transport);
+    f.transport.send = async (req) => {
+      const r = await send(req);
+      await gate;
+      return r;
+    };
+    f.transport.answer(
+      reply({
+        Id: 'c1',
+        ProfileImagePath: 'https://pics.test/c1.jpg',
+        Partner1: { Firstname: 'Ada' },
+        Partner2: { Firstname: 'Ben' },
+      }),
+    );
+    deck.btnClick('yes');
+    if (replyFirst) release();
+    await settle();
+    f.animations[0].done.resolve();
+    await settle();
+    if (!replyFirst) release();
+    await settle();
+    expect(f.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ["It's a match!", 'You and Ada & Ben have liked each other.', ['Cancel', 'Chat']],
+    ]);
+    expect(active(deck)).toEqual([false, true]);
+    f.alerts[0].buttons[1].handler?.({});
+    expect(f.nav.push).toHaveBeenCalledWith('ChatRecommendations', {
+      coupleId: 'c1',
+      coupleProfileImg: 'https://pics.test/c1.jpg',
+      coupleName: 'Ada & Ben',
+    });
+  });
+
+  it('a late match reply names its own couple, not the top card', async () => {
+    const f = fakeApp();
+    f.transport.answer(reply([couple('c1'), couple('c2'), couple('c3')]));
+    const deck = document.createElement('test-deck') as Recommendations;
+    document.body.append(deck);
+    await settle();
+    await deck.updateComplete;
+    let releaseFirst!: () => void;
+    const firstGate = new Promise<void>((r) => {
+      releaseFirst = r;
+    });
+    const send = f.transport.send.bind(f.transport);
+    let n = 0;
+    f.transport.send = async (req) => {
+      const mine = n++;
+      const r = await send(req);
+      if (mine === 0) await firstGate;
+      return r;
+    };
+    f.transport.answer(reply(couple('c1', 'Ada', 'Ben')), reply(null));
+    deck.btnClick('yes');
+    f.animations[0].done.resolve();
+    await settle();
+    await deck.updateComplete;
+    deck.btnClick('no');
+    await settle();
+    expect(f.alerts).toHaveLength(0);
+    releaseFirst();
+    await settle();
+    expect(f.alerts.map((a) => a.message)).toEqual(['You and Ada & Ben have liked each other.']);
+  });
+
+  it('after a failed animation the same card stays on top and gets the next answer', async () => {
+    const { deck, animations, transport } = await openDeck([couple('c1'), couple('c2')]);
+    deck.btnClick('yes');
+    animations[0].done.reject(new Error('no animation'));
+    await settle();
+    expect([deck.hasActiveAnimation, active(deck)]).toEqual([false, [true, true]]);
+    await deck.updateComplete;
+    deck.btnClick('no');
+    expect(transport.requests.map((r) => r.body).slice(1)).toEqual([
+      '{"RecommendationStatus":1,"CoupleId":"c1"}',
+      '{"RecommendationStatus":3,"CoupleId":"c1"}',
+    ]);
+  });
+
+  it('shows the empty deck for an empty list, an invalid reply or a failure', async () => {
+    for (const answer of [reply([]), { status: 200, body: '{"isValid":false}' }, { status: 500, body: '' }]) {
+      const f = fakeApp();
+      f.transport.answer(answer);
+      const deck = document.createElement('test-deck') as Recommendations;
+      document.body.append(deck);
+      await settle();
+      await deck.updateComplete;
+      expect([deck.noMoreImages, deck.cards.length, f.overlayLog]).toEqual([
+        true,
+        0,
+        ['show Loading...', 'close Loading...'],
+      ]);
+      expect(deck.querySelector('.deck-empty h2')?.textContent).toBe('You have no more recommendations');
+      deck.remove();
+    }
+  });
+
+  it('opens the gallery with base address plus path, and nothing for an empty list', async () => {
+    const { deck, transport, context } = await openDeck([couple('c1')]);
+    transport.answer(reply(['/pictures/a.jpg', '/pictures/b.jpg']), reply([]));
+    await deck.openGalery('c1');
+    expect(transport.last.body).toBe('{"CoupleId":"c1"}');
+    expect(context.gallery.open).toHaveBeenCalledWith(
+      [
+        { url: `${location.origin}/pictures/a.jpg`, title: '' },
+        { url: `${location.origin}/pictures/b.jpg`, title: '' },
+      ],
+      0,
+    );
+    await deck.openGalery('c1');
+    expect(context.gallery.open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the matches list', () => {
+  it('removes the very record by identity after "Yes", under "Processing..."', async () => {
+    const f = fakeApp();
+    const twin = { ...couple('c1'), Partner1AndPartner2Names: 'Ada & Ben', MatchedRecommendationId: 'm1' };
+    f.transport.answer(reply([twin, { ...twin }]));
+    const list = document.createElement('test-matches') as MatchedRecommendationList;
+    document.body.append(list);
+    await settle();
+    const [first, second] = list.matchedRecommendations;
+    await list.removeMatchedRecommendation(second);
+    expect(f.alerts[0]).toMatchObject({
+      header: 'Remove Couple',
+      message: 'Do you want to remove Ada & Ben as your connection? ',
+    });
+    f.transport.answer(reply(null));
+    f.alerts[0].buttons[1].handler?.({});
+    await settle();
+    expect(f.transport.last.body).toBe('{"Id":"m1"}');
+    expect(list.matchedRecommendations).toEqual([first]);
+    expect(list.matchedRecommendations[0]).toBe(first);
+    expect(f.overlayLog.slice(2)).toEqual(['show Processing...', 'close Processing...']);
+
+    // removing a record that is no longer listed changes nothing
+    f.transport.answer(reply(null));
+    await list.removeMatch(second);
+    expect(list.matchedRecommendations).toEqual([first]);
+  });
+});
+
+describe('notifications', () => {
+  it.each([
+    ['an empty list', reply([]), false],
+    ['an invalid reply', { status: 200, body: '{"isValid":false}' }, undefined],
+    ['a list of one', reply([{ Message: 'hello', DateTimeIns: '2026-12-23T15:07:00.000Z' }]), true],
+  ])('%s', async (_name, answer, expected) => {
+    const f = fakeApp();
+    f.transport.answer(answer);
+    const page = document.createElement('test-notifications') as Notifications;
+    document.body.append(page);
+    await settle();
+    await page.updateComplete;
+    expect(page.hasNotifications).toBe(expected);
+    expect(f.transport.last.body).toBeUndefined();
+    const empty = page.querySelector('.empty-block h2')?.textContent;
+    expect(empty).toBe(expected === false ? "You don't have notifications at the moment" : undefined);
+    expect(page.querySelectorAll('.notification')).toHaveLength(expected ? 1 : 0);
+  });
+});
+
+describe('formats', () => {
+  it.each([
+    ['1990-06-15T00:00:00', '2026-06-14', 35],
+    ['1990-06-15T00:00:00', '2026-06-15', 36],
+    ['1990-06-15', '2026-12-31', 36],
+    ['2000-02-29T00:00:00', '2026-02-28', 25],
+    ['2000-02-29T00:00:00', '2026-03-01', 26],
+    ['1990-06-15T23:30:00-11:00', '2026-06-15', 36],
+    ['not a date', '2026-06-15', null],
+  ])('born %s, on %s: %s', (birthday, today, expected) => {
+    expect(age(birthday, today)).toBe(expected);
+  });
+
+  it('writes the short United States date and time', () => {
+    const text = shortDateTime('2026-12-23T15:07:00.000Z');
+    expect(text).toMatch(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
+    expect(shortDateTime('garbage')).toBe('');
+  });
+});
