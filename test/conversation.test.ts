@@ -63,7 +63,15 @@ function fakeHub(start: Promise<void>) {
   const hub: HubClient = {
     connect: (...args) => {
       connect(...args);
-      return { id: 'conn-1', on: (e, h) => void (handlers[e] = h), start: () => start, invoke, stop };
+      return {
+        id: 'conn-1',
+        on: (e, h) => {
+          handlers[e] = h;
+        },
+        start: () => start,
+        invoke,
+        stop,
+      };
     },
   };
   return { hub, handlers, invoke, stop, connect };
