@@ -1,0 +1,85 @@
+// The deck with the CPU slowed 4x: from a tap on an answer button to its request leaving the
+// page, and the longest main-thread work during the exit animation, over a deck of 50 cards.
+import { chromium } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { median, percentile, report, startServer } from './lib.ts';
+
+const port = 8195;
+const base = `http://127.0.0.1:${port}`;
+const CARDS = 50;
+const server = await startServer(port, { PAIRVALE_SEED: 'false' });
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+try {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const couples = Array.from({ length: CARDS }, (_, i) => ({
+    Id: `bench-${i}`,
+    Description: `Couple number ${i}, who like long walks and good food`,
+    ProfileImagePath: 'assets/img/avatar.png',
+    HasCoupleImages: i % 2 === 0,
+    Partner1: { Firstname: `Ann${i}`, Lastname: 'Bench', Birthday: '1990-05-01T00:00:00' },
+    Partner2: { Firstname: `Ben${i}`, Lastname: 'Bench', Birthday: '1989-07-01T00:00:00' },
+  }));
+  await page.route('**/api/Recommendations/GetRecommendations', (r) =>
+    r.fulfill({ contentType: 'application/json', body: JSON.stringify({ isValid: true, data: { Data: couples } }) }),
+  );
+  await page.route('**/api/Recommendations/RecommendationSelection', (r) =>
+    r.fulfill({ contentType: 'application/json', body: '{"isValid":true,"data":{"Data":null}}' }),
+  );
+  await page.addInitScript(`
+    localStorage.setItem('currentUser', JSON.stringify({ access_token: 'x', userName: 'a', userId: 'u', coupleId: 'c', userProfileImage: '', partner12Name: 'A & B' }));
+    window.fetchTimes = [];
+    const original = window.fetch;
+    window.fetch = (...args) => {
+      if (String(args[0]).includes('RecommendationSelection')) window.fetchTimes.push(performance.now());
+      return original(...args);
+    };
+    window.longTasks = [];
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasks.push(e.duration); })
+      .observe({ type: 'longtask', buffered: true });
+  `);
+  await page.goto(base);
+  await page.locator('.deck-card[data-card="0"]').waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.waitForTimeout(500);
+  await page.evaluate('window.longTasks = []');
+
+  const tapToRequest: number[] = [];
+  const worstGap: number[] = [];
+  const answers = ['.answer-yes', '.answer-maybe', '.answer-no'];
+  for (let i = 0; i < CARDS; i++) {
+    // a plain script: the page must not see the helpers the TypeScript loader adds to functions
+    const result = (await page.evaluate(`new Promise((resolve) => {
+      const before = window.fetchTimes.length;
+      const button = document.querySelector(${JSON.stringify(answers[i % 3])});
+      let tap = 0;
+      button.addEventListener('click', (e) => { tap = e.timeStamp; }, { once: true, capture: true });
+      let last = performance.now();
+      let gap = 0;
+      const frame = () => {
+        const now = performance.now();
+        gap = Math.max(gap, now - last);
+        last = now;
+        if (document.querySelector('.deck-card[data-card="${i}"]')) requestAnimationFrame(frame);
+        else resolve({ tap, sent: window.fetchTimes[before], gap });
+      };
+      requestAnimationFrame(frame);
+      button.click();
+    })`)) as { tap: number; sent: number; gap: number };
+    tapToRequest.push(result.sent - result.tap);
+    worstGap.push(result.gap);
+  }
+  const longTasks = (await page.evaluate('window.longTasks')) as number[];
+  report(`deck of ${CARDS} cards, CPU 4x slower`, {
+    'tap to request leaving the page, median (ms)': median(tapToRequest),
+    'tap to request leaving the page, worst (ms)': Math.max(...tapToRequest),
+    'longest frame gap during an exit animation, median (ms)': median(worstGap),
+    'longest frame gap during an exit animation, p95 (ms)': percentile(worstGap, 95),
+    'main-thread tasks over 50 ms while answering': longTasks.length,
+    'longest such task (ms)': longTasks.length ? Math.max(...longTasks) : 0,
+  });
+} finally {
+  await browser.close();
+  server.stop();
+}
