@@ -11,6 +11,8 @@ import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } 
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
 
 const enc = encodeURIComponent;
+const FIRST_SCREEN = 60;
+const OLDER_SLICE = 400;
 
 /** The hub query: the three ids in order, each encoded, then the bearer token the server checks. */
 export function hubQuery(user: Pick<SessionRecord, 'userId' | 'userName' | 'coupleId' | 'access_token'>): string {
@@ -55,6 +57,7 @@ export class ChatRecommendations extends PageElement {
     allConversation: { state: true },
     hubInitialized: { state: true },
     draft: { state: true },
+    shownFrom: { state: true },
   };
 
   declare coupleId: string;
@@ -63,6 +66,8 @@ export class ChatRecommendations extends PageElement {
   declare allConversation: ChatMessage[];
   declare hubInitialized: boolean;
   declare draft: string;
+  /** Index of the oldest message in the DOM: a long history is shown newest first, then filled in. */
+  declare shownFrom: number;
   /** The received parameters, passed on to the couple profile page. */
   couple: { coupleId: string; coupleProfileImg: string; coupleName: string } | null = null;
   user: SessionRecord | null = null;
@@ -77,6 +82,7 @@ export class ChatRecommendations extends PageElement {
     this.allConversation = [];
     this.hubInitialized = false;
     this.draft = '';
+    this.shownFrom = 0;
   }
 
   override connectedCallback(): void {
@@ -134,13 +140,35 @@ export class ChatRecommendations extends PageElement {
       const list = resultOf<ChatMessage[]>(reply);
       if (isValid(reply) && Array.isArray(list) && list.length > 0) {
         this.allConversation = list;
-        void this.scrollToBottom();
+        this.shownFrom = Math.max(0, list.length - FIRST_SCREEN);
+        void this.scrollToBottom().then(() => this.fillInOlder());
       }
     } catch {
       // the area keeps what it holds
     } finally {
       await close();
     }
+  }
+
+  /** Adds the older messages above in slices between frames, so the newest show at once. */
+  private fillInOlder(): void {
+    if (this.shownFrom <= 0 || !this.isConnected) return;
+    setTimeout(async () => {
+      // keep the view where it is while the list grows above it
+      const scroller = await this.scrollElement();
+      const fromBottom = scroller ? scroller.scrollHeight - scroller.scrollTop : 0;
+      this.shownFrom = Math.max(0, this.shownFrom - OLDER_SLICE);
+      await this.updateComplete;
+      if (scroller) scroller.scrollTop = scroller.scrollHeight - fromBottom;
+      this.fillInOlder();
+    }, 16);
+  }
+
+  private async scrollElement(): Promise<HTMLElement | null> {
+    const content = this.querySelector('ion-content') as
+      | (HTMLElement & { getScrollElement?(): Promise<HTMLElement> })
+      | null;
+    return (await content?.getScrollElement?.().catch(() => null)) ?? null;
   }
 
   sendMessage(): void {
@@ -185,8 +213,8 @@ export class ChatRecommendations extends PageElement {
       <ion-content class="chat-content">
         <div class="messages">
           ${repeat(
-            this.allConversation,
-            (_m, i) => i,
+            this.allConversation.slice(this.shownFrom),
+            (_m, i) => this.shownFrom + i,
             (m) => {
               const mine = m.MessageByMe === true;
               return html`<div class=${mine ? 'message mine' : 'message theirs'}>

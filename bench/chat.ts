@@ -1,0 +1,200 @@
+// Chat: from a send on one page to the message shown on both pages, beside a raw WebSocket
+// echo from the same browser; and the time to show a history of 5,000 messages, CPU 4x slower.
+import { spawn } from 'node:child_process';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { percentile, report, startServer } from './lib.ts';
+import { HubClient } from './signalr-client.ts';
+
+const port = 8196;
+const echoPort = 8197;
+const base = `http://127.0.0.1:${port}`;
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 300);
+const HISTORY = Number(process.env.BENCH_HISTORY ?? 5000);
+
+const server = await startServer(port, { PAIRVALE_SEED: 'false' });
+const echo = spawn(
+  process.execPath,
+  [
+    '-e',
+    `const { WebSocketServer } = require('ws'); new WebSocketServer({ port: ${echoPort}, host: '127.0.0.1' }).on('connection', (s) => s.on('message', (m) => s.send(m.toString())));`,
+  ],
+  { stdio: 'inherit' },
+);
+const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+
+async function couple(name: string) {
+  const email = `${name}-${Date.now()}@pairvale.test`;
+  await fetch(`${base}/api/Account/Register`, {
+    method: 'POST',
+    body: JSON.stringify({
+      Email: email,
+      Password: 'secret-1',
+      ConfirmPassword: 'secret-1',
+      FirstName1: name,
+      LastName1: 'Bench',
+      Birthday1: '1985-01-01',
+      FirstName2: 'Partner',
+      LastName2: 'Bench',
+      Birthday2: '1985-01-01',
+      MilesRadius: 50,
+      AgeFrom: 18,
+      AgeTo: 70,
+    }),
+  });
+  return (
+    await fetch(`${base}/Token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `grant_type=password&username=${encodeURIComponent(email)}&password=secret-1`,
+    })
+  ).json() as Promise<Record<string, string>>;
+}
+
+async function match(a: Record<string, string>, b: Record<string, string>) {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ]) {
+    await fetch(`${base}/api/Recommendations/RecommendationSelection`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${from.access_token}` },
+      body: JSON.stringify({ RecommendationStatus: 1, CoupleId: to.coupleId }),
+    });
+  }
+}
+
+async function chatPage(me: Record<string, string>, other: Record<string, string>, throttle = 1): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript(`localStorage.setItem('currentUser', ${JSON.stringify(JSON.stringify(me))});`);
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
+  const q = new URLSearchParams({
+    coupleId: other.coupleId,
+    coupleName: 'Bench',
+    coupleProfileImg: 'assets/img/avatar.png',
+  });
+  await page.goto(`${base}/#/chatrecommendations?${q}`);
+  return page;
+}
+
+// Records, in epoch milliseconds, when each message text first appears on the page.
+const watch = `window.seen = {}; new MutationObserver(() => {
+  for (const el of document.querySelectorAll('.bubble-text')) {
+    if (!(el.textContent in window.seen)) window.seen[el.textContent] = performance.timeOrigin + performance.now();
+  }
+}).observe(document.body, { childList: true, subtree: true });`;
+
+try {
+  await import('node:child_process').then(({ execSync }) =>
+    execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, PAIRVALE_API: '' } }),
+  );
+  const [a, b] = [await couple('Ann'), await couple('Ben')];
+  await match(a, b);
+  const [pa, pb] = [await chatPage(a, b), await chatPage(b, a)];
+  for (const p of [pa, pb]) {
+    await p.locator('ion-button.send-button:not([disabled])').waitFor();
+    await p.evaluate(watch);
+  }
+  const latencies: number[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const text = `bench message ${i}`;
+    const sentAt = (await pa.evaluate(`(() => {
+      const t = document.querySelector('ion-textarea');
+      t.value = ${JSON.stringify(text)};
+      t.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+      const at = performance.timeOrigin + performance.now();
+      document.querySelector('page-chat-recommendations').sendMessage();
+      return at;
+    })()`)) as number;
+    const shown = await Promise.all(
+      [pa, pb].map((p) =>
+        p
+          .waitForFunction(`window.seen[${JSON.stringify(text)}]`, undefined, { polling: 5 })
+          .then((h) => h.jsonValue() as Promise<number>),
+      ),
+    );
+    latencies.push(Math.max(...shown) - sentAt);
+  }
+  const echoTimes = (await pa.evaluate(`new Promise((resolve) => {
+    const ws = new WebSocket('ws://127.0.0.1:${echoPort}');
+    const times = [];
+    let t0 = 0;
+    ws.onopen = () => { t0 = performance.now(); ws.send('{"H":"chathub","M":"send","A":[{"Message":"x"}],"I":0}'); };
+    ws.onmessage = () => {
+      times.push(performance.now() - t0);
+      if (times.length === ${MESSAGES}) { ws.close(); resolve(times); return; }
+      t0 = performance.now();
+      ws.send('{"H":"chathub","M":"send","A":[{"Message":"x"}],"I":0}');
+    };
+  })`)) as number[];
+  report(`chat: send on one page to shown on both, ${MESSAGES} messages`, {
+    'send to shown on both pages, p50 (ms)': percentile(latencies, 50),
+    'send to shown on both pages, p99 (ms)': percentile(latencies, 99),
+    'raw WebSocket echo from the page, p50 (ms)': percentile(echoTimes, 50),
+    'raw WebSocket echo from the page, p99 (ms)': percentile(echoTimes, 99),
+    'ratio p50 (chat / echo)': percentile(latencies, 50) / percentile(echoTimes, 50),
+    'ratio p99 (chat / echo)': percentile(latencies, 99) / percentile(echoTimes, 99),
+  });
+
+  // A history of 5,000 messages between two new couples, sent over the hub from Node.
+  const [c, d] = [await couple('Cat'), await couple('Dev')];
+  await match(c, d);
+  const hubC = new HubClient(base, c.access_token);
+  const hubD = new HubClient(base, d.access_token);
+  await Promise.all([hubC.connect(), hubD.connect()]);
+  let delivered = 0;
+  const all = new Promise<void>((resolve) => {
+    hubD.onBroadcast = () => {
+      delivered += 1;
+      if (delivered === HISTORY) resolve();
+    };
+  });
+  for (let i = 0; i < HISTORY; i++) (i % 2 ? hubD : hubC).send(i % 2 ? c.coupleId : d.coupleId, `history line ${i}`);
+  await all;
+  hubC.close();
+  hubD.close();
+  const runs: number[] = [];
+  const whole: number[] = [];
+  const uncovered: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const page = await chatPage(c, d, 4);
+    const since = (condition: string) =>
+      page
+        .waitForFunction(
+          `(() => {
+            if (!(${condition})) return false;
+            const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('GetChatMessages'));
+            return entry ? performance.now() - entry.responseEnd : false;
+          })()`,
+          undefined,
+          { polling: 'raf', timeout: 60_000 },
+        )
+        .then((h) => h.jsonValue() as Promise<number>);
+    // the newest message on screen at the bottom, then the whole history in the page
+    const newest = `(() => {
+      const last = [...document.querySelectorAll('.bubble-text')].pop();
+      if (!last) return false;
+      const r = last.getBoundingClientRect();
+      return r.bottom > 0 && r.bottom <= window.innerHeight;
+    })()`;
+    runs.push(await since(newest));
+    uncovered.push(await since(`${newest} && !document.querySelector('ion-loading')`));
+    whole.push(await since(`document.querySelectorAll('.message').length >= ${HISTORY}`));
+    await page.context().close();
+  }
+  report(`chat history of ${HISTORY} messages, CPU 4x slower, 5 runs`, {
+    'reply to newest messages at the bottom, median (ms)': percentile(runs, 50),
+    'reply to newest messages at the bottom, worst (ms)': Math.max(...runs),
+    'reply to the loading overlay gone, median (ms)': percentile(uncovered, 50),
+    'reply received to all 5,000 in the page, median (ms)': percentile(whole, 50),
+  });
+} finally {
+  await browser.close();
+  echo.kill();
+  server.stop();
+}
+process.exit(0);
