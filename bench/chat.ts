@@ -1,9 +1,8 @@
 // Chat: from a send on one page to the message shown on both pages, beside a raw WebSocket
 // echo from the same browser; and the time to show a history of 5,000 messages, CPU 4x slower.
-import { spawn } from 'node:child_process';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { percentile, report, startServer } from './lib.ts';
+import { percentile, report, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
 
 const port = 8196;
@@ -13,14 +12,7 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 300);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 5000);
 
 const server = await startServer(port, { PAIRVALE_SEED: 'false' });
-const echo = spawn(
-  process.execPath,
-  [
-    '-e',
-    `const { WebSocketServer } = require('ws'); new WebSocketServer({ port: ${echoPort}, host: '127.0.0.1' }).on('connection', (s) => s.on('message', (m) => s.send(m.toString())));`,
-  ],
-  { stdio: 'inherit' },
-);
+const echo = startEcho(echoPort);
 const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
 async function couple(name: string) {
@@ -194,7 +186,7 @@ try {
   });
 } finally {
   await browser.close();
-  echo.kill();
+  echo.stop();
   server.stop();
 }
 process.exit(0);

@@ -1,7 +1,6 @@
 // Hub: send-to-broadcast latency with 200 connected clients, beside a raw WebSocket echo.
-import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
-import { percentile, report, startServer } from './lib.ts';
+import { percentile, report, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
 
 const port = 8193;
@@ -11,14 +10,7 @@ const COUPLES = 200;
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 400);
 
 const server = await startServer(port, { PAIRVALE_SEED: 'false' });
-const echo = spawn(
-  process.execPath,
-  [
-    '-e',
-    `const { WebSocketServer } = require('ws'); new WebSocketServer({ port: ${echoPort}, host: '127.0.0.1' }).on('connection', (s) => s.on('message', (m) => s.send(m.toString())));`,
-  ],
-  { stdio: 'inherit' },
-);
+const echo = startEcho(echoPort);
 try {
   const post = async (path: string, body: unknown, token?: string) =>
     (
@@ -118,7 +110,7 @@ try {
     'ratio p99 (hub / echo)': percentile(hub, 99) / percentile(raw, 99),
   });
 } finally {
-  echo.kill();
+  echo.stop();
   server.stop();
 }
 process.exit(0);

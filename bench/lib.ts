@@ -47,3 +47,16 @@ export function report(title: string, rows: Record<string, string | number>) {
   console.log(`\n## ${title}`);
   for (const [k, v] of Object.entries(rows)) console.log(`${k.padEnd(46)} ${typeof v === 'number' ? v.toFixed(2) : v}`);
 }
+
+/** A raw WebSocket echo server in a process of its own, on a loopback port. */
+export function startEcho(port: number): { stop: () => void } {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const { WebSocketServer } = require('ws'); new WebSocketServer({ port: ${port}, host: '127.0.0.1' }).on('connection', (s) => s.on('message', (m) => s.send(m.toString())));`,
+    ],
+    { stdio: 'inherit' },
+  );
+  return { stop: () => child.kill() };
+}

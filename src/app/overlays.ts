@@ -54,3 +54,18 @@ export const ionicOverlays: Overlays = {
     };
   },
 };
+
+/**
+ * Runs a request under the loading overlay: sent once the overlay shows, the overlay closed
+ * after the reply has been handled or the request failed (these pages stay silent on failures).
+ */
+export async function underLoading(overlays: Overlays, message: string, task: () => Promise<void>): Promise<void> {
+  const close = await overlays.loading(message);
+  try {
+    await task();
+  } catch {
+    // the page shows what it has
+  } finally {
+    await close();
+  }
+}

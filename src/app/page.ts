@@ -5,6 +5,18 @@ import { LitElement } from 'lit';
  * are the page's direct children, as Ionic's nav, menus and transitions expect.
  */
 export class PageElement extends LitElement {
+  private hasOpened = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasOpened) return;
+    this.hasOpened = true;
+    this.pageOpened();
+  }
+
+  /** Runs once, when the page is first put on the stack (not when it is shown again). */
+  protected pageOpened(): void {}
+
   override createRenderRoot(): HTMLElement {
     return this;
   }

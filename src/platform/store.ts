@@ -18,9 +18,23 @@ export interface StoreBackend {
   remove(key: string): Promise<void>;
 }
 
+/** The change listeners of a store. */
+class ChangeListeners {
+  private readonly listeners = new Set<(key: string) => void>();
+
+  subscribe(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(key: string): void {
+    for (const l of this.listeners) l(key);
+  }
+}
+
 export class MemoryBackedStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
-  private readonly listeners = new Set<(key: string) => void>();
+  private readonly changes = new ChangeListeners();
 
   constructor(
     initial: Record<string, string> = {},
@@ -37,32 +51,27 @@ export class MemoryBackedStore implements KeyValueStore {
   setItem(key: string, value: string): void {
     this.values.set(key, value);
     this.backend?.set(key, value).catch(this.onWriteError);
-    this.emit(key);
+    this.changes.emit(key);
   }
 
   removeItem(key: string): void {
     if (!this.values.delete(key)) return;
     this.backend?.remove(key).catch(this.onWriteError);
-    this.emit(key);
+    this.changes.emit(key);
   }
 
   subscribe(listener: (key: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(key: string): void {
-    for (const l of this.listeners) l(key);
+    return this.changes.subscribe(listener);
   }
 }
 
 /** Browser store: `localStorage` itself, so that other tabs and reloads see the same values. */
 export class WebStore implements KeyValueStore {
-  private readonly listeners = new Set<(key: string) => void>();
+  private readonly changes = new ChangeListeners();
 
   constructor(private readonly storage: Storage = window.localStorage) {
     window.addEventListener('storage', (e) => {
-      if (e.storageArea === this.storage && e.key) this.emit(e.key);
+      if (e.storageArea === this.storage && e.key) this.changes.emit(e.key);
     });
   }
 
@@ -72,21 +81,16 @@ export class WebStore implements KeyValueStore {
 
   setItem(key: string, value: string): void {
     this.storage.setItem(key, value);
-    this.emit(key);
+    this.changes.emit(key);
   }
 
   removeItem(key: string): void {
     this.storage.removeItem(key);
-    this.emit(key);
+    this.changes.emit(key);
   }
 
   subscribe(listener: (key: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(key: string): void {
-    for (const l of this.listeners) l(key);
+    return this.changes.subscribe(listener);
   }
 }
 

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context';
+import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
 import type { HubClient, HubConnection } from '../../platform/hub';
@@ -72,7 +73,6 @@ export class ChatRecommendations extends PageElement {
   couple: { coupleId: string; coupleProfileImg: string; coupleName: string } | null = null;
   user: SessionRecord | null = null;
   private connection: HubConnection | null = null;
-  private opened = false;
 
   constructor(private readonly hub: HubClient | null = null) {
     super();
@@ -85,10 +85,7 @@ export class ChatRecommendations extends PageElement {
     this.shownFrom = 0;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.opened) return;
-    this.opened = true;
+  protected override pageOpened(): void {
     this.user = readSession(app().store);
     this.handleSignalRConnection();
     void this.loadHistory();
@@ -132,22 +129,16 @@ export class ChatRecommendations extends PageElement {
 
   async loadHistory(): Promise<void> {
     const { overlays, recommendations } = app();
-    const close = await overlays.loading('Loading...');
-    this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
-    if (!this.coupleName) this.coupleName = GENERIC_ERROR;
-    try {
+    await underLoading(overlays, 'Loading...', async () => {
+      this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
+      if (!this.coupleName) this.coupleName = GENERIC_ERROR;
       const reply = await recommendations.getChatMessages(this.coupleId);
       const list = resultOf<ChatMessage[]>(reply);
-      if (isValid(reply) && Array.isArray(list) && list.length > 0) {
-        this.allConversation = list;
-        this.shownFrom = Math.max(0, list.length - FIRST_SCREEN);
-        void this.scrollToBottom().then(() => this.fillInOlder());
-      }
-    } catch {
-      // the area keeps what it holds
-    } finally {
-      await close();
-    }
+      if (!isValid(reply) || !Array.isArray(list) || list.length === 0) return;
+      this.allConversation = list;
+      this.shownFrom = Math.max(0, list.length - FIRST_SCREEN);
+      void this.scrollToBottom().then(() => this.fillInOlder());
+    });
   }
 
   /** Adds the older messages above in slices between frames, so the newest show at once. */

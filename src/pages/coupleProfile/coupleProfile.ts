@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { app } from '../../app/context';
+import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
 import type { GalleryPhoto } from '../../platform/gallery';
@@ -22,7 +23,6 @@ export class CoupleProfilePage extends PageElement {
   declare coupleProfileImg: string | undefined;
   declare model: CoupleRecord | undefined;
   images: GalleryPhoto[] = [];
-  private opened = false;
 
   constructor() {
     super();
@@ -32,31 +32,22 @@ export class CoupleProfilePage extends PageElement {
     this.model = undefined;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.opened) return;
-    this.opened = true;
+  protected override pageOpened(): void {
     void this.load();
   }
 
   async load(): Promise<void> {
     const { overlays, recommendations } = app();
-    const close = await overlays.loading('Loading...');
-    try {
+    await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getCouple(this.coupleId);
       const couple = resultOf<CoupleRecord>(reply);
-      if (isValid(reply) && couple && typeof couple === 'object') {
-        this.images = [
-          ...this.images,
-          ...(couple.CoupleImages ?? []).map((img) => ({ url: server.api + img.FilePath, title: '' })),
-        ];
-        this.model = couple;
-      }
-    } catch {
-      // only the header bar shows
-    } finally {
-      await close();
-    }
+      if (!isValid(reply) || !couple || typeof couple !== 'object') return;
+      this.images = [
+        ...this.images,
+        ...(couple.CoupleImages ?? []).map((img) => ({ url: server.api + img.FilePath, title: '' })),
+      ];
+      this.model = couple;
+    });
   }
 
   openGallery(): Promise<void> {

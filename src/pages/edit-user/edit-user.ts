@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import '../../app/date-field';
 import { app } from '../../app/context';
+import { profilePicture, searchPreferences } from '../../app/form-parts';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
 import { UserModel } from '../../shared/classes/userModel';
@@ -33,7 +34,6 @@ export class EditUserPage extends PageElement implements GalleryMark {
   previouslySelectedImage: number | undefined = undefined;
   /** Set once the couple's data has arrived; a Together save before that would wipe the server's data. */
   dataLoaded = false;
-  private opened = false;
 
   constructor(private readonly profiles: UserProfileService | null = null) {
     super();
@@ -52,10 +52,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
     return service;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.opened) return;
-    this.opened = true;
+  protected override pageOpened(): void {
     void this.open();
   }
 
@@ -215,17 +212,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
     const gallery = u.coupleImages ?? [];
     return html`<section class="wizard-step" data-step="together">
       <h2 class="together-heading">${u.firstname1 ?? ''} & ${u.firstname2 ?? ''}</h2>
-      <div class="profile-picture">
-        ${u.profileImgPath ? html`<img src=${u.profileImgPath} alt="Profile picture" />` : nothing}
-        <ion-button
-          class="camera-button"
-          shape="round"
-          size="small"
-          aria-label="Change the profile picture"
-          @click=${() => app().pictures.changeprofilepic(this, 'edit')}
-          ><ion-icon slot="icon-only" name="camera"></ion-icon
-        ></ion-button>
-      </div>
+      ${profilePicture(u.profileImgPath, () => app().pictures.changeprofilepic(this, 'edit'))}
       <ion-textarea
         class="description"
         auto-grow
@@ -263,36 +250,9 @@ export class EditUserPage extends PageElement implements GalleryMark {
           >Change</ion-button
         >
       </ion-item>
-      <h3 class="preferences-heading">Search Preferences</h3>
-      <ion-range
-        class="miles-range"
-        label="Miles radius"
-        label-placement="stacked"
-        min="1"
-        max="200"
-        step="1"
-        pin
-        .value=${u.miles ?? 50}
-        @ionInput=${(e: CustomEvent<{ value: number }>) => {
-          u.miles = e.detail.value;
-        }}
-        ><span slot="start">1</span><span slot="end">200</span></ion-range
-      >
-      <ion-range
-        class="age-range"
-        label="Age"
-        label-placement="stacked"
-        min="18"
-        max="70"
-        step="1"
-        pin
-        dual-knobs
-        .value=${this.ageValues ?? { lower: 18, upper: 70 }}
-        @ionInput=${(e: CustomEvent<{ value: { lower: number; upper: number } }>) => {
-          this.ageValues = { ...e.detail.value };
-        }}
-        ><span slot="start">18</span><span slot="end">70+</span></ion-range
-      >
+      ${searchPreferences(u, this.ageValues ?? { lower: 18, upper: 70 }, (ages) => {
+        this.ageValues = ages;
+      })}
       ${this.signUpError ? html`<p class="form-error" role="alert">${this.signUpError}</p>` : nothing}
       <ion-button class="together-save" expand="block" ?disabled=${this.loading} @click=${() => this.saveTogether()}
         >${this.loading ? 'Saving...' : 'Save'}</ion-button

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { app } from '../../app/context';
+import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
 import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
@@ -10,32 +11,23 @@ export class MatchedRecommendationList extends PageElement {
   static override properties = { matchedRecommendations: { state: true } };
 
   declare matchedRecommendations: CoupleRecord[];
-  private loaded = false;
 
   constructor() {
     super();
     this.matchedRecommendations = [];
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.loaded) return;
-    this.loaded = true;
+  protected override pageOpened(): void {
     void this.load();
   }
 
   async load(): Promise<void> {
     const { overlays, recommendations } = app();
-    const close = await overlays.loading('Loading...');
-    try {
+    await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getMatchedRecommendations();
       const list = resultOf<CoupleRecord[]>(reply);
       if (isValid(reply) && Array.isArray(list) && list.length > 0) this.matchedRecommendations = list;
-    } catch {
-      // the empty block stays
-    } finally {
-      await close();
-    }
+    });
   }
 
   gotochat(record: CoupleRecord): void {
@@ -59,18 +51,13 @@ export class MatchedRecommendationList extends PageElement {
 
   async removeMatch(record: CoupleRecord): Promise<void> {
     const { overlays, recommendations } = app();
-    const close = await overlays.loading('Processing...');
-    try {
+    await underLoading(overlays, 'Processing...', async () => {
       const reply = await recommendations.removeMatchedRecommendation(record.MatchedRecommendationId);
-      if (isValid(reply)) {
-        const at = this.matchedRecommendations.indexOf(record);
-        if (at !== -1) this.matchedRecommendations = this.matchedRecommendations.filter((_, i) => i !== at);
-      }
-    } catch {
-      // the row stays
-    } finally {
-      await close();
-    }
+      // the very record the row showed, by identity
+      const at = this.matchedRecommendations.indexOf(record);
+      if (isValid(reply) && at !== -1)
+        this.matchedRecommendations = this.matchedRecommendations.filter((_, i) => i !== at);
+    });
   }
 
   protected override render() {

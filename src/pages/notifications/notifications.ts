@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { app } from '../../app/context';
+import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
 import { shortDateTime } from '../../shared/format';
@@ -13,7 +14,6 @@ export class Notifications extends PageElement {
   declare allNotifications: NotificationRecord[];
   /** Not yet known (undefined), true or false. */
   declare hasNotifications: boolean | undefined;
-  private loaded = false;
 
   constructor() {
     super();
@@ -21,32 +21,19 @@ export class Notifications extends PageElement {
     this.hasNotifications = undefined;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.loaded) return;
-    this.loaded = true;
+  protected override pageOpened(): void {
     void this.load();
   }
 
   async load(): Promise<void> {
     const { overlays, recommendations } = app();
-    const close = await overlays.loading('Loading...');
-    try {
+    await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getAllNotification();
       const list = resultOf<NotificationRecord[]>(reply);
-      if (isValid(reply) && Array.isArray(list)) {
-        if (list.length > 0) {
-          this.allNotifications = list;
-          this.hasNotifications = true;
-        } else {
-          this.hasNotifications = false;
-        }
-      }
-    } catch {
-      // only the header bar stays
-    } finally {
-      await close();
-    }
+      if (!isValid(reply) || !Array.isArray(list)) return;
+      if (list.length > 0) this.allNotifications = list;
+      this.hasNotifications = list.length > 0;
+    });
   }
 
   protected override render() {

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context';
+import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { titleBar } from '../../app/page-header';
 import type { ExitAnimation } from '../../platform/card-animations';
@@ -47,7 +48,6 @@ export class Recommendations extends PageElement {
   declare cards: RecommendationCard[];
   declare noMoreImages: boolean;
   declare hasActiveAnimation: boolean;
-  private loaded = false;
 
   constructor() {
     super();
@@ -56,32 +56,23 @@ export class Recommendations extends PageElement {
     this.hasActiveAnimation = false;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.loaded) return;
-    this.loaded = true;
+  protected override pageOpened(): void {
     void this.load();
   }
 
   async load(): Promise<void> {
     const { overlays, recommendations } = app();
-    const close = await overlays.loading('Loading...');
-    try {
+    await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getRecommendations();
       const list = resultOf<CoupleRecord[]>(reply);
-      if (isValid(reply) && Array.isArray(list)) {
-        if (list.length > 0) {
-          this.noMoreImages = false;
-          this.cards = [...this.cards, ...list.map((c, i) => toCard(c, i === 0))];
-        } else {
-          this.noMoreImages = true;
-        }
+      if (!isValid(reply) || !Array.isArray(list)) return;
+      if (list.length > 0) {
+        this.noMoreImages = false;
+        this.cards = [...this.cards, ...list.map((c, i) => toCard(c, i === 0))];
+      } else {
+        this.noMoreImages = true;
       }
-    } catch {
-      // a failed load shows the empty deck
-    } finally {
-      await close();
-    }
+    });
   }
 
   btnClick(answer: Answer): void {

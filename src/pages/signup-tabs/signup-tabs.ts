@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import '../../app/date-field';
 import { app } from '../../app/context';
+import { profilePicture, searchPreferences } from '../../app/form-parts';
 import { PageElement } from '../../app/page';
 import { titleBar } from '../../app/page-header';
 import { UserModel } from '../../shared/classes/userModel';
@@ -201,18 +202,7 @@ export class SignupTabsPage extends PageElement {
     const passwordMessage = this.touched.password ? passwordError(u.password) : null;
     const confirmMessage = this.touched.confirm && u.confirmPassword !== u.password ? MISMATCH : null;
     return html`<section class="wizard-step" data-step="together">
-      <div class="profile-picture">
-        ${u.profileImgPath ? html`<img src=${u.profileImgPath} alt="Profile picture" />` : nothing}
-        <ion-button
-          class="camera-button"
-          shape="round"
-          size="small"
-          aria-label="Change the profile picture"
-          @click=${() => app().pictures.changeprofilepic(this, 'signup')}
-        >
-          <ion-icon slot="icon-only" name="camera"></ion-icon>
-        </ion-button>
-      </div>
+      ${profilePicture(u.profileImgPath, () => app().pictures.changeprofilepic(this, 'signup'))}
       <ion-item lines="full" class="form-field">
         <ion-icon name="mail" slot="start" aria-hidden="true"></ion-icon>
         <ion-input
@@ -262,38 +252,9 @@ export class SignupTabsPage extends PageElement {
         ></ion-input>
       </ion-item>
       ${confirmMessage ? html`<p class="field-error">${confirmMessage}</p>` : nothing}
-      <h3 class="preferences-heading">Search Preferences</h3>
-      <ion-range
-        class="miles-range"
-        label="Miles radius"
-        label-placement="stacked"
-        min="1"
-        max="200"
-        step="1"
-        pin
-        .value=${u.miles ?? 50}
-        @ionInput=${(e: CustomEvent<{ value: number }>) => {
-          u.miles = e.detail.value;
-        }}
-      >
-        <span slot="start">1</span><span slot="end">200</span>
-      </ion-range>
-      <ion-range
-        class="age-range"
-        label="Age"
-        label-placement="stacked"
-        min="18"
-        max="70"
-        step="1"
-        pin
-        dual-knobs
-        .value=${this.ageValues}
-        @ionInput=${(e: CustomEvent<{ value: { lower: number; upper: number } }>) => {
-          this.ageValues = { ...e.detail.value };
-        }}
-      >
-        <span slot="start">18</span><span slot="end">70+</span>
-      </ion-range>
+      ${searchPreferences(u, this.ageValues, (ages) => {
+        this.ageValues = ages;
+      })}
       ${this.signUpError ? html`<p class="form-error" role="alert">${this.signUpError}</p>` : nothing}
       <ion-button class="sign-up" expand="block" ?disabled=${this.loading || !this.togetherValid} @click=${() => this.signUp()}>
         ${this.loading ? 'Creating account...' : 'Sign Up'}

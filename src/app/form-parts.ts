@@ -1,0 +1,46 @@
+import { html, nothing } from 'lit';
+import type { UserModel } from '../shared/classes/userModel';
+
+export type AgeRange = { lower: number; upper: number };
+
+/** The round profile picture with its camera button, as both account pages show it. */
+export function profilePicture(path: string | undefined, onCamera: () => void) {
+  return html`<div class="profile-picture">
+    ${path ? html`<img src=${path} alt="Profile picture" />` : nothing}
+    <ion-button class="camera-button" shape="round" size="small" aria-label="Change the profile picture" @click=${onCamera}
+      ><ion-icon slot="icon-only" name="camera"></ion-icon
+    ></ion-button>
+  </div>`;
+}
+
+/** "Search Preferences": the radius slider (1 to 200) and the two-knob age slider (18 to 70+). */
+export function searchPreferences(user: UserModel, ages: AgeRange, onAges: (ages: AgeRange) => void) {
+  return html`<h3 class="preferences-heading">Search Preferences</h3>
+    <ion-range
+      class="miles-range"
+      label="Miles radius"
+      label-placement="stacked"
+      min="1"
+      max="200"
+      step="1"
+      pin
+      .value=${user.miles ?? 50}
+      @ionInput=${(e: CustomEvent<{ value: number }>) => {
+        user.miles = e.detail.value;
+      }}
+      ><span slot="start">1</span><span slot="end">200</span></ion-range
+    >
+    <ion-range
+      class="age-range"
+      label="Age"
+      label-placement="stacked"
+      min="18"
+      max="70"
+      step="1"
+      pin
+      dual-knobs
+      .value=${ages}
+      @ionInput=${(e: CustomEvent<{ value: AgeRange }>) => onAges({ ...e.detail.value })}
+      ><span slot="start">18</span><span slot="end">70+</span></ion-range
+    >`;
+}
