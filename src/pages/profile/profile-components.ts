@@ -6,19 +6,6 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { addIcons } from 'ionicons';
-import {
-  call,
-  camera,
-  chevronDown,
-  create,
-  gift,
-  heart,
-  home,
-  informationCircle,
-  personAdd,
-  thumbsUp,
-} from 'ionicons/icons';
 
 /** The showcase's components, loaded the first time it opens. */
 export function defineProfileComponents(): void {
@@ -34,16 +21,4 @@ export function defineProfileComponents(): void {
   ]) {
     define();
   }
-  addIcons({
-    call,
-    camera,
-    'chevron-down': chevronDown,
-    create,
-    gift,
-    heart,
-    home,
-    'information-circle': informationCircle,
-    'person-add': personAdd,
-    'thumbs-up': thumbsUp,
-  });
 }

@@ -1,4 +1,32 @@
+import { addIcons } from 'ionicons';
+import {
+  call,
+  camera,
+  chevronDown,
+  create,
+  gift,
+  heart,
+  home,
+  informationCircle,
+  personAdd,
+  thumbsUp,
+} from 'ionicons/icons';
 import { definePage } from '../../app/page';
 import { ProfilePage } from './profile';
+
+// Icons are named when the page first renders, so they are registered with the page;
+// its heavier components load when it first opens.
+addIcons({
+  call,
+  camera,
+  'chevron-down': chevronDown,
+  create,
+  gift,
+  heart,
+  home,
+  'information-circle': informationCircle,
+  'person-add': personAdd,
+  'thumbs-up': thumbsUp,
+});
 
 export const ProfilePageModule = definePage('page-profile', ProfilePage);
