@@ -39,7 +39,11 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-export async function buildServer(config: ServerConfig, db: DB): Promise<Server> {
+export async function buildServer(
+  config: ServerConfig,
+  db: DB,
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<Server> {
   const pictures = new PictureStore(config.dataDir);
   const service = new Pairvale(db, pictures, {
     scryptCost: config.scryptCost,
@@ -51,6 +55,7 @@ export async function buildServer(config: ServerConfig, db: DB): Promise<Server>
     trustProxy: false,
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
