@@ -153,7 +153,8 @@ export async function buildServer(
   const open = new Set(['/api/Account/Register', '/api/Account/ForgotPassword', '/api/Account/ResetPassword']);
   app.addHook('preHandler', async (req, reply) => {
     const url = req.url.split('?')[0];
-    if (!url.startsWith('/api/') || open.has(url)) return;
+    // a CORS preflight carries no credentials by design
+    if (req.method === 'OPTIONS' || !url.startsWith('/api/') || open.has(url)) return;
     const caller = service.authenticate(bearerToken(req.headers.authorization) ?? '');
     if (!caller) return reply.code(401).header('WWW-Authenticate', 'Bearer').send(DENIED);
     req.caller = caller;

@@ -544,3 +544,38 @@ describe('bad input', () => {
     }
   });
 });
+
+describe('CORS', () => {
+  it('answers a preflight from an allowed origin, and never with "*"', async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/Recommendations/GetRecommendations',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': 'capacitor://localhost',
+      'access-control-allow-credentials': 'true',
+    });
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+
+    const c = await couple(server);
+    const real = await server.app.inject({
+      method: 'POST',
+      url: '/api/Recommendations/GetAllNotification',
+      headers: { origin: 'https://localhost', authorization: `Bearer ${c.token}` },
+    });
+    expect(real.headers['access-control-allow-origin']).toBe('https://localhost');
+
+    const stranger = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/Account/Register',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
