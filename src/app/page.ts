@@ -1,4 +1,5 @@
 import { LitElement } from 'lit';
+import type { PageModule } from './page-registry';
 
 /**
  * Base of every page: rendered into light DOM so that `ion-header` and `ion-content`
@@ -27,12 +28,8 @@ export class PageElement extends LitElement {
   }
 }
 
-import type { PageModule, PageName } from './page-registry';
-
 /** Defines a page's element once and returns its page module. */
 export function definePage(tag: string, page: PageModule['page']): PageModule {
   if (!customElements.get(tag)) customElements.define(tag, page);
   return { tag, page };
 }
-
-export type { PageName };
