@@ -2,7 +2,7 @@
 // echo from the same browser; and the time to show a history of 5,000 messages, CPU 4x slower.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { percentile, report, startEcho, startServer } from './lib.ts';
+import { match, percentile, report, signUp, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
 
 const port = 8196;
@@ -15,46 +15,7 @@ const server = await startServer(port, { PAIRVALE_SEED: 'false' });
 const echo = startEcho(echoPort);
 const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
-async function couple(name: string) {
-  const email = `${name}-${Date.now()}@pairvale.test`;
-  await fetch(`${base}/api/Account/Register`, {
-    method: 'POST',
-    body: JSON.stringify({
-      Email: email,
-      Password: 'secret-1',
-      ConfirmPassword: 'secret-1',
-      FirstName1: name,
-      LastName1: 'Bench',
-      Birthday1: '1985-01-01',
-      FirstName2: 'Partner',
-      LastName2: 'Bench',
-      Birthday2: '1985-01-01',
-      MilesRadius: 50,
-      AgeFrom: 18,
-      AgeTo: 70,
-    }),
-  });
-  return (
-    await fetch(`${base}/Token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `grant_type=password&username=${encodeURIComponent(email)}&password=secret-1`,
-    })
-  ).json() as Promise<Record<string, string>>;
-}
-
-async function match(a: Record<string, string>, b: Record<string, string>) {
-  for (const [from, to] of [
-    [a, b],
-    [b, a],
-  ]) {
-    await fetch(`${base}/api/Recommendations/RecommendationSelection`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${from.access_token}` },
-      body: JSON.stringify({ RecommendationStatus: 1, CoupleId: to.coupleId }),
-    });
-  }
-}
+const couple = (name: string) => signUp(base, `${name}-${Date.now()}@pairvale.test`, name);
 
 async function chatPage(me: Record<string, string>, other: Record<string, string>, throttle = 1): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
@@ -85,7 +46,7 @@ try {
     execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, PAIRVALE_API: '' } }),
   );
   const [a, b] = [await couple('Ann'), await couple('Ben')];
-  await match(a, b);
+  await match(base, a, b);
   const [pa, pb] = [await chatPage(a, b), await chatPage(b, a)];
   for (const p of [pa, pb]) {
     await p.locator('ion-button.send-button:not([disabled])').waitFor();
@@ -134,7 +95,7 @@ try {
 
   // A history of 5,000 messages between two new couples, sent over the hub from Node.
   const [c, d] = [await couple('Cat'), await couple('Dev')];
-  await match(c, d);
+  await match(base, c, d);
   const hubC = new HubClient(base, c.access_token);
   const hubD = new HubClient(base, d.access_token);
   await Promise.all([hubC.connect(), hubD.connect()]);

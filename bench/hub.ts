@@ -1,6 +1,6 @@
 // Hub: send-to-broadcast latency with 200 connected clients, beside a raw WebSocket echo.
 import WebSocket from 'ws';
-import { percentile, report, startEcho, startServer } from './lib.ts';
+import { match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
 
 const port = 8193;
@@ -12,54 +12,10 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 400);
 const server = await startServer(port, { PAIRVALE_SEED: 'false' });
 const echo = startEcho(echoPort);
 try {
-  const post = async (path: string, body: unknown, token?: string) =>
-    (
-      await fetch(`${base}${path}`, {
-        method: 'POST',
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-        body: JSON.stringify(body),
-      })
-    ).json();
-  const couples: Array<{ token: string; coupleId: string }> = [];
-  for (let i = 0; i < COUPLES; i++) {
-    const email = `hub${i}@pairvale.test`;
-    await post('/api/Account/Register', {
-      Email: email,
-      Password: 'secret-1',
-      ConfirmPassword: 'secret-1',
-      FirstName1: 'Hub',
-      LastName1: 'A',
-      Birthday1: '1985-01-01',
-      FirstName2: 'Bench',
-      LastName2: 'B',
-      Birthday2: '1985-01-01',
-      MilesRadius: 50,
-      AgeFrom: 18,
-      AgeTo: 70,
-    });
-    const session = await (
-      await fetch(`${base}/Token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: `grant_type=password&username=${encodeURIComponent(email)}&password=secret-1`,
-      })
-    ).json();
-    couples.push({ token: session.access_token, coupleId: session.coupleId });
-  }
-  for (let i = 0; i < COUPLES; i += 2) {
-    const [a, b] = [couples[i], couples[i + 1]];
-    await post(
-      '/api/Recommendations/RecommendationSelection',
-      { RecommendationStatus: 1, CoupleId: b.coupleId },
-      a.token,
-    );
-    await post(
-      '/api/Recommendations/RecommendationSelection',
-      { RecommendationStatus: 1, CoupleId: a.coupleId },
-      b.token,
-    );
-  }
-  const clients = couples.map((c) => new HubClient(base, c.token));
+  const couples: Session[] = [];
+  for (let i = 0; i < COUPLES; i++) couples.push(await signUp(base, `hub${i}@pairvale.test`, 'Hub'));
+  for (let i = 0; i < COUPLES; i += 2) await match(base, couples[i], couples[i + 1]);
+  const clients = couples.map((c) => new HubClient(base, c.access_token));
   await Promise.all(clients.map((c) => c.connect()));
 
   const pending = new Map<string, number>();

@@ -60,3 +60,48 @@ export function startEcho(port: number): { stop: () => void } {
   );
   return { stop: () => child.kill() };
 }
+
+export type Session = Record<string, string>;
+
+/** Registers a couple through the API and signs it in; resolves with its session record. */
+export async function signUp(base: string, email: string, firstName = 'Bench'): Promise<Session> {
+  await fetch(`${base}/api/Account/Register`, {
+    method: 'POST',
+    body: JSON.stringify({
+      Email: email,
+      Password: 'secret-1',
+      ConfirmPassword: 'secret-1',
+      FirstName1: firstName,
+      LastName1: 'Bench',
+      Birthday1: '1985-01-01',
+      FirstName2: 'Partner',
+      LastName2: 'Bench',
+      Birthday2: '1986-01-01',
+      MilesRadius: 50,
+      AgeFrom: 18,
+      AgeTo: 70,
+    }),
+  });
+  const reply = await fetch(`${base}/Token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `grant_type=password&username=${encodeURIComponent(email)}&password=secret-1`,
+  });
+  return (await reply.json()) as Session;
+}
+
+/** An authorised API call. */
+export async function call(base: string, session: Session, path: string, body?: unknown): Promise<unknown> {
+  const reply = await fetch(`${base}/api/${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session.access_token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return reply.json();
+}
+
+/** Both couples say yes to each other. */
+export async function match(base: string, a: Session, b: Session): Promise<void> {
+  await call(base, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
+  await call(base, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+}

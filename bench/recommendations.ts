@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { openDatabase } from '../server/db.ts';
 import { PictureStore } from '../server/pictures.ts';
 import { Pairvale } from '../server/service.ts';
-import { percentile, report, startServer } from './lib.ts';
+import { call, percentile, report, signUp, startServer } from './lib.ts';
 
 const COUPLES = Number(process.env.BENCH_COUPLES ?? 100_000);
 const port = 8192;
@@ -54,40 +54,9 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-rec-'));
 
 const server = await startServer(port, { PAIRVALE_DATA: dataDir, PAIRVALE_SEED: 'false' });
 try {
-  const body = (email: string) =>
-    JSON.stringify({
-      Email: email,
-      Password: 'secret-1',
-      ConfirmPassword: 'secret-1',
-      FirstName1: 'Bench',
-      LastName1: 'Mark',
-      Birthday1: '1985-01-01',
-      FirstName2: 'Load',
-      LastName2: 'Test',
-      Birthday2: '1986-01-01',
-      MilesRadius: 50,
-      AgeFrom: 18,
-      AgeTo: 70,
-    });
-  await fetch(`${base}/api/Account/Register`, { method: 'POST', body: body('bench@pairvale.test') });
-  const session = await (
-    await fetch(`${base}/Token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'grant_type=password&username=bench@pairvale.test&password=secret-1',
-    })
-  ).json();
-  await fetch(`${base}/api/Account/SaveLatitudeLongitude`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${session.access_token}` },
-    body: JSON.stringify({ Longitude: -122.6, Latitude: 45.5 }),
-  });
-  const probe = await (
-    await fetch(`${base}/api/Recommendations/GetRecommendations`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${session.access_token}` },
-    })
-  ).json();
+  const session = await signUp(base, 'bench@pairvale.test');
+  await call(base, session, 'Account/SaveLatitudeLongitude', { Longitude: -122.6, Latitude: 45.5 });
+  const probe = (await call(base, session, 'Recommendations/GetRecommendations')) as { data: { Data: unknown[] } };
   console.log(`one page holds ${probe.data.Data.length} couples`);
 
   const run = async (route: string, concurrency: number) => {

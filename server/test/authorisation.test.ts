@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { couple, jpegDataUrl, match, post, type TestCouple, testServer } from './harness.ts';
+import { couple, jpegDataUrl, match, post, saveGallery, type TestCouple, testServer } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
@@ -23,19 +23,7 @@ beforeAll(async () => {
   intruder = await couple(server, { AgeFrom: 60, AgeTo: 70 }, { Latitude: 45.5, Longitude: -122.6 });
   matchId = await match(server, a, b);
   server.service.storeMessage({ userId: a.userId, coupleId: a.coupleId, userName: a.email }, b.coupleId, 'private');
-  await post(
-    server,
-    '/api/Account/SaveTogetherChanges',
-    {
-      ProfileImgPath: 'assets/img/avatar.png',
-      MilesRadius: 50,
-      AgeFrom: 18,
-      AgeTo: 70,
-      Description: 'ours',
-      ListCoupleImages: [{ Id: 'g', FilePath: await jpegDataUrl() }],
-    },
-    a.token,
-  );
+  await saveGallery(server, a, 'ours', [{ Id: 'g', FilePath: await jpegDataUrl() }]);
   const info = (await post(server, '/api/Account/GetCoupleInfo', undefined, a.token)).json().data.Data;
   partnerIds = { p1: info.Partner1.Id, p2: info.Partner2.Id };
 });

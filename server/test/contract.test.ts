@@ -8,6 +8,7 @@ import {
   match,
   post,
   registration,
+  saveGallery,
   type TestCouple,
   testServer,
   tokenRequest,
@@ -475,19 +476,7 @@ describe('matching', () => {
   it('gives gallery paths relative to the base address, and the couple record', async () => {
     const owner = await couple(server);
     const viewer = await couple(server);
-    await post(
-      server,
-      '/api/Account/SaveTogetherChanges',
-      {
-        ProfileImgPath: 'assets/img/avatar.png',
-        MilesRadius: 50,
-        AgeFrom: 18,
-        AgeTo: 70,
-        Description: 'hello there',
-        ListCoupleImages: [{ Id: 'g1', FilePath: await jpegDataUrl() }],
-      },
-      owner.token,
-    );
+    await saveGallery(server, owner, 'hello there', [{ Id: 'g1', FilePath: await jpegDataUrl() }]);
     const paths = data(
       await post(server, '/api/Recommendations/GetCoupleImages', { CoupleId: owner.coupleId }, viewer.token),
     ) as string[];

@@ -138,3 +138,25 @@ export async function jpegDataUrl(width = 40, height = 30, color = '#e15814'): P
     .toBuffer();
   return `data:image/jpeg;base64,${buffer.toString('base64')}`;
 }
+
+/** Saves the Together data with the given gallery, the rest at plain values. */
+export function saveGallery(
+  server: Server,
+  c: TestCouple,
+  description: string,
+  images: Array<{ Id: string; FilePath: string }>,
+) {
+  return post(
+    server,
+    '/api/Account/SaveTogetherChanges',
+    {
+      ProfileImgPath: 'assets/img/avatar.png',
+      MilesRadius: 50,
+      AgeFrom: 18,
+      AgeTo: 70,
+      Description: description,
+      ListCoupleImages: images,
+    },
+    c.token,
+  );
+}
