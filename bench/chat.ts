@@ -2,11 +2,11 @@
 // echo from the same browser; and the time to show a history of 5,000 messages, CPU 4x slower.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { match, percentile, report, signUp, startEcho, startServer } from './lib.ts';
+import { benchPort, match, percentile, report, signUp, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
 
-const port = 8196;
-const echoPort = 8197;
+const port = benchPort(8196);
+const echoPort = benchPort(8197);
 const base = `http://127.0.0.1:${port}`;
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 300);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 5000);

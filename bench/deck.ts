@@ -2,9 +2,9 @@
 // page, and the longest main-thread work during the exit animation, over a deck of 50 cards.
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { median, percentile, report, startServer } from './lib.ts';
+import { benchPort, median, percentile, report, startServer } from './lib.ts';
 
-const port = 8195;
+const port = benchPort(8195);
 const base = `http://127.0.0.1:${port}`;
 const CARDS = 50;
 const server = await startServer(port, { PAIRVALE_SEED: 'false' });

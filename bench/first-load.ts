@@ -6,9 +6,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { median, report, startServer } from './lib.ts';
+import { benchPort, median, report, startServer } from './lib.ts';
 
-const port = 8191;
+const port = benchPort(8191);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, PAIRVALE_API: '' } });
 const server = await startServer(port);

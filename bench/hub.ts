@@ -1,10 +1,10 @@
 // Hub: send-to-broadcast latency with 200 connected clients, beside a raw WebSocket echo.
 import WebSocket from 'ws';
-import { match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
+import { benchPort, match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
 
-const port = 8193;
-const echoPort = 8194;
+const port = benchPort(8193);
+const echoPort = benchPort(8194);
 const base = `http://127.0.0.1:${port}`;
 const COUPLES = 200;
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 400);

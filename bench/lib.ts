@@ -12,6 +12,9 @@ export function percentile(values: number[], p: number): number {
 
 export const median = (values: number[]) => percentile(values, 50);
 
+/** A benchmark's loopback port, shifted by BENCH_PORT_OFFSET so that two checkouts can run benchmarks at once. */
+export const benchPort = (port: number) => port + Number(process.env.BENCH_PORT_OFFSET ?? 0);
+
 /** Starts the development server on a port with a fresh data folder; resolves once it answers. */
 export async function startServer(
   port: number,

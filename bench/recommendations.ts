@@ -9,10 +9,10 @@ import { promisify } from 'node:util';
 import { openDatabase } from '../server/db.ts';
 import { PictureStore } from '../server/pictures.ts';
 import { Pairvale } from '../server/service.ts';
-import { call, percentile, report, signUp, startServer } from './lib.ts';
+import { benchPort, call, percentile, report, signUp, startServer } from './lib.ts';
 
 const COUPLES = Number(process.env.BENCH_COUPLES ?? 100_000);
-const port = 8192;
+const port = benchPort(8192);
 const base = `http://127.0.0.1:${port}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-rec-'));
 
