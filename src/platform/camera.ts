@@ -33,7 +33,7 @@ export interface PictureService {
   pickImages(options: PickOptions): Promise<string[]>;
   /** A smaller version of the picture, as a picture data URL. */
   resize(options: ResizeOptions): Promise<string>;
-  /** The platform's address normalisation (iOS). */
+  /** The platform's address normalisation (iOS): file paths and addresses only; Base64 and data URLs pass unchanged. */
   normalizeUrl(text: string): string;
   uuid(): string;
 }
@@ -63,6 +63,20 @@ export async function encodeJpeg(src: string, maxWidth: number, maxHeight: numbe
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.drawImage(img, 0, 0, canvas.width, canvas.height);
   return canvas.toDataURL('image/jpeg', quality / 100).slice('data:image/jpeg;base64,'.length);
+}
+
+// Base64 text is made of these characters only, in groups of four; a real file path always
+// holds a "." or "-" (file names, the app's UUID folders), so it never passes for Base64.
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * Capacitor's converter turns any text that starts with "/" into a web view address, and the
+ * Base64 of every JPEG starts with "/9j/": only file paths and addresses may go through it.
+ */
+export function normalizeFileSrc(text: string, convert: (path: string) => string): string {
+  if (text.startsWith('data:')) return text;
+  if (text.length % 4 === 0 && BASE64.test(text)) return text;
+  return convert(text);
 }
 
 let pwaElements: Promise<void> | null = null;
@@ -107,6 +121,6 @@ export const capacitorPictures: PictureService = {
     return `data:image/jpeg;base64,${base64}`;
   },
 
-  normalizeUrl: (text) => Capacitor.convertFileSrc(text),
+  normalizeUrl: (text) => normalizeFileSrc(text, (path) => Capacitor.convertFileSrc(path)),
   uuid: () => crypto.randomUUID(),
 };
