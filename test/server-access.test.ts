@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryBackedStore } from '../src/platform/store';
 import { jsonBody } from '../src/shared/body';
 import { baseAddress } from '../src/shared/enums/server';
+import { parseOrdered } from '../src/shared/ordered-json';
 import { isValid, readSession, updateSessionField } from '../src/shared/records';
 import { GENERIC_ERROR, HelperService } from '../src/shared/services/helper.service';
 import { FailedRequest, HttpClient, PlainHttp } from '../src/shared/services/http-client.service';
@@ -82,6 +83,16 @@ describe('getError', () => {
       'second key, first',
     ],
     ['ModelState in reply order', failed('{"ModelState":{"z":["from z"],"a":["from a"]}}'), 'from z'],
+    [
+      'ModelState in reply order with number-like keys after the first',
+      failed('{"ModelState":{"model.Email":["from email"],"0":["from 0"],"12":["from 12"]}}'),
+      'from email',
+    ],
+    [
+      'a number-like key first, an empty list, then a message',
+      failed('{ "ModelState" : { "7" : [ ] , "b\\"q" : [ "esc \\u00e9" ] , "1" : ["x"] } }'),
+      'esc é',
+    ],
     ['empty ModelState beats Message', failed('{"ModelState":{},"Message":"m"}'), ''],
     ['ModelState with only empty lists', failed('{"ModelState":{"a":[]},"Message":"m"}'), ''],
     [
@@ -103,6 +114,36 @@ describe('getError', () => {
   ])('%s', (_name, input, expected) => {
     expect(helper.getError(input)).toBe(expected);
   });
+});
+
+describe('reading JSON in the order of the text', () => {
+  const plain = (v: unknown): unknown =>
+    v instanceof Map ? Object.fromEntries([...v].map(([k, x]) => [k, plain(x)])) : Array.isArray(v) ? v.map(plain) : v;
+
+  it.each([
+    '{"a":1,"b":[true,false,null],"c":{"d":"e"}}',
+    ' [ -0.5e+3 , 0 , 12 , "\\"\\\\\\n" ] ',
+    '"only text"',
+    '{"x":1,"x":2}',
+    '{}',
+    '[]',
+  ])('reads %s as JSON.parse does', (text) => {
+    expect(plain(parseOrdered(text))).toEqual(JSON.parse(text));
+  });
+
+  it('keeps keys in the order of the text', () => {
+    const read = parseOrdered('{"b":1,"10":2,"a":{"2":0,"1":0},"0":3}') as Map<string, unknown>;
+    expect([...read.keys()]).toEqual(['b', '10', 'a', '0']);
+    expect([...(read.get('a') as Map<string, unknown>).keys()]).toEqual(['2', '1']);
+  });
+
+  it.each(['', '{', '{"a":1,}', '[1 2]', '{"a" 1}', '{a:1}', '01', 'nul', '"open', '{"a":1} x', "'a'"])(
+    'refuses %j as JSON.parse does',
+    (text) => {
+      expect(() => JSON.parse(text)).toThrow(SyntaxError);
+      expect(() => parseOrdered(text)).toThrow(SyntaxError);
+    },
+  );
 });
 
 describe('session record', () => {

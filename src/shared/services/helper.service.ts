@@ -1,3 +1,4 @@
+import { parseOrdered } from '../ordered-json';
 import { FailedRequest } from './http-client.service';
 
 export const GENERIC_ERROR = 'Something went wrong...';
@@ -8,19 +9,22 @@ export class HelperService {
     if (!(failure instanceof FailedRequest) || failure.body === null) return GENERIC_ERROR;
     let body: unknown;
     try {
-      body = JSON.parse(failure.body);
+      // read in the order of the text: the first ModelState key is the first one the server wrote
+      body = parseOrdered(failure.body);
     } catch {
       return GENERIC_ERROR;
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return GENERIC_ERROR;
-    const reply = body as { ModelState?: unknown; Message?: unknown; error_description?: unknown };
-    if (typeof reply.ModelState === 'object' && reply.ModelState !== null) {
-      for (const messages of Object.values(reply.ModelState)) {
+    if (!(body instanceof Map)) return GENERIC_ERROR;
+    const modelState: unknown = body.get('ModelState');
+    if (modelState instanceof Map) {
+      for (const messages of modelState.values()) {
         if (Array.isArray(messages) && messages.length > 0) return String(messages[0]);
       }
       return '';
     }
-    if (typeof reply.Message === 'string' && reply.Message !== '') return reply.Message;
-    return typeof reply.error_description === 'string' ? reply.error_description : '';
+    const message: unknown = body.get('Message');
+    if (typeof message === 'string' && message !== '') return message;
+    const description: unknown = body.get('error_description');
+    return typeof description === 'string' ? description : '';
   }
 }
