@@ -21,15 +21,16 @@ describe('30-second report grid', () => {
   });
 });
 
-function setUp() {
+function setUp(signedIn = true) {
   const sensor = new FakeSensor();
   const transport = new FakeTransport();
-  const store = new MemoryBackedStore();
+  const store = new MemoryBackedStore(signedIn ? { currentUser: JSON.stringify(sampleSession) } : {});
   let now = 1_000_000;
   const clock = { advance: (ms: number) => (now += ms) };
   const service = new GeolocationService(
     sensor,
     new HttpClient(transport, store),
+    store,
     () => now,
     () => 'https://api.test',
   );
@@ -69,7 +70,7 @@ describe('saveGeoLocation', () => {
   });
 
   it('gives every call a watch of its own and takes the token at each report', async () => {
-    const { sensor, transport, store, clock, service } = setUp();
+    const { sensor, transport, store, clock, service } = setUp(false);
     service.saveGeoLocation();
     clock.advance(10_000);
     service.saveGeoLocation();
@@ -80,6 +81,34 @@ describe('saveGeoLocation', () => {
     await flush();
     expect(transport.requests).toHaveLength(1);
     expect(transport.last.headers).toEqual({ Authorization: 'Bearer tok-1' });
+  });
+
+  it('keeps watching after sign-out but sends nothing until a couple signs in again', async () => {
+    const { sensor, transport, store, clock, service } = setUp();
+    service.saveGeoLocation();
+    const watch = sensor.watches[0];
+    watch.ok({ longitude: 1, latitude: 1 });
+    await flush();
+    expect(transport.requests.map((r) => r.headers)).toEqual([{ Authorization: 'Bearer tok-1' }]);
+
+    store.removeItem('currentUser');
+    sensor.currentCallbacks[0].ok({ longitude: 2, latitude: 2 });
+    clock.advance(30_000);
+    watch.ok({ longitude: 3, latitude: 3 });
+    service.saveGeoLocation(); // the shell's call at start, before anyone has signed in
+    sensor.currentCallbacks[1].ok({ longitude: 4, latitude: 4 });
+    sensor.watches[1].ok({ longitude: 5, latitude: 5 });
+    await flush();
+    expect(transport.requests).toHaveLength(1);
+
+    store.setItem('currentUser', JSON.stringify({ ...sampleSession, access_token: 'tok-2' }));
+    clock.advance(30_000);
+    watch.ok({ longitude: 6, latitude: 6 });
+    await flush();
+    expect(transport.requests.slice(1).map((r) => [r.headers, r.body])).toEqual([
+      [{ Authorization: 'Bearer tok-2' }, '{"Longitude":6,"Latitude":6}'],
+    ]);
+    expect(sensor.watches).toHaveLength(2);
   });
 
   it('swallows sensor errors, watch errors and failed reports', async () => {

@@ -70,7 +70,7 @@ export class AppModule {
       http,
       plain,
       helper: new HelperService(),
-      geolocation: new GeolocationService(devicePositionSensor, http),
+      geolocation: new GeolocationService(devicePositionSensor, http, store),
       monitoring,
       platform,
       chrome: capacitorChrome,

@@ -1,7 +1,9 @@
 import type { Position, PositionSensor } from '../../platform/position';
+import type { KeyValueStore } from '../../platform/store';
 import { jsonBody } from '../body';
 import { server } from '../enums/server';
 import { diag } from '../logger';
+import { readSession } from '../records';
 import type { HttpClient } from './http-client.service';
 
 /** True when a watch delivery falls into a 30th second since the watch started. */
@@ -9,11 +11,15 @@ export function onReportGrid(elapsedMs: number): boolean {
   return Math.trunc(elapsedMs / 1000) % 30 === 0;
 }
 
-/** Reports the phone's position once, then on a 30-second grid for as long as the app runs. */
+/**
+ * Reports the phone's position once, then on a 30-second grid for as long as the app runs;
+ * positions that come while no couple is signed in are dropped.
+ */
 export class GeolocationService {
   constructor(
     private readonly sensor: PositionSensor,
     private readonly http: HttpClient,
+    private readonly store: KeyValueStore,
     private readonly now: () => number = Date.now,
     private readonly api: () => string = () => server.api,
   ) {}
@@ -34,6 +40,8 @@ export class GeolocationService {
   }
 
   private report(position: Position): void {
+    // The watches outlive a sign-out; without a session a report could only be refused.
+    if (readSession(this.store) === null) return;
     try {
       const body = jsonBody([
         ['Longitude', position.longitude],
