@@ -99,8 +99,9 @@ export class Login extends PageElement {
         <form class="login-form" @submit=${(e: Event) => e.preventDefault()} novalidate>
           <ion-item lines="full" class="login-field">
             <ion-icon name="person" slot="start" aria-hidden="true"></ion-icon>
+            <!-- a text field with the e-mail keyboard: type "email" would trim blanks before the check -->
             <ion-input
-              type="email"
+              type="text"
               inputmode="email"
               autocomplete="username"
               enterkeyhint="go"

@@ -160,6 +160,7 @@ export class SignupTabsPage extends PageElement {
   private textField(field: keyof UserModel, placeholder: string, icon: string, error: string) {
     return html`<ion-item lines="full" class="form-field">
         <ion-icon name=${icon} slot="start" aria-hidden="true"></ion-icon>
+        <!-- a text field with the e-mail keyboard: type "email" would trim blanks before the check -->
         <ion-input
           type="text"
           autocapitalize="words"
@@ -205,8 +206,9 @@ export class SignupTabsPage extends PageElement {
       ${profilePicture(u.profileImgPath, () => app().pictures.changeprofilepic(this, 'signup'))}
       <ion-item lines="full" class="form-field">
         <ion-icon name="mail" slot="start" aria-hidden="true"></ion-icon>
+        <!-- a text field with the e-mail keyboard: type "email" would trim blanks before the check -->
         <ion-input
-          type="email"
+          type="text"
           inputmode="email"
           autocomplete="email"
           aria-label="E-mail"
