@@ -1,4 +1,5 @@
 import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
+import { FailedRequest } from '../shared/services/http-client.service';
 
 export interface OverlayButton {
   text: string;
@@ -57,14 +58,15 @@ export const ionicOverlays: Overlays = {
 
 /**
  * Runs a request under the loading overlay: sent once the overlay shows, the overlay closed
- * after the reply has been handled or the request failed (these pages stay silent on failures).
+ * after the reply has been handled or the request failed. These pages stay silent on a failed
+ * request; any other error is a fault and goes on to the global error handler.
  */
 export async function underLoading(overlays: Overlays, message: string, task: () => Promise<void>): Promise<void> {
   const close = await overlays.loading(message);
   try {
     await task();
-  } catch {
-    // the page shows what it has
+  } catch (error) {
+    if (!(error instanceof FailedRequest)) throw error;
   } finally {
     await close();
   }

@@ -5,6 +5,7 @@ import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { titleBar } from '../../app/page-header';
 import type { ExitAnimation } from '../../platform/card-animations';
+import type { GalleryPhoto } from '../../platform/gallery';
 import { server } from '../../shared/enums/server';
 import { age } from '../../shared/format';
 import { diag } from '../../shared/logger';
@@ -137,22 +138,13 @@ export class Recommendations extends PageElement {
 
   async openGalery(id: string): Promise<void> {
     const { overlays, recommendations, gallery } = app();
-    const close = await overlays.loading('Loading...');
-    try {
+    let photos: GalleryPhoto[] = [];
+    await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getCoupleImages(id);
       const paths = resultOf<string[]>(reply);
-      if (isValid(reply) && Array.isArray(paths) && paths.length > 0) {
-        await close();
-        await gallery.open(
-          paths.map((p) => ({ url: server.api + p, title: '' })),
-          0,
-        );
-        return;
-      }
-    } catch {
-      // nothing opens
-    }
-    await close();
+      if (isValid(reply) && Array.isArray(paths)) photos = paths.map((p) => ({ url: server.api + p, title: '' }));
+    });
+    if (photos.length > 0) await gallery.open(photos, 0);
   }
 
   private partnerLine(p: PartnerRecord) {
