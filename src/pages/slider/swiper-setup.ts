@@ -3,11 +3,14 @@ import { Autoplay, Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 
-/** The slide control of the intro: pager and a move every 2500 ms. */
+/**
+ * The slide control of the intro: pager and a move every 2500 ms. The delay counts from the
+ * start of each move; by default Swiper counts it from the end of the slide transition.
+ */
 export function createSlides(container: HTMLElement, pager: HTMLElement | null): Swiper {
   return new Swiper(container, {
     modules: [Pagination, Autoplay],
     pagination: { el: pager, clickable: true },
-    autoplay: { delay: 2500 },
+    autoplay: { delay: 2500, waitForTransition: false },
   });
 }
