@@ -49,6 +49,8 @@ export class Recommendations extends PageElement {
   declare cards: RecommendationCard[];
   declare noMoreImages: boolean;
   declare hasActiveAnimation: boolean;
+  /** Cards whose description is shown whole; the others show three lines. */
+  private readonly openDescriptions = new WeakSet<RecommendationCard>();
 
   constructor() {
     super();
@@ -147,6 +149,13 @@ export class Recommendations extends PageElement {
     if (photos.length > 0) await gallery.open(photos, 0);
   }
 
+  /** A tap on the description shows it whole, a second tap shortens it again. */
+  toggleDescription(card: RecommendationCard): void {
+    if (this.openDescriptions.has(card)) this.openDescriptions.delete(card);
+    else this.openDescriptions.add(card);
+    this.requestUpdate();
+  }
+
   private partnerLine(p: PartnerRecord) {
     const years = age(p.Birthday);
     return html`<p class="partner-line">
@@ -176,7 +185,18 @@ export class Recommendations extends PageElement {
           <ion-icon name="person" aria-hidden="true"></ion-icon>
           <div>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
         </div>
-        <p class="deck-description">${card.description}</p>
+        <p
+          class=${this.openDescriptions.has(card) ? 'deck-description open' : 'deck-description'}
+          role="button"
+          tabindex="0"
+          aria-expanded=${this.openDescriptions.has(card) ? 'true' : 'false'}
+          @click=${() => this.toggleDescription(card)}
+          @keydown=${(e: KeyboardEvent) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            this.toggleDescription(card);
+          }}
+        >${card.description}</p>
       </div>
     </article>`;
   }

@@ -1,0 +1,63 @@
+import { expect, test } from '@playwright/test';
+import { newCouple, openSignedIn, topPage } from './helpers.ts';
+
+const long = Array.from(
+  { length: 12 },
+  (_, i) => `Sentence ${i + 1} about our weekends by the sea and the hills.`,
+).join(' ');
+
+test('a tap on a card description shows it whole, a second tap shortens it again', async ({ page, request }) => {
+  const couple = await newCouple(request);
+  const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
+  await page.route('**/api/Recommendations/GetRecommendations', (route) =>
+    route.fulfill({
+      json: {
+        isValid: true,
+        data: {
+          Data: [
+            {
+              Id: 'c1',
+              Description: `${long} The last words.`,
+              ProfileImagePath: 'assets/img/avatar.png',
+              HasCoupleImages: false,
+              Partner1: partner('Cleo'),
+              Partner2: partner('Dan'),
+            },
+          ],
+        },
+      },
+    }),
+  );
+  await openSignedIn(page, couple.session);
+  const deck = topPage(page, 'page-recommendations');
+  const text = deck.locator('.deck-card[data-card] .deck-description');
+  await expect(text).toBeVisible();
+  await expect(text).toContainText('The last words.');
+
+  // the end of the text lies below the three lines shown
+  const cut = () => text.evaluate((p) => p.scrollHeight - p.clientHeight);
+  expect(await cut()).toBeGreaterThan(20);
+  await expect(text).toHaveAttribute('aria-expanded', 'false');
+
+  await text.click();
+  await expect(text).toHaveAttribute('aria-expanded', 'true');
+  await expect.poll(cut).toBeLessThanOrEqual(1);
+  // the last words can be scrolled into view inside the card, above the answer buttons
+  const details = deck.locator('.deck-card[data-card] .deck-details');
+  await details.evaluate((d) => d.scrollTo(0, d.scrollHeight));
+  const lastLine = await text.evaluate((p) => {
+    const range = document.createRange();
+    range.selectNodeContents(p);
+    const rects = range.getClientRects();
+    return rects[rects.length - 1].bottom;
+  });
+  const detailsBox = await details.boundingBox();
+  expect(detailsBox).not.toBeNull();
+  expect(lastLine).toBeLessThanOrEqual((detailsBox?.y ?? 0) + (detailsBox?.height ?? 0));
+  await page.screenshot({ path: 'e2e/screens/deck-description-open.png' });
+
+  await text.click();
+  await expect(text).toHaveAttribute('aria-expanded', 'false');
+  expect(await cut()).toBeGreaterThan(20);
+  await page.screenshot({ path: 'e2e/screens/deck-description-short.png' });
+});
