@@ -7,6 +7,8 @@ mkdir -p .reports e2e/screens
 
 echo "== lint"
 npx biome check .
+echo "== readmes"
+node scripts/check-readmes.mjs
 echo "== types"
 npx tsc -p tsconfig.json --noEmit
 npx tsc -p server/tsconfig.json --noEmit

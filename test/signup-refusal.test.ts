@@ -22,7 +22,7 @@ describe('a refused registration', () => {
     ['a number', 42, GENERIC_ERROR],
     ['null', null, GENERIC_ERROR],
     ['no data at all', undefined, GENERIC_ERROR],
-  ])('with %s as data shows %j', async (_name, data, shown) => {
+  ])('with %s as data', async (_name, data, shown) => {
     const f = fakeApp({ session: false });
     const plain = new PlainHttp(f.transport);
     Object.assign(f.context, {
