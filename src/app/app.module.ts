@@ -8,7 +8,7 @@ import { capacitorPictures } from '../platform/camera';
 import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
 import { photoSwipeViewer } from '../platform/gallery';
-import { fetchTransport, type HttpTransport } from '../platform/http';
+import { type HttpTransport, xhrTransport } from '../platform/http';
 import { mailtoComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
 import { capacitorPhotoPermission } from '../platform/photo-permission';
@@ -61,7 +61,7 @@ export class AppModule {
     transport?: HttpTransport;
     platform?: PlatformFacts;
   }) {
-    const { store, monitoring, transport = fetchTransport, platform = capacitorPlatform } = options;
+    const { store, monitoring, transport = xhrTransport(), platform = capacitorPlatform } = options;
     const http = new HttpClient(transport, store);
     const plain = new PlainHttp(transport);
     this.shell = new MyApp(this.registry, () => this.context);
