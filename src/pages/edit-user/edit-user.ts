@@ -7,6 +7,7 @@ import { goToRecommendation, titleBar } from '../../app/page-header';
 import { UserModel } from '../../shared/classes/userModel';
 import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
 import { type CoupleRecord, isValid, resultOf, updateSessionField } from '../../shared/records';
+import { FailedRequest } from '../../shared/services/http-client.service';
 import type { UserProfileService } from '../../shared/services/userProfile.service';
 
 export type EditTab = 'together' | 'partner1' | 'partner2';
@@ -139,7 +140,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
   }
 
   changePassword(): Promise<void> {
-    const { overlays, auth } = app();
+    const { overlays, auth, helper } = app();
     return overlays.alert({
       header: 'Change Passowrd-',
       message: 'Enter a new strong password to secure your account',
@@ -155,16 +156,17 @@ export class EditUserPage extends PageElement implements GalleryMark {
             const model = new UserModel();
             model.password = values.new_password ?? '';
             model.oldpassword = values.old_password ?? '';
+            const tell = (message: string) =>
+              overlays.alert({ header: 'Change Password', message, buttons: [{ text: 'Dismiss', role: 'cancel' }] });
             auth.changePassword(model).then(
               (reply) =>
-                overlays.alert({
-                  header: 'Change Password',
-                  message: isValid(reply)
-                    ? 'Your password is successfully changed.'
-                    : 'Your old password is incorrect.',
-                  buttons: [{ text: 'Dismiss', role: 'cancel' }],
-                }),
-              () => {},
+                tell(isValid(reply) ? 'Your password is successfully changed.' : 'Your old password is incorrect.'),
+              (failure: unknown) => {
+                // a refused new password (too short, empty) would otherwise close without a word
+                if (!(failure instanceof FailedRequest) || failure.status !== 400) return;
+                const message = helper.getError(failure);
+                if (message) void tell(message);
+              },
             );
           },
         },
