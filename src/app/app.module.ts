@@ -11,6 +11,7 @@ import { photoSwipeViewer } from '../platform/gallery';
 import { type HttpTransport, xhrTransport } from '../platform/http';
 import { mailtoComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
+import { deviceNetwork, type NetworkStatus } from '../platform/network';
 import { capacitorPhotoPermission } from '../platform/photo-permission';
 import { capacitorPlatform, type PlatformFacts } from '../platform/platform';
 import { devicePositionSensor } from '../platform/position';
@@ -60,8 +61,10 @@ export class AppModule {
     monitoring: Monitoring;
     transport?: HttpTransport;
     platform?: PlatformFacts;
+    network?: NetworkStatus;
   }) {
     const { store, monitoring, transport = xhrTransport(), platform = capacitorPlatform } = options;
+    const network = options.network ?? deviceNetwork();
     const http = new HttpClient(transport, store);
     const plain = new PlainHttp(transport);
     this.shell = new MyApp(this.registry, () => this.context);
@@ -86,6 +89,7 @@ export class AppModule {
       recommendations: new RecommendationService(http),
       animations: ionicCardAnimations,
       gallery: photoSwipeViewer,
+      network,
     };
     setApp(this.context);
   }

@@ -40,7 +40,8 @@ import {
 
 /** Ionic set-up and the components the shell and the first pages need; later pages define their own. */
 export function setUpIonic(): void {
-  initialize({ hardwareBackButton: false });
+  // back actions run through Ionic's priorities: overlays, then the menu, then the page
+  initialize({ hardwareBackButton: true });
   for (const define of [
     defineApp,
     defineNav,
