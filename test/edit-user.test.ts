@@ -224,3 +224,33 @@ describe('the password change', () => {
     );
   });
 });
+
+describe('upload progress of a Together save', () => {
+  it.each([
+    ['a new gallery picture', { coupleImages: [{ Id: 'n1', FilePath: 'data:image/jpeg;base64,AAAA' }] }, true],
+    ['a new profile picture', { profileImgPath: 'data:image/jpeg;base64,BBBB' }, true],
+    ['no new picture', {}, false],
+  ])('%s', async (_name, change, followed) => {
+    const { page, gate, transport } = await open();
+    gate.resolve();
+    await settle();
+    Object.assign(page.user, change);
+    const reply = deferred<{ status: number; body: string }>();
+    transport.send = async (r) => {
+      r.onUploadProgress?.({ sent: 250, total: 1000 });
+      r.onUploadProgress?.({ sent: 640, total: 1000 });
+      return reply.promise;
+    };
+    page.saveTogether();
+    await settle();
+    await page.updateComplete;
+    const line = () => page.querySelector('.upload-progress')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(line()).toBe(followed ? '64% sent' : undefined);
+    expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Saving...');
+    reply.resolve(ok('https://pics.test/new.jpg'));
+    await settle();
+    await page.updateComplete;
+    expect(line()).toBeUndefined();
+    expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Save');
+  });
+});

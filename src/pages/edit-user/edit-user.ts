@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import '../../app/date-field';
 import { app } from '../../app/context';
-import { profilePicture, searchPreferences } from '../../app/form-parts';
+import { carriesPictures, profilePicture, searchPreferences, uploadProgress, uploadShare } from '../../app/form-parts';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
 import { UserModel } from '../../shared/classes/userModel';
@@ -24,6 +24,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
     ageValues: { state: true },
     selectedTogetherImage: { state: true },
     user: { state: true },
+    uploadSent: { state: true },
   };
 
   declare activeTab: EditTab;
@@ -32,6 +33,9 @@ export class EditUserPage extends PageElement implements GalleryMark {
   declare ageValues: { lower: number; upper: number } | undefined;
   declare selectedTogetherImage: string;
   declare user: UserModel;
+  /** How much of the pictures has gone while a Together save sends them; null otherwise. */
+  declare uploadSent: number | null;
+  private followedUpload: symbol | null = null;
   previouslySelectedImage: number | undefined = undefined;
   /** Set once the couple's data has arrived; a Together save before that would wipe the server's data. */
   dataLoaded = false;
@@ -45,6 +49,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
     this.selectedTogetherImage = '';
     this.user = new UserModel();
     this.user.profileImgPath = DEFAULT_AVATAR;
+    this.uploadSent = null;
   }
 
   private service(): UserProfileService {
@@ -104,21 +109,34 @@ export class EditUserPage extends PageElement implements GalleryMark {
     this.loading = true;
     this.user.ageFrom = this.ageValues.lower;
     this.user.ageTo = this.ageValues.upper;
-    this.service()
-      .saveTogetherChanges(this.user)
-      .then(
-        (reply) => {
-          const address = resultOf<string>(reply);
-          if (isValid(reply) && typeof address === 'string') {
-            header.userProfileImage = address;
-            updateSessionField(store, 'userProfileImage', address);
-          }
-          this.loading = false;
-        },
-        () => {
-          this.loading = false;
-        },
-      );
+    // a second save (Enter) may start while one runs: the latest one owns the progress line
+    const upload = Symbol('upload');
+    this.followedUpload = carriesPictures(this.user) ? upload : null;
+    this.uploadSent = this.followedUpload ? 0 : null;
+    const saved = this.service().saveTogetherChanges(this.user, {
+      onUploadProgress: (p) => {
+        if (this.followedUpload === upload) this.uploadSent = uploadShare(p.sent, p.total);
+      },
+    });
+    const done = () => {
+      if (this.followedUpload !== upload) return;
+      this.followedUpload = null;
+      this.uploadSent = null;
+    };
+    saved.then(done, done);
+    saved.then(
+      (reply) => {
+        const address = resultOf<string>(reply);
+        if (isValid(reply) && typeof address === 'string') {
+          header.userProfileImage = address;
+          updateSessionField(store, 'userProfileImage', address);
+        }
+        this.loading = false;
+      },
+      () => {
+        this.loading = false;
+      },
+    );
   }
 
   savePartner(partner1partner2: boolean): void {
@@ -259,6 +277,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
       <ion-button class="together-save" expand="block" ?disabled=${this.loading} @click=${() => this.saveTogether()}
         >${this.loading ? 'Saving...' : 'Save'}</ion-button
       >
+      ${uploadProgress(this.uploadSent)}
     </section>`;
   }
 
