@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
 import { api, type Couple, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
 
 /** Two couples alone at a remote spot, so that each is the other's first card. */
@@ -105,4 +107,51 @@ test('a new password the server refuses shows its reason', async ({ page, reques
       })
     ).status(),
   ).toBe(200);
+});
+
+test('pictures on a slow network: the save runs past the limit while the upload moves, and shows how far it is', async ({
+  page,
+  request,
+}) => {
+  const couple = await newCouple(request, ['Ida', 'Jon']);
+  await requestLimit(page, 1500);
+  await openSignedIn(page, couple.session, '#/edit-user');
+  const edit = topPage(page, 'page-edit-user');
+  await expect(edit.locator('ion-button.together-save')).toHaveText('Save');
+  const chooser = page.waitForEvent('filechooser');
+  await edit.locator('ion-button.select-images').click();
+  // noise does not compress: each picture stays some hundred kilobytes after the app's resizing
+  const files = [test.info().outputPath('noise-1.jpg'), test.info().outputPath('noise-2.jpg')];
+  for (const file of files) {
+    const pixels = crypto.randomBytes(800 * 800 * 3);
+    await sharp(pixels, { raw: { width: 800, height: 800, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toFile(file);
+  }
+  await (await chooser).setFiles(files);
+  await expect(edit.locator('.gallery-tile')).toHaveCount(2);
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 150 * 1024,
+  });
+  const started = Date.now();
+  await edit.locator('ion-button.together-save').click();
+  await expect(edit.locator('ion-button.together-save')).toHaveText('Saving...');
+  const share = async () =>
+    Number((await edit.locator('.upload-progress span').textContent())?.match(/^(\d+)% sent$/)?.[1]);
+  await expect.poll(share).toBeGreaterThanOrEqual(0);
+  const first = await share();
+  await page.screenshot({ path: 'e2e/screens/edit-upload-progress.png' });
+  await expect.poll(share).toBeGreaterThan(first);
+  await expect(edit.locator('ion-button.together-save')).toHaveText('Save', { timeout: 30_000 });
+  // far longer in all than the limit, yet it went through
+  expect(Date.now() - started).toBeGreaterThan(3000);
+  await expect(edit.locator('.upload-progress')).toHaveCount(0);
+  const info = await api(request, couple, 'Account/GetCoupleInfo');
+  expect(info.data.Data.CoupleImages).toHaveLength(2);
 });
