@@ -36,8 +36,12 @@ test('offline on the deck: the bar shows, a failed answer says so, the card leav
   await expect(deck.locator('.deck-card[data-card="0"] .partner-line').first()).toContainText('Cleo Tester');
   await expect(offlineBar(page)).toBeHidden();
 
+  const appClasses = await page.locator('ion-app').getAttribute('class');
   await context.setOffline(true);
   await expect(offlineBar(page)).toHaveText('No network connection');
+  // the framework's own classes on the app stay
+  for (const c of (appClasses ?? '').split(/\s+/).filter(Boolean))
+    await expect(page.locator('ion-app')).toHaveClass(new RegExp(`\\b${c}\\b`));
   await expect(offlineBar(page)).toBeVisible();
   // the page moves down under the bar rather than being covered by it
   const bar = await offlineBar(page).boundingBox();

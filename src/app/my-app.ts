@@ -1,5 +1,6 @@
 import { menuController } from '@ionic/core/components';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { settings } from '../settings';
 import { PUSH_ID_KEY, readSession, SESSION_KEY } from '../shared/records';
 import { type AppContext, app, type MenuHeader } from './context';
@@ -148,7 +149,8 @@ export class MyApp extends LitElement implements MenuHeader {
   }
 
   protected override render() {
-    return html`<ion-app class=${this.offline ? 'is-offline' : ''}>
+    // classMap: Ionic puts classes of its own on ion-app, which a plain class binding would wipe
+    return html`<ion-app class=${classMap({ 'is-offline': this.offline })}>
       <div class="offline-bar" role="status" aria-live="polite">${this.offline ? 'No network connection' : nothing}</div>
       <ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu">
         <ion-content class="menu-content">
