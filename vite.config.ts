@@ -22,6 +22,7 @@ function appSettings(mode: string) {
     supportAddress: env.PAIRVALE_SUPPORT_ADDRESS ?? 'support@pairvale.test',
     appVersion: '0.0.1',
     release,
+    requestTimeoutMs: Number(env.PAIRVALE_REQUEST_TIMEOUT_MS ?? 30_000),
   };
 }
 

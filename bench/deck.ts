@@ -34,6 +34,16 @@ try {
       if (String(args[0]).includes('RecommendationSelection')) window.fetchTimes.push(performance.now());
       return original(...args);
     };
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+      this.benchUrl = String(url);
+      return open.call(this, method, url, ...rest);
+    };
+    XMLHttpRequest.prototype.send = function (...args) {
+      if (this.benchUrl.includes('RecommendationSelection')) window.fetchTimes.push(performance.now());
+      return send.apply(this, args);
+    };
     window.longTasks = [];
     new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasks.push(e.duration); })
       .observe({ type: 'longtask', buffered: true });

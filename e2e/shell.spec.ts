@@ -89,12 +89,14 @@ test.describe('signed in', () => {
     await expect(topPage(page, 'page-edit-user')).toBeVisible();
     expect((await navStack(page)).slice(3)).toEqual(['page-matched-recommendation-list', 'page-edit-user']);
 
-    // the browser's back button is the phone's back action
+    // the browser's back button is the phone's back action (once the menu has closed: back closes it first)
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await page.goBack();
     await expect.poll(async () => (await navStack(page)).length).toBe(4);
     await openMenu(page);
     await page.locator('.menu-tile', { hasText: 'Edit User' }).click();
     await expect(topPage(page, 'page-edit-user')).toBeVisible();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await page.goBack();
     await expect.poll(async () => (await navStack(page)).length).toBe(4);
 
@@ -127,10 +129,11 @@ test.describe('signed in', () => {
     expect(
       await page.evaluate(() => [localStorage.getItem('currentUser'), localStorage.getItem('onesignal-userId')]),
     ).toEqual([null, 'push-42']);
-    await page.goBack().catch(() => {});
-    await page.waitForTimeout(300);
-    expect(await navStack(page)).toEqual(['page-login']);
     await expect(page.locator('.menu-names')).toHaveText(/^\s*$/);
     await expect(page.locator('.menu-avatar img')).toHaveCount(0);
+    // nothing to go back to: back on the root page leaves the app, and never shows the decks again
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(300);
+    if (page.url().startsWith(baseURL)) expect(await navStack(page)).toEqual(['page-login']);
   });
 });

@@ -9,6 +9,8 @@ export interface AppSettings {
   appVersion: string;
   /** Release builds keep the diagnostic log silent. */
   release: boolean;
+  /** A request that makes no progress (nothing sent, nothing received) this long fails as "no reply". */
+  requestTimeoutMs: number;
 }
 
 declare const __PAIRVALE_SETTINGS__: AppSettings | undefined;
@@ -21,7 +23,23 @@ const defaults: AppSettings = {
   supportAddress: 'support@pairvale.test',
   appVersion: '0.0.1',
   release: false,
+  requestTimeoutMs: 30_000,
 };
 
-export const settings: AppSettings =
+/**
+ * Browser tests shorten the time limits by setting this global before the app loads;
+ * release builds ignore it.
+ */
+declare global {
+  var pairvaleTestSettings: Partial<AppSettings> | undefined;
+}
+
+const built: AppSettings =
   typeof __PAIRVALE_SETTINGS__ === 'undefined' ? defaults : { ...defaults, ...__PAIRVALE_SETTINGS__ };
+
+export const settings: AppSettings = built.release ? built : { ...built, ...testOverrides() };
+
+function testOverrides(): Partial<AppSettings> {
+  const o = globalThis.pairvaleTestSettings;
+  return typeof o?.requestTimeoutMs === 'number' ? { requestTimeoutMs: o.requestTimeoutMs } : {};
+}

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { setApp } from '../src/app/context';
 import type { Overlays } from '../src/app/overlays';
 import { SignupTabsPage } from '../src/pages/signup-tabs/signup-tabs';
 import type { PictureService } from '../src/platform/camera';
@@ -10,6 +11,7 @@ import { DEFAULT_AVATAR, type GalleryMark, type PictureHost, PictureOperations }
 import { AuthenticationService, registrationBody, tokenBody } from '../src/shared/services/authentication.service';
 import { HttpClient, PlainHttp } from '../src/shared/services/http-client.service';
 import { emailError, passwordError } from '../src/shared/validation';
+import { fakeApp, settle } from './app-fakes';
 import { FakeTransport, flush, sampleSession } from './fakes';
 
 function model(fields: Partial<UserModel>): UserModel {
@@ -183,6 +185,48 @@ describe('sign-up partner checks', () => {
     expect(page.user.miles).toBe(50);
     expect(page.ageValues).toEqual({ lower: 20, upper: 30 });
     expect(page.user.profileImgPath).toBe(DEFAULT_AVATAR);
+  });
+
+  it.each([
+    ['a new profile picture', 'data:image/jpeg;base64,AAAA', '30% sent'],
+    ['the default avatar', DEFAULT_AVATAR, undefined],
+  ])('with %s, shows how much of the upload has gone while the account is created', async (_n, picture, shown) => {
+    const f = fakeApp({ session: false });
+    (f.context as { auth: unknown }).auth = new AuthenticationService(
+      new PlainHttp(f.transport),
+      f.context.http,
+      f.store,
+      () => f.header,
+      () => 'https://api.test',
+    );
+    let answer: (r: { status: number; body: string }) => void = () => {};
+    f.transport.send = async (r) => {
+      r.onUploadProgress?.({ sent: 300, total: 1000 });
+      return new Promise((done) => (answer = done));
+    };
+    const page = document.createElement('test-signup-tabs') as SignupTabsPage;
+    document.body.append(page);
+    Object.assign(page.user, {
+      email: 'a@example.com',
+      password: 'secret1',
+      confirmPassword: 'secret1',
+      profileImgPath: picture,
+    });
+    page.activeTab = 'together';
+    page.togetherDisabled = false;
+    page.signUp();
+    await settle();
+    await page.updateComplete;
+    const line = () => page.querySelector('.upload-progress')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(page.querySelector('.sign-up')?.textContent?.trim()).toBe('Creating account...');
+    expect(line()).toBe(shown);
+    answer({ status: 200, body: '{"isValid":false,"data":"taken"}' });
+    await settle();
+    await page.updateComplete;
+    expect(line()).toBeUndefined();
+    expect(page.signUpError).toBe('taken');
+    page.remove();
+    setApp(null);
   });
 
   it('keeps Sign Up disabled until e-mail, password and confirmation are valid', () => {

@@ -36,6 +36,7 @@ export function fakeApp(options: { session?: boolean } = {}) {
   const http = new HttpClient(transport, store);
   const alerts: ShownAlert[] = [];
   const overlayLog: string[] = [];
+  const toasts: string[] = [];
   const animations: Array<{ element: Element; name: string; done: Deferred<void> }> = [];
   const nav = { push: vi.fn(async () => {}), setRoot: vi.fn(async () => {}) };
   const header = { userProfileImage: '', userProfilePartnerNames: '' };
@@ -49,6 +50,7 @@ export function fakeApp(options: { session?: boolean } = {}) {
     overlays: {
       alert: vi.fn(async (a: ShownAlert) => void alerts.push(a)),
       actionSheet: vi.fn(async () => {}),
+      toast: vi.fn(async (message: string) => void toasts.push(message)),
       loading: vi.fn(async (message: string) => {
         overlayLog.push(`show ${message}`);
         return async () => void overlayLog.push(`close ${message}`);
@@ -65,7 +67,7 @@ export function fakeApp(options: { session?: boolean } = {}) {
     pictures: {},
   } as unknown as AppContext;
   setApp(context);
-  return { context, transport, store, alerts, overlayLog, animations, nav, header };
+  return { context, transport, store, alerts, overlayLog, toasts, animations, nav, header };
 }
 
 export const settle = async () => {

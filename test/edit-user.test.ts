@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setApp } from '../src/app/context';
 import { EditUserPage } from '../src/pages/edit-user/edit-user';
 import { UserModel } from '../src/shared/classes/userModel';
+import { AuthenticationService } from '../src/shared/services/authentication.service';
+import { PlainHttp } from '../src/shared/services/http-client.service';
 import { partnerBody, togetherBody, UserProfileService } from '../src/shared/services/userProfile.service';
 import { deferred, fakeApp, settle } from './app-fakes';
 import { sampleSession } from './fakes';
@@ -175,5 +177,80 @@ describe('the edit page', () => {
     await settle();
     expect(JSON.parse(store.getItem('currentUser') ?? '').partner12Name).toBe(' & Bob');
     expect(page.loading).toBe(false);
+  });
+});
+
+describe('the password change', () => {
+  const modelState = (messages: Record<string, string[]>) => ({
+    status: 400,
+    body: JSON.stringify({ Message: 'The request is invalid.', ModelState: messages }),
+  });
+  it.each([
+    ['accepted', ok(null), 'Your password is successfully changed.'],
+    ['a wrong old password', { status: 200, body: '{"isValid":false}' }, 'Your old password is incorrect.'],
+    [
+      'a new password refused with 400',
+      modelState({
+        'model.OldPassword': [],
+        'model.NewPassword': ['The new password must be at least 6 characters.', 'x'],
+      }),
+      'The new password must be at least 6 characters.',
+    ],
+    ['a 400 without messages', modelState({}), null],
+    ['a server error', { status: 500, body: '{"Message":"boom"}' }, null],
+    ['no reply', new Error('offline'), null],
+  ])('%s', async (_name, answer, shown) => {
+    const f = fakeApp();
+    const plain = new PlainHttp(f.transport);
+    (f.context as { auth: unknown }).auth = new AuthenticationService(
+      plain,
+      f.context.http,
+      f.store,
+      () => f.header,
+      () => 'https://api.test',
+    );
+    const page = new EditUserPage(new UserProfileService(f.context.http, () => 'https://api.test'));
+    f.transport.answer(ok(info));
+    document.body.append(page);
+    await settle();
+    await page.changePassword();
+    expect(f.alerts[0].header).toBe('Change Passowrd-');
+    f.transport.answer(answer);
+    f.alerts[0].buttons[1].handler?.({ old_password: 'old-pass', new_password: 'abc' });
+    await settle();
+    expect(f.transport.last.url).toBe('https://api.test/api/Account/ChangePassword');
+    expect(f.alerts.slice(1).map((a) => [a.header, a.message])).toEqual(
+      shown === null ? [] : [['Change Password', shown]],
+    );
+  });
+});
+
+describe('upload progress of a Together save', () => {
+  it.each([
+    ['a new gallery picture', { coupleImages: [{ Id: 'n1', FilePath: 'data:image/jpeg;base64,AAAA' }] }, true],
+    ['a new profile picture', { profileImgPath: 'data:image/jpeg;base64,BBBB' }, true],
+    ['no new picture', {}, false],
+  ])('%s', async (_name, change, followed) => {
+    const { page, gate, transport } = await open();
+    gate.resolve();
+    await settle();
+    Object.assign(page.user, change);
+    const reply = deferred<{ status: number; body: string }>();
+    transport.send = async (r) => {
+      r.onUploadProgress?.({ sent: 250, total: 1000 });
+      r.onUploadProgress?.({ sent: 640, total: 1000 });
+      return reply.promise;
+    };
+    page.saveTogether();
+    await settle();
+    await page.updateComplete;
+    const line = () => page.querySelector('.upload-progress')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(line()).toBe(followed ? '64% sent' : undefined);
+    expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Saving...');
+    reply.resolve(ok('https://pics.test/new.jpg'));
+    await settle();
+    await page.updateComplete;
+    expect(line()).toBeUndefined();
+    expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Save');
   });
 });

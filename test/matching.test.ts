@@ -224,7 +224,48 @@ describe('the deck', () => {
   });
 });
 
+describe('a deck answer that fails', () => {
+  it.each([
+    ['no reply', new Error('offline'), ['Your answer could not be sent.']],
+    ['a server error', { status: 503, body: '' }, ['Your answer could not be sent.']],
+    ['a reply without a match', reply(null), []],
+  ])('%s', async (_name, answer, toasts) => {
+    const f = await openDeck([couple('c1'), couple('c2')]);
+    f.transport.answer(answer);
+    f.deck.btnClick('yes');
+    f.animations[0].done.resolve();
+    await settle();
+    expect(f.toasts).toEqual(toasts);
+    // the card has left all the same and nothing is sent again
+    expect(active(f.deck)).toEqual([false, true]);
+    expect(f.transport.requests).toHaveLength(2);
+    expect(f.alerts).toEqual([]);
+  });
+});
+
 describe('the matches list', () => {
+  it('shows the empty block only once the load has ended, also after a failure', async () => {
+    for (const answer of [reply([]), { status: 500, body: '' }]) {
+      const f = fakeApp();
+      let answerNow: () => void = () => {};
+      const send = f.transport.send.bind(f.transport);
+      f.transport.send = (r) => new Promise((done) => (answerNow = () => done(send(r))));
+      f.transport.answer(answer);
+      const list = document.createElement('test-matches') as MatchedRecommendationList;
+      document.body.append(list);
+      await settle();
+      await list.updateComplete;
+      expect(f.overlayLog).toEqual(['show Loading...']);
+      expect(list.querySelector('.empty-block')).toBeNull();
+      answerNow();
+      await settle();
+      await list.updateComplete;
+      expect(f.overlayLog).toEqual(['show Loading...', 'close Loading...']);
+      expect(list.querySelector('.empty-block h2')?.textContent).toBe("You don't have matches :(");
+      list.remove();
+    }
+  });
+
   it('removes the very record by identity after "Yes", under "Processing..."', async () => {
     const f = fakeApp();
     const twin = { ...couple('c1'), Partner1AndPartner2Names: 'Ada & Ben', MatchedRecommendationId: 'm1' };

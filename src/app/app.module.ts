@@ -8,9 +8,10 @@ import { capacitorPictures } from '../platform/camera';
 import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
 import { photoSwipeViewer } from '../platform/gallery';
-import { fetchTransport, type HttpTransport } from '../platform/http';
+import { type HttpTransport, xhrTransport } from '../platform/http';
 import { mailtoComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
+import { deviceNetwork, type NetworkStatus } from '../platform/network';
 import { capacitorPhotoPermission } from '../platform/photo-permission';
 import { capacitorPlatform, type PlatformFacts } from '../platform/platform';
 import { devicePositionSensor } from '../platform/position';
@@ -60,8 +61,10 @@ export class AppModule {
     monitoring: Monitoring;
     transport?: HttpTransport;
     platform?: PlatformFacts;
+    network?: NetworkStatus;
   }) {
-    const { store, monitoring, transport = fetchTransport, platform = capacitorPlatform } = options;
+    const { store, monitoring, transport = xhrTransport(), platform = capacitorPlatform } = options;
+    const network = options.network ?? deviceNetwork();
     const http = new HttpClient(transport, store);
     const plain = new PlainHttp(transport);
     this.shell = new MyApp(this.registry, () => this.context);
@@ -86,6 +89,7 @@ export class AppModule {
       recommendations: new RecommendationService(http),
       animations: ionicCardAnimations,
       gallery: photoSwipeViewer,
+      network,
     };
     setApp(this.context);
   }

@@ -3,19 +3,61 @@ import { Capacitor } from '@capacitor/core';
 import type { Navigator } from './navigator';
 
 /**
- * The phone's back action. On Android the hardware button pops the stack (and leaves the
- * app on the root page); in a browser the back button does the same through history
- * entries made for every push.
+ * The page's place among Ionic's back-button handlers: below the open overlays (100) and
+ * the side menu (99), which Ionic registers itself, so that back closes those first.
  */
-export function wireBackAction(nav: Navigator): void {
-  if (Capacitor.isNativePlatform()) {
-    void App.addListener('backButton', async () => {
-      if (!(await nav.back())) await App.minimizeApp().catch(() => App.exitApp());
+export const PAGE_BACK_PRIORITY = 0;
+
+/** What the back action needs of its surroundings; tests hand in their own. */
+export interface BackEnvironment {
+  native: boolean;
+  document: Document;
+  window: Window;
+  /** Leaves the app for the home screen (Android's back on the root page). */
+  minimise(): Promise<void>;
+}
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (next: () => void) => Promise<void> | void): void };
+}
+
+const GUARD = { pairvaleBack: true };
+
+/**
+ * The phone's back action, through Ionic's back-button priorities. Android's button reaches
+ * Ionic as the document's `backbutton` event (the App plugin sends it while a listener is
+ * registered); in a browser, the history's back does the same. The browser history keeps a
+ * single entry above the app's own, put back after each back: Forward then has nothing to
+ * replay, and no entry can go stale whatever the stack did meanwhile (its own back buttons,
+ * title taps, sign-out).
+ */
+export function wireBackAction(nav: Navigator, env: BackEnvironment = deviceEnvironment()): void {
+  const { document: doc, window: win } = env;
+  doc.addEventListener('ionBackButton', (event) => {
+    (event as BackButtonEvent).detail.register(PAGE_BACK_PRIORITY, async () => {
+      if (await nav.back()) return;
+      if (env.native) await env.minimise();
+      // in a browser, back on the root page leaves the app: past the guard and the app's entry
+      else win.history.go(-2);
     });
+  });
+  if (env.native) {
+    // without a listener the plugin would step the web view's own history instead
+    void App.addListener('backButton', () => {});
     return;
   }
-  nav.onPush(() => history.pushState({ pairvale: true }, ''));
-  window.addEventListener('popstate', () => {
-    void nav.back();
+  win.history.pushState(GUARD, '');
+  win.addEventListener('popstate', () => {
+    win.history.pushState(GUARD, '');
+    doc.dispatchEvent(new Event('backbutton'));
   });
+}
+
+function deviceEnvironment(): BackEnvironment {
+  return {
+    native: Capacitor.isNativePlatform(),
+    document,
+    window,
+    minimise: () => App.minimizeApp().catch(() => App.exitApp()),
+  };
 }

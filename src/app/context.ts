@@ -4,6 +4,7 @@ import type { DeviceChrome } from '../platform/device';
 import type { GalleryViewer } from '../platform/gallery';
 import type { MailComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
+import type { NetworkStatus } from '../platform/network';
 import type { PhotoLibraryPermission } from '../platform/photo-permission';
 import type { PlatformFacts } from '../platform/platform';
 import type { PushService } from '../platform/push';
@@ -45,6 +46,7 @@ export interface AppContext {
   recommendations: RecommendationService;
   animations: CardAnimations;
   gallery: GalleryViewer;
+  network: NetworkStatus;
 }
 
 let current: AppContext | null = null;

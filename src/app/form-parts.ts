@@ -3,6 +3,26 @@ import type { UserModel } from '../shared/classes/userModel';
 
 export type AgeRange = { lower: number; upper: number };
 
+/** True when a save sends new pictures (data URLs), which take long on a phone network. */
+export function carriesPictures(user: UserModel): boolean {
+  const isNew = (path: unknown) => typeof path === 'string' && path.startsWith('data:');
+  return isNew(user.profileImgPath) || (user.coupleImages ?? []).some((image) => isNew(image.FilePath));
+}
+
+/** The share of an upload that has gone, in whole percent. */
+export function uploadShare(sent: number, total: number): number {
+  return total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0;
+}
+
+/** How far the pictures of a running save have gone; nothing while no upload is followed. */
+export function uploadProgress(share: number | null) {
+  if (share === null) return nothing;
+  return html`<div class="upload-progress">
+    <progress max="100" .value=${share} aria-label="Pictures sent"></progress>
+    <span>${share}% sent</span>
+  </div>`;
+}
+
 /** The round profile picture with its camera button, as both account pages show it. */
 export function profilePicture(path: string | undefined, onCamera: () => void) {
   return html`<div class="profile-picture">

@@ -14,6 +14,7 @@ import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-me
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -39,7 +40,8 @@ import {
 
 /** Ionic set-up and the components the shell and the first pages need; later pages define their own. */
 export function setUpIonic(): void {
-  initialize({ hardwareBackButton: false });
+  // back actions run through Ionic's priorities: overlays, then the menu, then the page
+  initialize({ hardwareBackButton: true });
   for (const define of [
     defineApp,
     defineNav,
@@ -58,6 +60,7 @@ export function setUpIonic(): void {
     defineAlert,
     defineItem,
     defineInput,
+    defineToast,
   ]) {
     define();
   }

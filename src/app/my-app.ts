@@ -1,5 +1,6 @@
 import { menuController } from '@ionic/core/components';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { settings } from '../settings';
 import { PUSH_ID_KEY, readSession, SESSION_KEY } from '../shared/records';
 import { type AppContext, app, type MenuHeader } from './context';
@@ -11,10 +12,13 @@ export class MyApp extends LitElement implements MenuHeader {
   static override properties = {
     userProfileImage: { state: true },
     userProfilePartnerNames: { state: true },
+    offline: { state: true },
   };
 
   declare userProfileImage: string;
   declare userProfilePartnerNames: string;
+  /** The platform reports no network: a thin notice shows over every page. */
+  declare offline: boolean;
   rootPage: PageName;
   /** The page the start address names, opened alone in place of the first page. */
   private startPage: { name: PageName; params: Record<string, string> } | null = null;
@@ -29,6 +33,7 @@ export class MyApp extends LitElement implements MenuHeader {
     this.rootPage = 'Slider';
     this.userProfileImage = '';
     this.userProfilePartnerNames = '';
+    this.offline = false;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -56,6 +61,9 @@ export class MyApp extends LitElement implements MenuHeader {
     }
     store.subscribe((key) => {
       if (key === SESSION_KEY) this.refreshHeader();
+    });
+    this.ctx().network?.watch((online) => {
+      this.offline = !online;
     });
     const start = parseStartAddress(startHash, this.registry);
     if (start) this.startPage = { name: start.entry.name, params: start.params };
@@ -141,7 +149,9 @@ export class MyApp extends LitElement implements MenuHeader {
   }
 
   protected override render() {
-    return html`<ion-app>
+    // classMap: Ionic puts classes of its own on ion-app, which a plain class binding would wipe
+    return html`<ion-app class=${classMap({ 'is-offline': this.offline })}>
+      <div class="offline-bar" role="status" aria-live="polite">${this.offline ? 'No network connection' : nothing}</div>
       <ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu">
         <ion-content class="menu-content">
           <div class="menu-header">

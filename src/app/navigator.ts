@@ -12,7 +12,6 @@ export interface NavStack {
 /** Pushes and makes root by registered name or page type, loading page modules on first use. */
 export class Navigator {
   private stack: NavStack | null = null;
-  private readonly pushListeners = new Set<() => void>();
 
   constructor(private readonly registry: PageRegistry) {}
 
@@ -20,15 +19,9 @@ export class Navigator {
     this.stack = stack;
   }
 
-  /** Called after every push (the browser history keeps one entry per push). */
-  onPush(listener: () => void): void {
-    this.pushListeners.add(listener);
-  }
-
   async push(target: PageTarget, params?: Record<string, unknown>): Promise<void> {
     const module = await this.registry.resolve(target).load();
     await this.nav().push(module.tag, params ?? null);
-    for (const l of this.pushListeners) l();
   }
 
   async setRoot(target: PageTarget, params?: Record<string, unknown>): Promise<void> {

@@ -1,4 +1,4 @@
-import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { FailedRequest } from '../shared/services/http-client.service';
 
 export interface OverlayButton {
@@ -14,6 +14,8 @@ export interface Overlays {
   actionSheet(header: string, buttons: OverlayButton[]): Promise<void>;
   /** Shows the overlay; resolves once it is shown, with the function that closes it. */
   loading(message: string): Promise<() => Promise<void>>;
+  /** A short notice at the bottom that goes by itself. */
+  toast(message: string): Promise<void>;
 }
 
 export interface AlertInput {
@@ -53,6 +55,10 @@ export const ionicOverlays: Overlays = {
     return async () => {
       await overlay.dismiss();
     };
+  },
+  async toast(message) {
+    const toast = await toastController.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
   },
 };
 

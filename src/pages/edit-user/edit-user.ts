@@ -1,12 +1,13 @@
 import { html, nothing } from 'lit';
 import '../../app/date-field';
 import { app } from '../../app/context';
-import { profilePicture, searchPreferences } from '../../app/form-parts';
+import { carriesPictures, profilePicture, searchPreferences, uploadProgress, uploadShare } from '../../app/form-parts';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
 import { UserModel } from '../../shared/classes/userModel';
 import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
 import { type CoupleRecord, isValid, resultOf, updateSessionField } from '../../shared/records';
+import { FailedRequest } from '../../shared/services/http-client.service';
 import type { UserProfileService } from '../../shared/services/userProfile.service';
 
 export type EditTab = 'together' | 'partner1' | 'partner2';
@@ -23,6 +24,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
     ageValues: { state: true },
     selectedTogetherImage: { state: true },
     user: { state: true },
+    uploadSent: { state: true },
   };
 
   declare activeTab: EditTab;
@@ -31,6 +33,9 @@ export class EditUserPage extends PageElement implements GalleryMark {
   declare ageValues: { lower: number; upper: number } | undefined;
   declare selectedTogetherImage: string;
   declare user: UserModel;
+  /** How much of the pictures has gone while a Together save sends them; null otherwise. */
+  declare uploadSent: number | null;
+  private followedUpload: symbol | null = null;
   previouslySelectedImage: number | undefined = undefined;
   /** Set once the couple's data has arrived; a Together save before that would wipe the server's data. */
   dataLoaded = false;
@@ -44,6 +49,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
     this.selectedTogetherImage = '';
     this.user = new UserModel();
     this.user.profileImgPath = DEFAULT_AVATAR;
+    this.uploadSent = null;
   }
 
   private service(): UserProfileService {
@@ -103,21 +109,34 @@ export class EditUserPage extends PageElement implements GalleryMark {
     this.loading = true;
     this.user.ageFrom = this.ageValues.lower;
     this.user.ageTo = this.ageValues.upper;
-    this.service()
-      .saveTogetherChanges(this.user)
-      .then(
-        (reply) => {
-          const address = resultOf<string>(reply);
-          if (isValid(reply) && typeof address === 'string') {
-            header.userProfileImage = address;
-            updateSessionField(store, 'userProfileImage', address);
-          }
-          this.loading = false;
-        },
-        () => {
-          this.loading = false;
-        },
-      );
+    // a second save (Enter) may start while one runs: the latest one owns the progress line
+    const upload = Symbol('upload');
+    this.followedUpload = carriesPictures(this.user) ? upload : null;
+    this.uploadSent = this.followedUpload ? 0 : null;
+    const saved = this.service().saveTogetherChanges(this.user, {
+      onUploadProgress: (p) => {
+        if (this.followedUpload === upload) this.uploadSent = uploadShare(p.sent, p.total);
+      },
+    });
+    const done = () => {
+      if (this.followedUpload !== upload) return;
+      this.followedUpload = null;
+      this.uploadSent = null;
+    };
+    saved.then(done, done);
+    saved.then(
+      (reply) => {
+        const address = resultOf<string>(reply);
+        if (isValid(reply) && typeof address === 'string') {
+          header.userProfileImage = address;
+          updateSessionField(store, 'userProfileImage', address);
+        }
+        this.loading = false;
+      },
+      () => {
+        this.loading = false;
+      },
+    );
   }
 
   savePartner(partner1partner2: boolean): void {
@@ -139,7 +158,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
   }
 
   changePassword(): Promise<void> {
-    const { overlays, auth } = app();
+    const { overlays, auth, helper } = app();
     return overlays.alert({
       header: 'Change Passowrd-',
       message: 'Enter a new strong password to secure your account',
@@ -155,16 +174,17 @@ export class EditUserPage extends PageElement implements GalleryMark {
             const model = new UserModel();
             model.password = values.new_password ?? '';
             model.oldpassword = values.old_password ?? '';
+            const tell = (message: string) =>
+              overlays.alert({ header: 'Change Password', message, buttons: [{ text: 'Dismiss', role: 'cancel' }] });
             auth.changePassword(model).then(
               (reply) =>
-                overlays.alert({
-                  header: 'Change Password',
-                  message: isValid(reply)
-                    ? 'Your password is successfully changed.'
-                    : 'Your old password is incorrect.',
-                  buttons: [{ text: 'Dismiss', role: 'cancel' }],
-                }),
-              () => {},
+                tell(isValid(reply) ? 'Your password is successfully changed.' : 'Your old password is incorrect.'),
+              (failure: unknown) => {
+                // a refused new password (too short, empty) would otherwise close without a word
+                if (!(failure instanceof FailedRequest) || failure.status !== 400) return;
+                const message = helper.getError(failure);
+                if (message) void tell(message);
+              },
             );
           },
         },
@@ -257,6 +277,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
       <ion-button class="together-save" expand="block" ?disabled=${this.loading} @click=${() => this.saveTogether()}
         >${this.loading ? 'Saving...' : 'Save'}</ion-button
       >
+      ${uploadProgress(this.uploadSent)}
     </section>`;
   }
 

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { app } from '../../app/context';
 import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
@@ -8,13 +8,16 @@ import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
 /** The couples the signed-in couple has a match with. */
 export class MatchedRecommendationList extends PageElement {
   static readonly pageName = 'MatchedRecommendationList' as const;
-  static override properties = { matchedRecommendations: { state: true } };
+  static override properties = { matchedRecommendations: { state: true }, loadEnded: { state: true } };
 
   declare matchedRecommendations: CoupleRecord[];
+  /** The empty block waits for the load, so a slow reply does not first claim there are no matches. */
+  declare loadEnded: boolean;
 
   constructor() {
     super();
     this.matchedRecommendations = [];
+    this.loadEnded = false;
   }
 
   protected override pageOpened(): void {
@@ -28,6 +31,7 @@ export class MatchedRecommendationList extends PageElement {
       const list = resultOf<CoupleRecord[]>(reply);
       if (isValid(reply) && Array.isArray(list) && list.length > 0) this.matchedRecommendations = list;
     });
+    this.loadEnded = true;
   }
 
   gotochat(record: CoupleRecord): void {
@@ -65,13 +69,15 @@ export class MatchedRecommendationList extends PageElement {
     return html`${titleBar({ title: 'Pairvale', onTitle: goToRecommendation })}
       <ion-content>
         ${
-          list.length === 0
-            ? html`<div class="empty-block">
+          list.length === 0 && !this.loadEnded
+            ? nothing
+            : list.length === 0
+              ? html`<div class="empty-block">
                 <h2>You don't have matches :(</h2>
                 <p>You need to have at least one match in order to be able to chat with that user</p>
                 <ion-button @click=${goToRecommendation}>Start Matching</ion-button>
               </div>`
-            : html`<ion-list>
+              : html`<ion-list>
                 ${list.map(
                   (
                     record,

@@ -102,7 +102,10 @@ export class Recommendations extends PageElement {
         const couple = resultOf<CoupleRecord | null>(reply);
         if (isValid(reply) && couple) void this.matchAlert(couple);
       },
-      (failure: unknown) => diag('the answer could not be sent', failure),
+      (failure: unknown) => {
+        diag('the answer could not be sent', failure);
+        void app().overlays.toast('Your answer could not be sent.');
+      },
     );
   }
 

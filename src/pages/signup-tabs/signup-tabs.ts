@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import '../../app/date-field';
 import { app } from '../../app/context';
-import { profilePicture, searchPreferences } from '../../app/form-parts';
+import { carriesPictures, profilePicture, searchPreferences, uploadProgress, uploadShare } from '../../app/form-parts';
 import { PageElement } from '../../app/page';
 import { titleBar } from '../../app/page-header';
 import { UserModel } from '../../shared/classes/userModel';
@@ -34,6 +34,7 @@ export class SignupTabsPage extends PageElement {
     birthday2Error: { state: true },
     signUpError: { state: true },
     user: { state: true },
+    uploadSent: { state: true },
   };
 
   declare activeTab: SignupTab;
@@ -49,6 +50,8 @@ export class SignupTabsPage extends PageElement {
   declare birthday2Error: string;
   declare signUpError: string;
   declare user: UserModel;
+  /** How much of the pictures has gone while a sign-up sends them; null otherwise. */
+  declare uploadSent: number | null;
   /** Fields left at least once, and whether the confirmation was changed or Sign Up tapped. */
   private touched = { email: false, password: false, confirm: false };
 
@@ -68,6 +71,7 @@ export class SignupTabsPage extends PageElement {
     this.signUpError = '';
     this.user = new UserModel();
     this.user.profileImgPath = DEFAULT_AVATAR;
+    this.uploadSent = null;
   }
 
   /** The Save of a partner step: every field is checked, and each failing one shows its line. */
@@ -114,7 +118,17 @@ export class SignupTabsPage extends PageElement {
     u.ageFrom = this.ageValues.lower;
     u.ageTo = this.ageValues.upper;
     u.onesignalUserId = store.getItem(PUSH_ID_KEY);
-    auth.register(u).then(
+    this.uploadSent = carriesPictures(u) ? 0 : null;
+    const registered = auth.register(u, {
+      onUploadProgress: (p) => {
+        if (this.uploadSent !== null) this.uploadSent = uploadShare(p.sent, p.total);
+      },
+    });
+    const done = () => {
+      this.uploadSent = null;
+    };
+    registered.then(done, done);
+    registered.then(
       (reply) => {
         if (!isValid(reply)) {
           const data = (reply as { data?: unknown } | undefined)?.data;
@@ -261,6 +275,7 @@ export class SignupTabsPage extends PageElement {
       <ion-button class="sign-up" expand="block" ?disabled=${this.loading || !this.togetherValid} @click=${() => this.signUp()}>
         ${this.loading ? 'Creating account...' : 'Sign Up'}
       </ion-button>
+      ${uploadProgress(this.uploadSent)}
     </section>`;
   }
 

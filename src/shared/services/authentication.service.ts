@@ -4,7 +4,7 @@ import { jsonBody } from '../body';
 import type { UserModel } from '../classes/userModel';
 import { server } from '../enums/server';
 import { PUSH_ID_KEY, SESSION_KEY } from '../records';
-import type { HttpClient, PlainHttp, Reply } from './http-client.service';
+import type { HttpClient, PlainHttp, Reply, RequestOptions } from './http-client.service';
 
 /** The token request's form body: scope (the push id), username, password, grant_type. */
 export function tokenBody(user: UserModel, pushId: string | null): URLSearchParams {
@@ -63,8 +63,8 @@ export class AuthenticationService {
     return true;
   }
 
-  register(user: UserModel): Promise<Reply> {
-    return this.plain.post(`${this.api()}/api/Account/Register`, registrationBody(user));
+  register(user: UserModel, options: RequestOptions = {}): Promise<Reply> {
+    return this.plain.post(`${this.api()}/api/Account/Register`, registrationBody(user), options);
   }
 
   forgotPassword(user: UserModel): Promise<Reply> {

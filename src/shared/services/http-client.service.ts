@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpTransport } from '../../platform/http';
+import type { HttpRequest, HttpTransport, UploadProgress } from '../../platform/http';
 import type { KeyValueStore } from '../../platform/store';
 import { readSession } from '../records';
 
@@ -39,12 +39,20 @@ async function exchange(transport: HttpTransport, request: HttpRequest): Promise
   return parseBody(response.body);
 }
 
-/** The plain request path: no header of the app's own. No retries, no time limit. */
+/** What a caller may follow of a request while it runs. */
+export interface RequestOptions {
+  onUploadProgress?: (progress: UploadProgress) => void;
+}
+
+/**
+ * The plain request path: no header of the app's own. No retries; a request that makes no
+ * progress for the transport's limit fails as "no reply".
+ */
 export class PlainHttp {
   constructor(private readonly transport: HttpTransport) {}
 
-  post(url: string, body?: string | URLSearchParams): Promise<Reply> {
-    return exchange(this.transport, { method: 'POST', url, headers: {}, body });
+  post(url: string, body?: string | URLSearchParams, options: RequestOptions = {}): Promise<Reply> {
+    return exchange(this.transport, { method: 'POST', url, headers: {}, body, ...options });
   }
 }
 
@@ -55,8 +63,8 @@ export class HttpClient {
     private readonly store: KeyValueStore,
   ) {}
 
-  post(url: string, body?: string): Promise<Reply> {
-    return exchange(this.transport, { method: 'POST', url, headers: this.authorization(), body });
+  post(url: string, body?: string, options: RequestOptions = {}): Promise<Reply> {
+    return exchange(this.transport, { method: 'POST', url, headers: this.authorization(), body, ...options });
   }
 
   get(url: string): Promise<Reply> {

@@ -1,7 +1,7 @@
 import { jsonBody } from '../body';
 import type { UserModel } from '../classes/userModel';
 import { server } from '../enums/server';
-import type { HttpClient, Reply } from './http-client.service';
+import type { HttpClient, Reply, RequestOptions } from './http-client.service';
 
 export function togetherBody(user: UserModel): string {
   return jsonBody([
@@ -39,8 +39,8 @@ export class UserProfileService {
     return this.http.post(`${this.api()}/api/Account/GetCoupleInfo`);
   }
 
-  saveTogetherChanges(user: UserModel): Promise<Reply> {
-    return this.http.post(`${this.api()}/api/Account/SaveTogetherChanges`, togetherBody(user));
+  saveTogetherChanges(user: UserModel, options: RequestOptions = {}): Promise<Reply> {
+    return this.http.post(`${this.api()}/api/Account/SaveTogetherChanges`, togetherBody(user), options);
   }
 
   savePartner(user: UserModel, partner1partner2: boolean): Promise<Reply> {
