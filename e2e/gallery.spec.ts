@@ -30,9 +30,9 @@ async function openProfile(page: Page, paths: string[], request: Parameters<type
   return profile;
 }
 
-/** What Ionic does for the back action: every handler registers, the highest priority runs. */
-function backAction(page: Page) {
-  return page.evaluate(() => {
+/** What Ionic does for the back action: every handler registers, the highest priority runs (unless only listed). */
+function backAction(page: Page, run = true) {
+  return page.evaluate((run) => {
     const handlers: Array<[number, (next: () => void) => void]> = [];
     document.dispatchEvent(
       new CustomEvent('ionBackButton', {
@@ -42,9 +42,9 @@ function backAction(page: Page) {
       }),
     );
     handlers.sort((a, b) => b[0] - a[0]);
-    handlers[0]?.[1](() => {});
+    if (run) handlers[0]?.[1](() => {});
     return handlers.map(([priority]) => priority);
-  });
+  }, run);
 }
 
 test('the gallery opens at once with placeholders, fills in as pictures arrive, and opens only once', async ({
@@ -105,7 +105,7 @@ test('the gallery opens at once with placeholders, fills in as pictures arrive, 
   expect(await backAction(page)).toContain(150);
   await expect(viewer).toHaveCount(0);
   expect(await navStack(page)).toEqual(before);
-  expect(await backAction(page)).not.toContain(150);
+  expect(await backAction(page, false)).not.toContain(150);
 
   // and it opens again afterwards
   await profile.locator('ion-button.profile-gallery').click();
