@@ -310,7 +310,11 @@ export async function buildServer(
 
   if (config.appDir) serveApp(app, config.appDir);
 
-  const hub = attachHub(app, service, { allowedOrigins: allowed, keepAliveSeconds: config.keepAliveSeconds });
+  const hub = attachHub(app, service, {
+    allowedOrigins: allowed,
+    keepAliveSeconds: config.keepAliveSeconds,
+    limits,
+  });
   return { app, service, hub };
 }
 

@@ -328,6 +328,18 @@ export class Pairvale {
       : null;
   }
 
+  /** Whether the token a caller was authenticated with is still valid (not revoked, not expired). */
+  stillValid(caller: Caller): boolean {
+    if (!caller.tokenHash) return false;
+    return (
+      this.sql('SELECT 1 FROM tokens WHERE hash = ? AND user_id = ? AND expires_at > ?').get(
+        caller.tokenHash,
+        caller.userId,
+        this.now().getTime(),
+      ) !== undefined
+    );
+  }
+
   async changePassword(caller: Caller, body: Body, from = ''): Promise<boolean> {
     const old = text(body, 'OldPassword', { max: 100, trim: false }) ?? '';
     const next = password(body, 'NewPassword');
