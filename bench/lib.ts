@@ -29,6 +29,10 @@ export async function startServer(
       LOG_LEVEL: 'warn',
       PAIRVALE_SCRYPT_COST: '1024',
       PAIRVALE_DATA: dataDir,
+      // the benchmarks sign up hundreds of couples from one address
+      PAIRVALE_ANONYMOUS_PER_MINUTE: '100000',
+      PAIRVALE_HASH_PER_ADDRESS: '64',
+      PAIRVALE_HASH_QUEUE: '256',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -103,8 +107,14 @@ export async function call(base: string, session: Session, path: string, body?: 
   return reply.json();
 }
 
-/** Both couples say yes to each other. */
+let spots = 0;
+
+/** Both couples say yes to each other, after their decks have shown them to each other at a spot of their own. */
 export async function match(base: string, a: Session, b: Session): Promise<void> {
+  spots += 1;
+  const spot = { Latitude: -60 + (spots % 100) * 0.5, Longitude: 150 + Math.floor(spots / 100) * 0.5 };
+  for (const c of [a, b]) await call(base, c, 'Account/SaveLatitudeLongitude', spot);
+  for (const c of [a, b]) await call(base, c, 'Recommendations/GetRecommendations');
   await call(base, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
   await call(base, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
 }

@@ -51,7 +51,7 @@ export function bearerToken(header: string | undefined): string | null {
 export async function buildServer(
   config: ServerConfig,
   db: DB,
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; now?: () => Date } = {},
 ): Promise<Server> {
   privateFolder(config.dataDir);
   const limits = config.limits;
@@ -62,6 +62,7 @@ export async function buildServer(
     outboxDir: path.join(config.dataDir, 'outbox'),
     limits,
     resetKey: dataKey(config.dataDir, 'reset-codes.key'),
+    now: options.now,
   });
   const app = Fastify({
     bodyLimit: SMALL_BODY,

@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { buildServer, type Server } from '../app.ts';
-import { DEFAULT_LIMITS, defaultOrigins, type ServerConfig } from '../config.ts';
+import { DEFAULT_LIMITS, defaultOrigins, type Limits, type ServerConfig } from '../config.ts';
+
+export type TestSettings = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<Limits> };
+
 import { openDatabase } from '../db.ts';
 
-export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function testConfig(overrides: TestSettings = {}): ServerConfig {
   return {
     host: '127.0.0.1',
     port: 8100,
@@ -34,9 +37,12 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   };
 }
 
-export async function testServer(overrides: Partial<ServerConfig> = {}): Promise<Server & { config: ServerConfig }> {
+export async function testServer(
+  overrides: TestSettings = {},
+  options: { now?: () => Date } = {},
+): Promise<Server & { config: ServerConfig }> {
   const config = testConfig(overrides);
-  const server = await buildServer(config, openDatabase(':memory:'));
+  const server = await buildServer(config, openDatabase(':memory:'), options);
   await server.app.ready();
   return { ...server, config };
 }
