@@ -12,7 +12,8 @@ const scripts = [
 type Received = [string, string, string, string, string];
 
 async function hubPage(browser: Browser, couple: Couple | null, transport: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  // the test injects the client as inline scripts, which the app's policy rightly forbids
+  const page = await (await browser.newContext({ bypassCSP: true })).newPage();
   // a page the server itself serves: Chromium lets such a page reach the loopback hub
   await page.goto(`${baseURL}/#/profile`);
   for (const content of scripts) await page.addScriptTag({ content });

@@ -105,6 +105,13 @@ export async function buildServer(
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Requested-With'],
     maxAge: 600,
   });
+  // The app may be built against this server under another of its names (npm start builds it
+  // against 127.0.0.1, while the browser may have opened localhost), so these count as its own.
+  const selfNames = [
+    ...(config.publicUrl ? [config.publicUrl] : []),
+    `http://127.0.0.1:${config.port}`,
+    `http://localhost:${config.port}`,
+  ];
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -113,15 +120,16 @@ export async function buildServer(
         scriptSrc: ["'self'"],
         // Ionic and Lit set styles from script; Swiper and PhotoSwipe write style attributes
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...selfNames],
         fontSrc: ["'self'", 'data:'],
         // the hub over WebSockets, server-sent events and long polling; icons fetched as data: URLs
-        connectSrc: ["'self'", 'data:', 'ws:', 'wss:'],
+        connectSrc: ["'self'", 'data:', ...selfNames, ...selfNames.map((o) => o.replace(/^http/, 'ws'))],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
+        reportUri: ['/csp-report'],
       },
     },
     // the app on the phone (another origin) shows the server's pictures
@@ -299,6 +307,18 @@ export async function buildServer(
   operation('/api/Recommendations/GetCouple', (caller, body, req) => service.couple(caller, body, baseOf(req)));
 
   // ------------------------------------------------------------------ pictures and the app
+
+  // What the browser blocked under the content security policy, for whoever reads the log.
+  app.post('/csp-report', { bodyLimit: 16 * 1024, config: anonymous }, async (req, reply) => {
+    const report = ((req.body as Record<string, unknown> | undefined)?.['csp-report'] ?? {}) as Record<string, unknown>;
+    const field = (key: string) =>
+      typeof report[key] === 'string' ? redactUrl(report[key] as string).slice(0, 300) : '';
+    req.log.warn(
+      { directive: field('effective-directive') || field('violated-directive'), blocked: field('blocked-uri') },
+      'content security policy violation',
+    );
+    return reply.code(204).send();
+  });
 
   app.get<{ Params: { name: string } }>('/pictures/:name', async (req, reply) => {
     const file = pictures.file(req.params.name);
