@@ -19,7 +19,7 @@ export const benchPort = (port: number) => port + Number(process.env.BENCH_PORT_
 export async function startServer(
   port: number,
   env: Record<string, string> = {},
-): Promise<{ stop: () => void; dataDir: string }> {
+): Promise<{ stop: () => void; dataDir: string; pid: number }> {
   const dataDir = env.PAIRVALE_DATA ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
@@ -47,7 +47,7 @@ export async function startServer(
       await new Promise((r) => setTimeout(r, 200));
     }
   }
-  return { stop: () => child.kill('SIGTERM'), dataDir };
+  return { stop: () => child.kill('SIGTERM'), dataDir, pid: child.pid as number };
 }
 
 export function report(title: string, rows: Record<string, string | number>) {

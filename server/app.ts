@@ -204,7 +204,7 @@ export async function buildServer(
       if (wait > 0) reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return tokenError(reply, 'invalid_grant', TOO_MANY);
     }
-    const user = await service.checkCredentials(form.username.trim(), form.password, req.ip);
+    const user = await service.checkCredentials(form.username.trim(), form.password, req.ip, !byAddress.failed(req.ip));
     if (!user) {
       byAddress.fail(req.ip);
       byPair.fail(pair);

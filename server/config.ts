@@ -51,7 +51,7 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  hashConcurrency: 2,
+  hashConcurrency: 3,
   hashQueue: 16,
   hashPerAddress: 2,
   pictureConcurrency: 1,

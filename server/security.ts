@@ -55,6 +55,10 @@ export class FailureLimiter {
     return this.recent(key).length >= this.limit;
   }
 
+  failed(key: string): boolean {
+    return this.recent(key).length > 0;
+  }
+
   fail(key: string): void {
     const list = this.recent(key);
     list.push(this.now());
@@ -112,11 +116,13 @@ export class Busy extends Error {
 
 /**
  * Runs costly work (password hashes, picture decoding) a few at a time. Waiting jobs are bounded in
- * total and per key (the client address), so one client cannot fill the queue for everybody.
+ * total and per key (the client address), so one client cannot fill the queue for everybody; a
+ * preferred job (from an address that has not failed) goes ahead of the others and, when the queue
+ * is full, takes the place of the last one that is not.
  */
 export class WorkQueue {
   private running = 0;
-  private readonly waiting: Array<{ key: string; start: () => void }> = [];
+  private readonly waiting: Array<{ preferred: boolean; start: () => void; refuse: (e: Error) => void }> = [];
   private readonly perKey = new Map<string, number>();
 
   constructor(
@@ -125,30 +131,47 @@ export class WorkQueue {
     private readonly maxPerKey: number,
   ) {}
 
-  async run<T>(key: string, job: () => Promise<T>): Promise<T> {
+  async run<T>(key: string, job: () => Promise<T>, preferred = false): Promise<T> {
     const held = this.perKey.get(key) ?? 0;
-    if (held >= this.maxPerKey || (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting)) {
-      throw new Busy();
+    if (held >= this.maxPerKey) throw new Busy();
+    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) {
+      const victim = preferred ? this.waiting.findLastIndex((w) => !w.preferred) : -1;
+      if (victim === -1) throw new Busy();
+      this.waiting.splice(victim, 1)[0].refuse(new Busy());
     }
     this.perKey.set(key, held + 1);
     try {
       if (this.running >= this.concurrency) {
-        await new Promise<void>((start) => this.waiting.push({ key, start }));
+        await new Promise<void>((start, refuse) => {
+          const entry = { preferred, start, refuse };
+          const at = preferred ? this.waiting.findIndex((w) => !w.preferred) : -1;
+          if (at === -1) this.waiting.push(entry);
+          else this.waiting.splice(at, 0, entry);
+        });
       } else {
         this.running += 1;
       }
+    } catch (error) {
+      this.release(key);
+      throw error;
+    }
+    try {
       return await job();
     } finally {
       this.running -= 1;
-      const left = (this.perKey.get(key) ?? 1) - 1;
-      if (left === 0) this.perKey.delete(key);
-      else this.perKey.set(key, left);
+      this.release(key);
       const next = this.waiting.shift();
       if (next) {
         this.running += 1;
         next.start();
       }
     }
+  }
+
+  private release(key: string): void {
+    const left = (this.perKey.get(key) ?? 1) - 1;
+    if (left === 0) this.perKey.delete(key);
+    else this.perKey.set(key, left);
   }
 }
 

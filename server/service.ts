@@ -137,8 +137,8 @@ export class Pairvale {
     return this.hashes.run(from, () => hashPassword(pass, this.options.scryptCost));
   }
 
-  private verify(pass: string, stored: string, from: string): Promise<boolean> {
-    return this.hashes.run(from, () => verifyPassword(pass, stored));
+  private verify(pass: string, stored: string, from: string, preferred = false): Promise<boolean> {
+    return this.hashes.run(from, () => verifyPassword(pass, stored), preferred);
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -271,9 +271,10 @@ export class Pairvale {
   }
 
   /** Checks the credentials; null for any bad credential (with the same work either way). */
-  async checkCredentials(email: string, pass: string, from = ''): Promise<UserRow | null> {
+  /** `trusted`: the request comes from an address without failures, and goes ahead of the others. */
+  async checkCredentials(email: string, pass: string, from = '', trusted = false): Promise<UserRow | null> {
     const user = this.userByEmail(email);
-    const ok = await this.verify(pass, user?.password_hash ?? (await this.decoy), from);
+    const ok = await this.verify(pass, user?.password_hash ?? (await this.decoy), from, trusted);
     if (!user || !ok) return null;
     // hashes made at another cost (older data, demo accounts) are brought to the current one
     if (user.password_hash.split('$')[1] !== String(this.options.scryptCost)) {
