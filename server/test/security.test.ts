@@ -323,11 +323,13 @@ describe('costly anonymous work', () => {
   });
 
   it('lets a sign-in from an address that has not failed take the place of one that has', async () => {
-    const s = await server({ scryptCost: 2 ** 14, limits: { hashConcurrency: 1, hashQueue: 2, hashPerAddress: 2 } });
+    const s = await server({ scryptCost: 2 ** 16, limits: { hashConcurrency: 1, hashQueue: 2, hashPerAddress: 2 } });
     const c = await couple(s);
     const attackers = ['10.6.6.1', '10.6.6.2', '10.6.6.3', '10.6.6.4'];
     for (const from of attackers) await signIn(s, 'nobody@example.com', 'wrong-pass', from);
     const bogus = attackers.map((from, i) => signIn(s, `nobody${i}@example.com`, 'wrong-pass', from));
+    // the queue is full of them by now
+    await new Promise((r) => setTimeout(r, 30));
     const real = await signIn(s, c.email, c.password, '10.7.7.7');
     expect(real.statusCode).toBe(200);
     expect((await Promise.all(bogus)).map((r) => r.statusCode).sort()).toEqual([400, 400, 503, 503]);
