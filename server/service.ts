@@ -8,6 +8,7 @@ import type { DB } from './db.ts';
 import { snapToGrid } from './grid.ts';
 import { DEFAULT_AVATAR, PictureError, PictureStore, picturePath } from './pictures.ts';
 import {
+  Busy,
   decoyHash,
   FailureLimiter,
   hashPassword,
@@ -278,8 +279,13 @@ export class Pairvale {
     if (!user || !ok) return null;
     // hashes made at another cost (older data, demo accounts) are brought to the current one
     if (user.password_hash.split('$')[1] !== String(this.options.scryptCost)) {
-      const hash = await hashPassword(pass, this.options.scryptCost);
-      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      try {
+        const hash = await this.hashPassword(pass, from);
+        this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      } catch (error) {
+        // a busy server upgrades the hash at a later sign-in
+        if (!(error instanceof Busy)) throw error;
+      }
     }
     return user;
   }

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Busy, WorkQueue } from '../security.ts';
 import {
   couple,
   jpegDataUrl,
@@ -333,6 +335,41 @@ describe('costly anonymous work', () => {
     const real = await signIn(s, c.email, c.password, '10.7.7.7');
     expect(real.statusCode).toBe(200);
     expect((await Promise.all(bogus)).map((r) => r.statusCode).sort()).toEqual([400, 400, 503, 503]);
+  });
+});
+
+describe('picture decoding', () => {
+  it('refuses a picture of more than 40 megapixels without decoding it', async () => {
+    const s = await server();
+    const huge = await sharp({ create: { width: 7000, height: 6000, channels: 3, background: '#336699' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const reply = await post(
+      s,
+      '/api/Account/Register',
+      registration({ ProfileImgPath: `data:image/png;base64,${huge.toString('base64')}` }),
+    );
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().ModelState).toHaveProperty(['model.ProfileImgPath']);
+  });
+
+  it('decodes one picture at a time however many arrive', async () => {
+    const queue = new WorkQueue(1, 16, 32);
+    let running = 0;
+    let most = 0;
+    const job = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 5));
+      running -= 1;
+    };
+    await Promise.all(Array.from({ length: 12 }, () => queue.run('', job)));
+    expect(most).toBe(1);
+    // beyond the waiting room, refused at once
+    const flood = await Promise.allSettled(Array.from({ length: 20 }, () => queue.run('', job)));
+    expect(flood.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason)).toEqual(
+      Array.from({ length: 3 }, () => expect.any(Busy)),
+    );
   });
 });
 
