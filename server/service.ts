@@ -663,13 +663,20 @@ export class Pairvale {
 
   /** Remembers which couples a page showed, the only strangers the couple may then read and answer. */
   private recordServed(me: string, ids: string[]): void {
-    const now = this.now().getTime();
-    this.sql('DELETE FROM served WHERE couple_id = ? AND expires_at <= ?').run(me, now);
     if (ids.length === 0) return;
+    const now = this.now().getTime();
+    const list = JSON.stringify(ids);
+    // the same page served again within half the lifetime writes nothing
+    const fresh = this.sql(
+      `SELECT COUNT(*) AS n FROM served WHERE couple_id = ? AND expires_at > ?
+         AND target_id IN (SELECT value FROM json_each(?))`,
+    ).get(me, now + SERVED_MS / 2, list) as { n: number };
+    if (fresh.n === ids.length) return;
+    this.sql('DELETE FROM served WHERE couple_id = ? AND expires_at <= ?').run(me, now);
     this.sql(
       `INSERT INTO served (couple_id, target_id, expires_at) SELECT ?, value, ? FROM json_each(?) WHERE true
          ON CONFLICT (couple_id, target_id) DO UPDATE SET expires_at = excluded.expires_at`,
-    ).run(me, now + SERVED_MS, JSON.stringify(ids));
+    ).run(me, now + SERVED_MS, list);
   }
 
   /** The deck's records for the given couples, in the given order, in one query. */
