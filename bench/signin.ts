@@ -91,9 +91,11 @@ try {
   report(`a real sign-in beside ${BOGUS} bogus /Token requests, scrypt N=2^17, median of ${ROUNDS}`, {
     'idle sign-in (ms)': median(idle),
     'beside 32 bogus from one address (ms)': median(one.real),
+    'beside 32 bogus from one address, worst (ms)': Math.max(...one.real),
     'bogus outcomes, one address': one.outcomes,
     'real sign-ins refused, one address': one.refused,
     'beside 32 bogus from 32 addresses (ms)': median(many.real),
+    'beside 32 bogus from 32 addresses, worst (ms)': Math.max(...many.real),
     'bogus outcomes, 32 addresses': many.outcomes,
     'real sign-ins refused, 32 addresses (503)': many.refused,
     'server peak RSS (MB)': peakRss(server.pid),
