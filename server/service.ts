@@ -108,6 +108,7 @@ export class Pairvale {
   private readonly positionChanged = new Map<string, number>();
   private readonly radiusChanged = new Map<string, number>();
   private readonly revokeListeners: Array<(userId: string) => void> = [];
+  private readonly generations = new Map<string, number>();
 
   constructor(
     readonly db: DB,
@@ -130,7 +131,18 @@ export class Pairvale {
   }
 
   private revoked(userId: string): void {
+    this.generations.set(userId, this.generation(userId) + 1);
     for (const listener of this.revokeListeners) listener(userId);
+  }
+
+  /** Grows whenever some tokens of the account are revoked: until it changes, a checked token stays valid. */
+  generation(userId: string): number {
+    return this.generations.get(userId) ?? 0;
+  }
+
+  /** Whether the caller's token has run out by the service's clock. */
+  expired(caller: Caller): boolean {
+    return (caller.expiresAt ?? 0) <= this.now().getTime();
   }
 
   /** A password hash at the configured cost, waiting its turn in the hash queue. */

@@ -183,15 +183,20 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     return conn.buffer.filter((b) => b.cursor > (Number.isFinite(since) ? since : 0)).map((b) => b.item);
   };
 
+  const checked = new WeakMap<Connection, number>();
+
   /**
    * Whether the connection may send now: its token must still be valid (a socket outlives the request
    * that opened it), and it must keep to the message rate of the connection and of its couple.
    */
   const admit = (conn: Connection): string | null => {
-    if (!service.stillValid(conn.caller)) {
+    // the token is looked up again only after a revocation on its account
+    const generation = service.generation(conn.caller.userId);
+    if (service.expired(conn.caller) || (checked.get(conn) !== generation && !service.stillValid(conn.caller))) {
       drop(conn);
       return 'Authorization has been denied for this request.';
     }
+    checked.set(conn, generation);
     if (!messagesByConnection.take(conn.id) || !messagesByCouple.take(conn.caller.coupleId)) return SLOW_DOWN;
     return null;
   };

@@ -147,10 +147,15 @@ describe('hub sockets and their tokens', () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const [a, b] = await pair(s);
     const ws = await socket(s, await connectionToken(s, a.token), a.token);
+    const message = (text: string, I: number) =>
+      JSON.stringify({ H: 'chathub', M: 'send', A: [{ Message: text, ToCoupleId: b.coupleId }], I });
+    const answered = new Promise((resolve) => ws.on('message', (m) => String(m).includes('"I":"1"') && resolve(m)));
+    ws.send(message('in time', 1));
+    await answered;
     now += 61_000;
-    ws.send(JSON.stringify({ H: 'chathub', M: 'send', A: [{ Message: 'late', ToCoupleId: b.coupleId }], I: 1 }));
+    ws.send(message('late', 2));
     expect(await closed(ws)).toBe(true);
-    const stored = s.service.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
-    expect(stored.n).toBe(0);
+    const stored = s.service.db.prepare('SELECT message FROM messages').all();
+    expect(stored).toEqual([{ message: 'in time' }]);
   });
 });
