@@ -202,14 +202,15 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
   };
 
   /** Closes the connections of an account whose token is no longer valid. */
-  const closeInvalid = (userId?: string) => {
+  service.onRevoke((userId) => {
     for (const conn of [...byToken.values()]) {
-      if ((userId === undefined || conn.caller.userId === userId) && !service.stillValid(conn.caller)) drop(conn);
+      if (conn.caller.userId === userId && !service.stillValid(conn.caller)) drop(conn);
     }
-  };
-  service.onRevoke((userId) => closeInvalid(userId));
+  });
   // tokens also run out while their sockets stay open
-  const expirySweep = setInterval(() => closeInvalid(), 30_000);
+  const expirySweep = setInterval(() => {
+    for (const conn of [...byToken.values()]) if (service.expired(conn.caller)) drop(conn);
+  }, 30_000);
   expirySweep.unref();
 
   /** Beyond the account's connection limit, its oldest connections are closed. */
