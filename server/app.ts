@@ -311,8 +311,13 @@ export async function buildServer(
   // What the browser blocked under the content security policy, for whoever reads the log.
   app.post('/csp-report', { bodyLimit: 16 * 1024, config: anonymous }, async (req, reply) => {
     const report = ((req.body as Record<string, unknown> | undefined)?.['csp-report'] ?? {}) as Record<string, unknown>;
+    // a blocked data: address would be a picture: its scheme is enough
     const field = (key: string) =>
-      typeof report[key] === 'string' ? redactUrl(report[key] as string).slice(0, 300) : '';
+      typeof report[key] === 'string'
+        ? redactUrl(report[key] as string)
+            .replace(/^(data|blob):.*$/s, '$1:')
+            .slice(0, 300)
+        : '';
     req.log.warn(
       { directive: field('effective-directive') || field('violated-directive'), blocked: field('blocked-uri') },
       'content security policy violation',
