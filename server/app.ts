@@ -144,6 +144,7 @@ export async function buildServer(
     // user data is never kept by a cache
     if (req.routeOptions.url?.startsWith('/api/') || req.routeOptions.url === '/Token') {
       reply.header('Cache-Control', 'no-store');
+      reply.header('X-Content-Type-Options', 'nosniff');
     }
   });
 
@@ -186,7 +187,7 @@ export async function buildServer(
   const tokenError = (reply: FastifyReply, error: string, description: string) =>
     reply.code(400).header('Cache-Control', 'no-store').send({ error, error_description: description });
 
-  app.post('/Token', { config: anonymous }, async (req, reply) => {
+  app.post('/Token', { config: anonymous, helmet: false }, async (req, reply) => {
     if (!req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
       return tokenError(reply, 'invalid_request', 'The request must be form-encoded.');
     }
@@ -237,7 +238,8 @@ export async function buildServer(
 
   type Operation = (caller: Caller, body: Body, req: FastifyRequest) => unknown;
   const operation = (url: string, run: Operation, bodyLimit = SMALL_BODY, config = {}) =>
-    app.post(url, { bodyLimit, config }, async (req) => {
+    // JSON replies need none of the page headers, which cost more than a small request itself
+    app.post(url, { bodyLimit, config, helmet: false }, async (req) => {
       const body = asBody(req.body);
       try {
         return ok(await run(req.caller as Caller, body, req));
@@ -278,7 +280,9 @@ export async function buildServer(
     if (!(await service.changePassword(caller, body, req.ip))) throw new Refusal('Your old password is incorrect.');
     return null;
   });
-  app.post('/api/Account/GetCoupleInfo', async (req) => ok(service.coupleInfo(req.caller as Caller, baseOf(req))));
+  app.post('/api/Account/GetCoupleInfo', { helmet: false }, async (req) =>
+    ok(service.coupleInfo(req.caller as Caller, baseOf(req))),
+  );
   operation(
     '/api/Account/SaveTogetherChanges',
     (caller, body, req) => service.saveTogether(caller, body, baseOf(req)),

@@ -85,7 +85,9 @@ describe('headers', () => {
 
   it('keep every API reply out of caches', async () => {
     for (const url of ['/api/Account/GetCoupleInfo', '/api/Recommendations/GetAllNotification']) {
-      expect((await post(server, url, undefined, c.token)).headers['cache-control']).toBe('no-store');
+      const reply = await post(server, url, undefined, c.token);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
     }
     expect((await post(server, '/api/Account/GetCoupleInfo')).headers['cache-control']).toBe('no-store');
     expect(
