@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { benchPort, median, report, startServer } from './lib.ts';
 
-const port = benchPort(8196);
+const port = benchPort(8198);
 const BOGUS = 32;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
