@@ -10,6 +10,7 @@ describe('diagnostic lines', () => {
     ['a bearer header', `Authorization: Bearer ${token}`],
     ['an error carrying a URL', new Error(`GET /signalr/negotiate?access_token=${token} failed`)],
     ['a session record', { access_token: token, userName: 'a@b.test' }],
+    ['a session record as stored text', JSON.stringify({ access_token: token, userName: 'a@b.test' })],
     ['a password field', { Password: token, oldpassword: token, ConfirmPassword: token }],
     ['a position, nested', { reply: { coords: { latitude: 45.123456, longitude: -122.654321 } } }],
     ['a list of positions', [{ Latitude: 45.123456, Longitude: -122.654321 }]],
