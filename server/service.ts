@@ -109,6 +109,7 @@ export class Pairvale {
   private readonly radiusChanged = new Map<string, number>();
   private readonly revokeListeners: Array<(userId: string) => void> = [];
   private readonly generations = new Map<string, number>();
+  private readonly lastServed = new Map<string, { list: string; until: number }>();
 
   constructor(
     readonly db: DB,
@@ -678,17 +679,25 @@ export class Pairvale {
     if (ids.length === 0) return;
     const now = this.now().getTime();
     const list = JSON.stringify(ids);
+    // the deck asks for the same page again and again: remembered, it costs no query
+    const last = this.lastServed.get(me);
+    if (last && last.list === list && last.until > now) return;
     // the same page served again within half the lifetime writes nothing
     const fresh = this.sql(
       `SELECT COUNT(*) AS n FROM served WHERE couple_id = ? AND expires_at > ?
          AND target_id IN (SELECT value FROM json_each(?))`,
     ).get(me, now + SERVED_MS / 2, list) as { n: number };
-    if (fresh.n === ids.length) return;
+    if (fresh.n === ids.length) {
+      this.lastServed.set(me, { list, until: now + 60_000 });
+      return;
+    }
     this.sql('DELETE FROM served WHERE couple_id = ? AND expires_at <= ?').run(me, now);
     this.sql(
       `INSERT INTO served (couple_id, target_id, expires_at) SELECT ?, value, ? FROM json_each(?) WHERE true
          ON CONFLICT (couple_id, target_id) DO UPDATE SET expires_at = excluded.expires_at`,
     ).run(me, now + SERVED_MS, list);
+    if (this.lastServed.size > 10_000) this.lastServed.clear();
+    this.lastServed.set(me, { list, until: now + SERVED_MS / 2 });
   }
 
   /** The deck's records for the given couples, in the given order, in one query. */
