@@ -19,7 +19,7 @@ export const benchPort = (port: number) => port + Number(process.env.BENCH_PORT_
 export async function startServer(
   port: number,
   env: Record<string, string> = {},
-): Promise<{ stop: () => void; dataDir: string }> {
+): Promise<{ stop: () => void; dataDir: string; pid: number }> {
   const dataDir = env.PAIRVALE_DATA ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
@@ -29,6 +29,10 @@ export async function startServer(
       LOG_LEVEL: 'warn',
       PAIRVALE_SCRYPT_COST: '1024',
       PAIRVALE_DATA: dataDir,
+      // the benchmarks sign up hundreds of couples from one address
+      PAIRVALE_ANONYMOUS_PER_MINUTE: '100000',
+      PAIRVALE_HASH_PER_ADDRESS: '64',
+      PAIRVALE_HASH_QUEUE: '256',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -43,7 +47,7 @@ export async function startServer(
       await new Promise((r) => setTimeout(r, 200));
     }
   }
-  return { stop: () => child.kill('SIGTERM'), dataDir };
+  return { stop: () => child.kill('SIGTERM'), dataDir, pid: child.pid as number };
 }
 
 export function report(title: string, rows: Record<string, string | number>) {
@@ -103,8 +107,14 @@ export async function call(base: string, session: Session, path: string, body?: 
   return reply.json();
 }
 
-/** Both couples say yes to each other. */
+let spots = 0;
+
+/** Both couples say yes to each other, after their decks have shown them to each other at a spot of their own. */
 export async function match(base: string, a: Session, b: Session): Promise<void> {
+  spots += 1;
+  const spot = { Latitude: -60 + (spots % 100) * 0.5, Longitude: 150 + Math.floor(spots / 100) * 0.5 };
+  for (const c of [a, b]) await call(base, c, 'Account/SaveLatitudeLongitude', spot);
+  for (const c of [a, b]) await call(base, c, 'Recommendations/GetRecommendations');
   await call(base, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
   await call(base, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
 }

@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, type Couple, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, introduce, newCouple, openSignedIn, topPage } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
 
 async function matched(request: import('@playwright/test').APIRequestContext, a: Couple, b: Couple) {
+  await introduce(request, a, b);
   await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
   await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
 }

@@ -71,6 +71,16 @@ export async function api(request: APIRequestContext, couple: Couple, path: stri
   return reply.json();
 }
 
+/**
+ * Puts couples at one remote spot of their own and lets each fetch its deck, so that each has been
+ * shown the others (a couple may only answer couples a deck showed it).
+ */
+export async function introduce(request: APIRequestContext, ...couples: Couple[]) {
+  const spot = { Latitude: -40 + Math.random() * 20, Longitude: 100 + Math.random() * 40 };
+  for (const c of couples) await api(request, c, 'Account/SaveLatitudeLongitude', spot);
+  for (const c of couples) await api(request, c, 'Recommendations/GetRecommendations');
+}
+
 /** Opens the app with the couple's session record already stored. */
 export async function openSignedIn(page: Page, session: Record<string, string>, hash = '') {
   await page.addInitScript((record) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
-import { api, type Couple, newCouple } from './helpers.ts';
+import { api, type Couple, introduce, newCouple } from './helpers.ts';
 
 // The unmodified SignalR 2 client, in a page of the server's own origin.
 const scripts = [
@@ -12,7 +12,8 @@ const scripts = [
 type Received = [string, string, string, string, string];
 
 async function hubPage(browser: Browser, couple: Couple | null, transport: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  // the test injects the client as inline scripts, which the app's policy rightly forbids
+  const page = await (await browser.newContext({ bypassCSP: true })).newPage();
   // a page the server itself serves: Chromium lets such a page reach the loopback hub
   await page.goto(`${baseURL}/#/profile`);
   for (const content of scripts) await page.addScriptTag({ content });
@@ -69,6 +70,7 @@ for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
     request,
   }) => {
     const [a, b, c] = [await newCouple(request), await newCouple(request), await newCouple(request)];
+    await introduce(request, a, b);
     await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
     await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
     const [pa, pb, pc] = [

@@ -8,6 +8,8 @@ async function pair(request: import('@playwright/test').APIRequestContext): Prom
   const b = await newCouple(request, ['Cleo', 'Dan'], { MilesRadius: 1 });
   for (const c of [a, b])
     await api(request, c, 'Account/SaveLatitudeLongitude', { ...spot, Longitude: spot.Longitude });
+  // a couple answers only couples its deck has shown it
+  for (const c of [a, b]) await api(request, c, 'Recommendations/GetRecommendations');
   return [a, b];
 }
 

@@ -7,4 +7,8 @@ process.env.PAIRVALE_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-e2e-
 process.env.PAIRVALE_SCRYPT_COST ??= '1024';
 process.env.LOG_LEVEL ??= 'warn';
 process.env.PAIRVALE_HUB_KEEPALIVE ??= '20';
+// the tests sign up many couples at once, all from 127.0.0.1
+process.env.PAIRVALE_ANONYMOUS_PER_MINUTE ??= '100000';
+process.env.PAIRVALE_HASH_PER_ADDRESS ??= '64';
+process.env.PAIRVALE_HASH_QUEUE ??= '256';
 await import('../server/main.ts');

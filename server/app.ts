@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import type { DB } from './db.ts';
+import { type DB, privateFolder } from './db.ts';
 import { attachHub, type Hub } from './hub/hub.ts';
 import { PictureStore } from './pictures.ts';
-import { FailureLimiter } from './security.ts';
-import { type Caller, Pairvale, Refusal } from './service.ts';
+import { Busy, dataKey, FailureLimiter, GrowingDelay } from './security.ts';
+import { type Caller, Pairvale, Refusal, TOO_MANY } from './service.ts';
 import { asBody, type Body, ModelStateError } from './validate.ts';
 
 const SMALL_BODY = 64 * 1024;
@@ -15,10 +18,16 @@ const PICTURE_BODY = 24 * 1024 * 1024;
 
 const DENIED = { Message: 'Authorization has been denied for this request.' };
 
-/** Strips secrets from a URL before it is logged (the hub carries the token in its query). */
+/** Strips secrets from a URL before it is logged (the hub carries the token and the e-mail in its query). */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:access_token|connectionToken)=)[^&]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:access_token|connectionToken|userName)=)[^&]*/gi, '$1[redacted]');
 }
+
+const NOT_FOUND = { Message: 'Not found.' };
+const INVALID = { Message: 'The request is invalid.' };
+
+/** Routes whose bodies are forms: the token request and the hub's transports. */
+const formRoute = (url: string | undefined) => url === '/Token' || (url ?? '').startsWith('/signalr/');
 
 const ok = (data: unknown) => ({ isValid: true, data: { Data: data } });
 
@@ -42,17 +51,26 @@ export function bearerToken(header: string | undefined): string | null {
 export async function buildServer(
   config: ServerConfig,
   db: DB,
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; now?: () => Date } = {},
 ): Promise<Server> {
-  const pictures = new PictureStore(config.dataDir);
+  privateFolder(config.dataDir);
+  const limits = config.limits;
+  const pictures = new PictureStore(config.dataDir, { concurrency: limits.pictureConcurrency });
   const service = new Pairvale(db, pictures, {
     scryptCost: config.scryptCost,
     tokenLifetimeMs: config.tokenLifetimeMs,
     outboxDir: path.join(config.dataDir, 'outbox'),
+    limits,
+    resetKey: dataKey(config.dataDir, 'reset-codes.key'),
+    now: options.now,
   });
   const app = Fastify({
     bodyLimit: SMALL_BODY,
     trustProxy: false,
+    // a URL that does not decode gets the same neutral answer as any bad request
+    frameworkErrors: (_error, _req, reply) => {
+      (reply as FastifyReply).code(400).send(INVALID);
+    },
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -64,10 +82,12 @@ export async function buildServer(
   });
   app.decorateRequest('caller', null);
 
-  // Bodies arrive as JSON text under whatever type the client sent (browsers label strings text/plain).
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+  // Bodies arrive as JSON text under whatever type the client sent, or none (browsers label strings
+  // text/plain); only the token request and the hub's transports send forms.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
     const textBody = body as string;
+    if (formRoute(req.routeOptions.url)) return done(null, Object.fromEntries(new URLSearchParams(textBody)));
     if (textBody.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(textBody));
@@ -75,51 +95,99 @@ export async function buildServer(
       done(new ModelStateError('', 'The request body is not valid JSON.'), undefined);
     }
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
 
   // CORS: the exact allowed origin with credentials, never "*".
   const allowed = new Set(config.allowedOrigins);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin && allowed.has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Allow-Credentials', 'true');
-      reply.header('Vary', 'Origin');
-    }
-    reply.header('X-Content-Type-Options', 'nosniff');
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    credentials: true,
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Requested-With'],
+    maxAge: 600,
   });
-  app.options('/*', async (req, reply) => {
-    if (req.headers.origin && allowed.has(req.headers.origin)) {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Requested-With');
-      reply.header('Access-Control-Max-Age', '600');
-    }
-    return reply.code(204).send();
+  // The app may be built against this server under another of its names (npm start builds it
+  // against 127.0.0.1, while the browser may have opened localhost), so these count as its own.
+  const selfNames = [
+    ...(config.publicUrl ? [config.publicUrl] : []),
+    `http://127.0.0.1:${config.port}`,
+    `http://localhost:${config.port}`,
+  ];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic and Lit set styles from script; Swiper and PhotoSwipe write style attributes
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...selfNames],
+        fontSrc: ["'self'", 'data:'],
+        // the hub over WebSockets, server-sent events and long polling; icons fetched as data: URLs
+        connectSrc: ["'self'", 'data:', ...selfNames, ...selfNames.map((o) => o.replace(/^http/, 'ws'))],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        reportUri: ['/csp-report'],
+      },
+    },
+    // the app on the phone (another origin) shows the server's pictures
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // the development server also runs on plain http inside a network
+    strictTransportSecurity: false,
   });
+  await app.register(rateLimit, { global: false });
+
+  app.addHook('onSend', async (req, reply) => {
+    // user data is never kept by a cache
+    if (req.routeOptions.url?.startsWith('/api/') || req.routeOptions.url === '/Token') {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('X-Content-Type-Options', 'nosniff');
+    }
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof ModelStateError) return reply.code(400).send(error.body());
+    const onToken = req.routeOptions.url === '/Token';
+    if (error instanceof Busy) {
+      reply.code(503).header('Retry-After', String(error.retryAfter));
+      return onToken
+        ? reply.send({ error: 'temporarily_unavailable', error_description: error.message })
+        : reply.send({ Message: error.message });
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (status === 413) return reply.code(413).send({ Message: 'The request is too large.' });
-    if (status && status >= 400 && status < 500) {
-      return reply.code(status).send({ Message: 'The request is invalid.' });
+    if (status === 429) {
+      const text = 'Too many requests. Please try again later.';
+      return onToken
+        ? reply.code(429).send({ error: 'invalid_request', error_description: text })
+        : reply.code(429).send({ Message: text });
     }
-    req.log.error({ err: { message: error instanceof Error ? error.message : String(error) } }, 'request failed');
+    if (status && status >= 400 && status < 500) return reply.code(status).send(INVALID);
+    // the stack says where the bug is; request bodies, and so secrets, are not part of it
+    const err = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : error;
+    req.log.error({ err }, 'request failed');
     return reply.code(500).send({ Message: 'An error has occurred.' });
   });
+
+  const anonymous = { rateLimit: { max: limits.anonymousPerMinute, timeWindow: 60_000 } };
 
   const baseOf = (req: FastifyRequest) => config.publicUrl ?? `${req.protocol}://${req.host}`;
 
   // ------------------------------------------------------------------ /Token
 
-  const byAddress = new FailureLimiter(30, 15 * 60_000);
-  const byName = new FailureLimiter(10, 15 * 60_000);
+  // A failing name slows down only from the address that fails with it; an address that fails
+  // with many names meets a ceiling. A user at an address that has not failed is never refused.
+  const byAddress = new FailureLimiter(limits.signInFailuresPerAddress, 15 * 60_000);
+  const byPair = new GrowingDelay(limits.signInFreeFailures, 1000, 15 * 60_000);
   const tokenError = (reply: FastifyReply, error: string, description: string) =>
     reply.code(400).header('Cache-Control', 'no-store').send({ error, error_description: description });
 
-  app.post('/Token', async (req, reply) => {
+  app.post('/Token', { config: anonymous, helmet: false }, async (req, reply) => {
     if (!req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
       return tokenError(reply, 'invalid_request', 'The request must be form-encoded.');
     }
@@ -131,17 +199,19 @@ export async function buildServer(
     if (!form.username || !form.password) {
       return tokenError(reply, 'invalid_request', 'The username and password parameters are required.');
     }
-    const name = form.username.trim().toLowerCase();
-    if (byAddress.blocked(req.ip) || byName.blocked(name)) {
-      return tokenError(reply, 'invalid_grant', 'Too many failed attempts. Please try again later.');
+    const pair = `${form.username.trim().toLowerCase()}\n${req.ip}`;
+    const wait = byPair.wait(pair);
+    if (byAddress.blocked(req.ip) || wait > 0) {
+      if (wait > 0) reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return tokenError(reply, 'invalid_grant', TOO_MANY);
     }
-    const user = await service.checkCredentials(form.username.trim(), form.password);
+    const user = await service.checkCredentials(form.username.trim(), form.password, req.ip, !byAddress.failed(req.ip));
     if (!user) {
       byAddress.fail(req.ip);
-      byName.fail(name);
+      byPair.fail(pair);
       return tokenError(reply, 'invalid_grant', 'The user name or password is incorrect.');
     }
-    byName.clear(name);
+    byPair.clear(pair);
     return reply
       .header('Cache-Control', 'no-store')
       .header('Pragma', 'no-cache')
@@ -151,18 +221,25 @@ export async function buildServer(
   // ------------------------------------------------------------------ /api
 
   const open = new Set(['/api/Account/Register', '/api/Account/ForgotPassword', '/api/Account/ResetPassword']);
-  app.addHook('preHandler', async (req, reply) => {
-    const url = req.url.split('?')[0];
+  // Decided by the route the request reached, not by the text of its URL, and before the body is read.
+  app.addHook('onRequest', async (req, reply) => {
+    const route = req.routeOptions.url ?? '';
+    const path = req.url.split('?')[0];
+    // a prefix spelled with escapes or in another case reaches nothing under /api
+    if (!path.startsWith('/api/') && apiLike(path)) {
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send(DENIED);
+    }
     // a CORS preflight carries no credentials by design
-    if (req.method === 'OPTIONS' || !url.startsWith('/api/') || open.has(url)) return;
+    if (req.method === 'OPTIONS' || !route.startsWith('/api/') || open.has(route)) return;
     const caller = service.authenticate(bearerToken(req.headers.authorization) ?? '');
     if (!caller) return reply.code(401).header('WWW-Authenticate', 'Bearer').send(DENIED);
     req.caller = caller;
   });
 
   type Operation = (caller: Caller, body: Body, req: FastifyRequest) => unknown;
-  const operation = (url: string, run: Operation, bodyLimit = SMALL_BODY) =>
-    app.post(url, { bodyLimit }, async (req) => {
+  const operation = (url: string, run: Operation, bodyLimit = SMALL_BODY, config = {}) =>
+    // JSON replies need none of the page headers, which cost more than a small request itself
+    app.post(url, { bodyLimit, config, helmet: false }, async (req) => {
       const body = asBody(req.body);
       try {
         return ok(await run(req.caller as Caller, body, req));
@@ -174,25 +251,38 @@ export async function buildServer(
 
   operation(
     '/api/Account/Register',
-    async (_c, body) => {
-      await service.register(body);
+    async (_c, body, req) => {
+      await service.register(body, req.ip);
       return null;
     },
     PICTURE_BODY,
+    anonymous,
   );
-  operation('/api/Account/ForgotPassword', (_c, body) => {
-    service.forgotPassword(body);
+  operation(
+    '/api/Account/ForgotPassword',
+    (_c, body) => {
+      service.forgotPassword(body);
+      return null;
+    },
+    SMALL_BODY,
+    anonymous,
+  );
+  operation(
+    '/api/Account/ResetPassword',
+    async (_c, body, req) => {
+      if (!(await service.resetPassword(body, req.ip))) throw new Refusal('The code is not valid.');
+      return null;
+    },
+    SMALL_BODY,
+    anonymous,
+  );
+  operation('/api/Account/ChangePassword', async (caller, body, req) => {
+    if (!(await service.changePassword(caller, body, req.ip))) throw new Refusal('Your old password is incorrect.');
     return null;
   });
-  operation('/api/Account/ResetPassword', async (_c, body) => {
-    if (!(await service.resetPassword(body))) throw new Refusal('The code is not valid.');
-    return null;
-  });
-  operation('/api/Account/ChangePassword', async (caller, body) => {
-    if (!(await service.changePassword(caller, body))) throw new Refusal('Your old password is incorrect.');
-    return null;
-  });
-  app.post('/api/Account/GetCoupleInfo', async (req) => ok(service.coupleInfo(req.caller as Caller, baseOf(req))));
+  app.post('/api/Account/GetCoupleInfo', { helmet: false }, async (req) =>
+    ok(service.coupleInfo(req.caller as Caller, baseOf(req))),
+  );
   operation(
     '/api/Account/SaveTogetherChanges',
     (caller, body, req) => service.saveTogether(caller, body, baseOf(req)),
@@ -222,9 +312,26 @@ export async function buildServer(
 
   // ------------------------------------------------------------------ pictures and the app
 
+  // What the browser blocked under the content security policy, for whoever reads the log.
+  app.post('/csp-report', { bodyLimit: 16 * 1024, config: anonymous }, async (req, reply) => {
+    const report = ((req.body as Record<string, unknown> | undefined)?.['csp-report'] ?? {}) as Record<string, unknown>;
+    // a blocked data: address would be a picture: its scheme is enough
+    const field = (key: string) =>
+      typeof report[key] === 'string'
+        ? redactUrl(report[key] as string)
+            .replace(/^(data|blob):.*$/s, '$1:')
+            .slice(0, 300)
+        : '';
+    req.log.warn(
+      { directive: field('effective-directive') || field('violated-directive'), blocked: field('blocked-uri') },
+      'content security policy violation',
+    );
+    return reply.code(204).send();
+  });
+
   app.get<{ Params: { name: string } }>('/pictures/:name', async (req, reply) => {
     const file = pictures.file(req.params.name);
-    if (!file) return reply.code(404).send({ Message: 'Not found.' });
+    if (!file) return reply.code(404).send(NOT_FOUND);
     return reply
       .type('image/jpeg')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
@@ -233,8 +340,21 @@ export async function buildServer(
 
   if (config.appDir) serveApp(app, config.appDir);
 
-  const hub = attachHub(app, service, { allowedOrigins: allowed, keepAliveSeconds: config.keepAliveSeconds });
+  const hub = attachHub(app, service, {
+    allowedOrigins: allowed,
+    keepAliveSeconds: config.keepAliveSeconds,
+    limits,
+  });
   return { app, service, hub };
+}
+
+/** Whether a path decodes to something under /api, in any case. */
+function apiLike(path: string): boolean {
+  try {
+    return decodeURIComponent(path).toLowerCase().startsWith('/api/');
+  } catch {
+    return false;
+  }
 }
 
 /** The push id the app sends inside `scope`: a JSON list with one object holding `onesignalUserId`. */
@@ -271,12 +391,12 @@ function serveApp(app: FastifyInstance, appDir: string): void {
     try {
       rel = decodeURIComponent(req.url.split('?')[0]);
     } catch {
-      return reply.code(400).send({ Message: 'The request is invalid.' });
+      return reply.code(400).send(INVALID);
     }
     if (rel === '/' || rel === '') rel = '/index.html';
     const file = path.resolve(root, `.${rel}`);
     if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      return reply.code(404).type('text/plain').send('Not found');
+      return reply.code(404).send(NOT_FOUND);
     }
     const ext = path.extname(file);
     reply.type(types[ext] ?? 'application/octet-stream');

@@ -19,6 +19,84 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** Hub keep-alive in seconds, as announced at negotiate. */
   keepAliveSeconds: number;
+  limits: Limits;
+}
+
+/** Bounds on what one client, address or account may cost the server. */
+export interface Limits {
+  /** Password hashes computed at once, and how many may wait in all and per address. */
+  hashConcurrency: number;
+  hashQueue: number;
+  hashPerAddress: number;
+  /** Pictures decoded at once. */
+  pictureConcurrency: number;
+  /** Requests per minute and address to each of /Token, Register, ForgotPassword and ResetPassword. */
+  anonymousPerMinute: number;
+  /** Failed sign-ins per address in 15 minutes before that address must wait. */
+  signInFailuresPerAddress: number;
+  /** Failed sign-ins of one name from one address before each further try must wait a growing delay. */
+  signInFreeFailures: number;
+  /** Reset codes mailed per account and hour. */
+  resetCodesPerHour: number;
+  /** Live hub connections per account; the oldest is closed beyond. */
+  hubConnections: number;
+  /** Hub negotiates per account and minute. */
+  hubNegotiatesPerMinute: number;
+  /** Hub messages: at once, then per second, per connection and per couple. */
+  hubMessageBurst: number;
+  hubMessagesPerSecond: number;
+  /** Seconds before a couple's next position or search radius change counts for matching (0: at once). */
+  positionIntervalSeconds: number;
+  radiusIntervalSeconds: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  hashConcurrency: 3,
+  hashQueue: 16,
+  hashPerAddress: 2,
+  pictureConcurrency: 1,
+  anonymousPerMinute: 20,
+  signInFailuresPerAddress: 100,
+  signInFreeFailures: 3,
+  resetCodesPerHour: 5,
+  hubConnections: 10,
+  hubNegotiatesPerMinute: 30,
+  hubMessageBurst: 20,
+  hubMessagesPerSecond: 5,
+  positionIntervalSeconds: 60,
+  radiusIntervalSeconds: 60,
+};
+
+const LIMIT_SETTINGS: Record<keyof Limits, string> = {
+  hashConcurrency: 'PAIRVALE_HASH_CONCURRENCY',
+  hashQueue: 'PAIRVALE_HASH_QUEUE',
+  hashPerAddress: 'PAIRVALE_HASH_PER_ADDRESS',
+  pictureConcurrency: 'PAIRVALE_PICTURE_CONCURRENCY',
+  anonymousPerMinute: 'PAIRVALE_ANONYMOUS_PER_MINUTE',
+  signInFailuresPerAddress: 'PAIRVALE_SIGNIN_FAILURES_PER_ADDRESS',
+  signInFreeFailures: 'PAIRVALE_SIGNIN_FREE_FAILURES',
+  resetCodesPerHour: 'PAIRVALE_RESET_CODES_PER_HOUR',
+  hubConnections: 'PAIRVALE_HUB_CONNECTIONS',
+  hubNegotiatesPerMinute: 'PAIRVALE_HUB_NEGOTIATES_PER_MINUTE',
+  hubMessageBurst: 'PAIRVALE_HUB_MESSAGE_BURST',
+  hubMessagesPerSecond: 'PAIRVALE_HUB_MESSAGES_PER_SECOND',
+  positionIntervalSeconds: 'PAIRVALE_POSITION_INTERVAL',
+  radiusIntervalSeconds: 'PAIRVALE_RADIUS_INTERVAL',
+};
+
+/** The limits from the environment; the two intervals may be 0, every other limit is at least 1. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as Array<keyof Limits>) {
+    const name = LIMIT_SETTINGS[key];
+    const value = env[name];
+    if (value === undefined || value === '') continue;
+    const n = Number(value);
+    const min = key.endsWith('IntervalSeconds') ? 0 : 1;
+    if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+    limits[key] = n;
+  }
+  return limits;
 }
 
 export const DEFAULT_PORT = 8100;
@@ -66,5 +144,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: env.LOG_LEVEL || 'info',
     seedDemo: env.PAIRVALE_SEED !== 'false',
     keepAliveSeconds: intSetting(env.PAIRVALE_HUB_KEEPALIVE, 20, 'PAIRVALE_HUB_KEEPALIVE'),
+    limits: limitsFromEnv(env),
   };
 }

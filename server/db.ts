@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { snapToGrid } from './grid.ts';
 
 export type DB = Database.Database;
 
@@ -66,9 +67,18 @@ CREATE TABLE IF NOT EXISTS tokens (
 
 CREATE TABLE IF NOT EXISTS reset_codes (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  code_hash TEXT NOT NULL,        -- keyed hash of the code
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
 );
+
+-- Couples a recommendation page showed to a couple, which it may then read and answer.
+CREATE TABLE IF NOT EXISTS served (
+  couple_id TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (couple_id, target_id)
+) WITHOUT ROWID;
 
 CREATE TABLE IF NOT EXISTS couple_images (
   couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
@@ -121,8 +131,11 @@ CREATE INDEX IF NOT EXISTS notifications_couple ON notifications(couple_id, id);
 export function openDatabase(dataDir: string | ':memory:'): DB {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
+    privateFolder(dataDir);
     file = path.join(dataDir, 'pairvale.sqlite');
+    // SQLite gives its journal files the database file's mode
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   }
   const db = new Database(file);
   // WAL: an answered request is on disk even if the process is killed hard.
@@ -131,7 +144,38 @@ export function openDatabase(dataDir: string | ':memory:'): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  migrate(db);
   return db;
+}
+
+/** Creates the folder, or narrows an existing one, so that only the owner can read it. */
+export function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+function migrate(db: DB): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= 1) return;
+  db.transaction(() => {
+    const columns = db.prepare('PRAGMA table_info(reset_codes)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'tries')) {
+      db.exec('ALTER TABLE reset_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0');
+    }
+    // codes stored under the earlier unkeyed hash can no longer be checked
+    db.exec('DELETE FROM reset_codes');
+    const update = db.prepare('UPDATE couples SET latitude = ?, longitude = ? WHERE id = ?');
+    const rows = db.prepare('SELECT id, latitude, longitude FROM couples WHERE latitude IS NOT NULL').all() as Array<{
+      id: string;
+      latitude: number;
+      longitude: number;
+    }>;
+    for (const r of rows) {
+      const p = snapToGrid(r.latitude, r.longitude);
+      if (p.latitude !== r.latitude || p.longitude !== r.longitude) update.run(p.latitude, p.longitude, r.id);
+    }
+    db.pragma('user_version = 1');
+  })();
 }
 
 export function isEmpty(db: DB): boolean {

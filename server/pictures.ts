@@ -2,6 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { WorkQueue } from './security.ts';
+
+// decoded pictures are not kept: each is read once
+sharp.cache(false);
 
 export const DEFAULT_AVATAR = 'assets/img/avatar.png';
 const NAME = /^[a-f0-9]{32}\.jpg$/;
@@ -14,10 +18,14 @@ export class PictureError extends Error {}
 /** Pictures received from the phone: checked, re-encoded as JPEG without metadata, stored under server-made names. */
 export class PictureStore {
   readonly dir: string;
+  private readonly decoding: WorkQueue;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: { concurrency?: number } = {}) {
     this.dir = path.join(dataDir, 'pictures');
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const concurrency = options.concurrency ?? 1;
+    // one queue for every decode, so that memory stays bounded however many uploads arrive
+    this.decoding = new WorkQueue(concurrency, 16, 16 + concurrency);
   }
 
   static isDataUrl(text: string): boolean {
@@ -26,6 +34,10 @@ export class PictureStore {
 
   /** Decodes a picture data URL and stores it; returns the new picture's name. */
   async storeDataUrl(text: string): Promise<string> {
+    return this.decoding.run('', () => this.decode(text));
+  }
+
+  private async decode(text: string): Promise<string> {
     const match = DATA_URL.exec(text);
     if (!match) throw new PictureError('The picture is not a base64 data URL.');
     const input = Buffer.from(match[1].replace(/\s+/g, ''), 'base64');
@@ -52,7 +64,7 @@ export class PictureStore {
   /** Stores an already encoded JPEG (demo data). */
   write(jpeg: Buffer): string {
     const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-    fs.writeFileSync(path.join(this.dir, name), jpeg);
+    fs.writeFileSync(path.join(this.dir, name), jpeg, { mode: 0o600 });
     return name;
   }
 

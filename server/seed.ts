@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { DEMO_EMAIL } from './config.ts';
 import { todayUtc, yearsBefore } from './dates.ts';
-import { hashPassword } from './security.ts';
+import { snapToGrid } from './grid.ts';
 import type { Pairvale } from './service.ts';
 
 /** Demo data for a fresh data folder: couples around Portland, a demo account with matches and chats. */
@@ -133,8 +133,8 @@ export async function seedDemo(service: Pairvale, options: SeedOptions): Promise
   const { db, pictures } = service;
   const rnd = generator(20261223);
   const today = todayUtc();
-  // One hash for all demo accounts: they share the demo password.
-  const hash = await hashPassword(options.demoPassword, 2 ** 14);
+  // One hash for all demo accounts (they share the demo password), at the cost of every other account.
+  const hash = await service.hashPassword(options.demoPassword);
   const count = options.couples ?? 36;
   const now = Date.now();
   const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
@@ -151,10 +151,10 @@ export async function seedDemo(service: Pairvale, options: SeedOptions): Promise
     const picture = pictures.write(await jpeg(coupleSvg(rnd.pick(palette), rnd.pick(palette), rnd.pick(palette))));
     const angle = rnd.next() * Math.PI * 2;
     const miles = demo ? 0 : rnd.next() * 25;
-    const position = {
-      latitude: CENTER.latitude + (miles / 69) * Math.sin(angle),
-      longitude: CENTER.longitude + (miles / 48.5) * Math.cos(angle),
-    };
+    const position = snapToGrid(
+      CENTER.latitude + (miles / 69) * Math.sin(angle),
+      CENTER.longitude + (miles / 48.5) * Math.cos(angle),
+    );
     service.insertCouple({
       id,
       description: demo ? 'we are the demo couple: say yes to Carla & David to see a match' : rnd.pick(descriptions),

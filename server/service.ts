@@ -2,10 +2,24 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { DEFAULT_LIMITS, type Limits } from './config.ts';
 import { ageOn, birthdayText, nowIso, parseBirthday, todayUtc, yearsBefore } from './dates.ts';
 import type { DB } from './db.ts';
+import { snapToGrid } from './grid.ts';
 import { DEFAULT_AVATAR, PictureError, PictureStore, picturePath } from './pictures.ts';
-import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './security.ts';
+import {
+  Busy,
+  decoyHash,
+  FailureLimiter,
+  hashPassword,
+  keyedHash,
+  newToken,
+  RateLimiter,
+  sameText,
+  tokenHash,
+  verifyPassword,
+  WorkQueue,
+} from './security.ts';
 import { type Body, coordinate, emailAddress, id, ModelStateError, password, text, whole } from './validate.ts';
 
 /** The signed-in account a request acts for. */
@@ -13,6 +27,10 @@ export interface Caller {
   userId: string;
   coupleId: string;
   userName: string;
+  /** The hash of the bearer token the request came with. */
+  tokenHash?: string;
+  /** When that token expires (milliseconds since the epoch). */
+  expiresAt?: number;
 }
 
 /** A refusal with `isValid` false. */
@@ -26,6 +44,11 @@ export class Refusal extends Error {
 }
 
 const NOT_FOUND = 'The couple was not found.';
+export const TOO_MANY = 'Too many failed attempts. Please try again later.';
+/** Wrong tries after which a reset code is void. */
+export const RESET_CODE_TRIES = 5;
+/** How long a couple may read and answer the couples a recommendation page showed it. */
+const SERVED_MS = 24 * 3600_000;
 export const RECOMMENDATION_PAGE = 50;
 const MAX_GALLERY = 9;
 
@@ -62,18 +85,74 @@ export function flatMiles(lat1: number, lon1: number, lat2: number, lon2: number
   return Math.hypot((lat2 - lat1) * 69.0, (lon2 - lon1) * kx);
 }
 
+export interface ServiceOptions {
+  scryptCost: number;
+  tokenLifetimeMs: number;
+  outboxDir: string;
+  now?: () => Date;
+  limits?: Limits;
+  /** The key of the reset codes' hashes; a fresh one each start when none is given. */
+  resetKey?: Buffer;
+}
+
 /** The service's data and rules, shared by the REST routes and the hub. */
 export class Pairvale {
   private decoy: Promise<string>;
   private readonly today: () => string;
+  readonly limits: Limits;
+  private readonly resetKey: Buffer;
+  /** Password hashes, a few at a time (each scrypt takes about 128 MB). */
+  private readonly hashes: WorkQueue;
+  private readonly resetMails: RateLimiter;
+  private readonly passwordChecks: FailureLimiter;
+  private readonly positionChanged = new Map<string, number>();
+  private readonly radiusChanged = new Map<string, number>();
+  private readonly revokeListeners: Array<(userId: string) => void> = [];
+  private readonly generations = new Map<string, number>();
+  private readonly lastServed = new Map<string, { list: string; until: number }>();
 
   constructor(
     readonly db: DB,
     readonly pictures: PictureStore,
-    private readonly options: { scryptCost: number; tokenLifetimeMs: number; outboxDir: string; now?: () => Date },
+    private readonly options: ServiceOptions,
   ) {
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.resetKey = options.resetKey ?? crypto.randomBytes(32);
+    this.hashes = new WorkQueue(this.limits.hashConcurrency, this.limits.hashQueue, this.limits.hashPerAddress);
+    const clock = () => this.now().getTime();
+    this.resetMails = new RateLimiter(this.limits.resetCodesPerHour, this.limits.resetCodesPerHour / 3600, clock);
+    this.passwordChecks = new FailureLimiter(5, 15 * 60_000, clock);
     this.decoy = decoyHash(options.scryptCost);
     this.today = () => todayUtc(this.now());
+  }
+
+  /** Called with the account whenever some of its tokens stop being valid. */
+  onRevoke(listener: (userId: string) => void): void {
+    this.revokeListeners.push(listener);
+  }
+
+  private revoked(userId: string): void {
+    this.generations.set(userId, this.generation(userId) + 1);
+    for (const listener of this.revokeListeners) listener(userId);
+  }
+
+  /** Grows whenever some tokens of the account are revoked: until it changes, a checked token stays valid. */
+  generation(userId: string): number {
+    return this.generations.get(userId) ?? 0;
+  }
+
+  /** Whether the caller's token has run out by the service's clock. */
+  expired(caller: Caller): boolean {
+    return (caller.expiresAt ?? 0) <= this.now().getTime();
+  }
+
+  /** A password hash at the configured cost, waiting its turn in the hash queue. */
+  hashPassword(pass: string, from = ''): Promise<string> {
+    return this.hashes.run(from, () => hashPassword(pass, this.options.scryptCost));
+  }
+
+  private verify(pass: string, stored: string, from: string, preferred = false): Promise<boolean> {
+    return this.hashes.run(from, () => verifyPassword(pass, stored), preferred);
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -94,7 +173,7 @@ export class Pairvale {
 
   // ---------------------------------------------------------------- accounts
 
-  async register(body: Body): Promise<void> {
+  async register(body: Body, from = ''): Promise<void> {
     const email = emailAddress(body, 'Email');
     const pass = password(body, 'Password');
     const confirm = text(body, 'ConfirmPassword', { required: true, max: 100, trim: false });
@@ -112,12 +191,13 @@ export class Pairvale {
     if (picture !== DEFAULT_AVATAR && !PictureStore.isDataUrl(picture)) {
       throw new ModelStateError('ProfileImgPath', 'The profile picture must be a picture.');
     }
+    // hashed before the address is looked up, so that a taken address answers no faster
+    const hash = await this.hashPassword(pass, from);
     if (this.userByEmail(email)) throw new Refusal('taken', `Email '${email}' is already taken.`);
-    const hash = await hashPassword(pass, this.options.scryptCost);
     const image = picture === DEFAULT_AVATAR ? null : await this.storePicture(picture, 'ProfileImgPath');
     const coupleId = crypto.randomUUID();
     const created = nowIso(this.now());
-    const position = longitude !== undefined && latitude !== undefined ? { latitude, longitude } : null;
+    const position = longitude !== undefined && latitude !== undefined ? snapToGrid(latitude, longitude) : null;
     try {
       this.db.transaction(() => {
         if (this.userByEmail(email)) throw new Refusal('taken', `Email '${email}' is already taken.`);
@@ -205,10 +285,22 @@ export class Pairvale {
   }
 
   /** Checks the credentials; null for any bad credential (with the same work either way). */
-  async checkCredentials(email: string, pass: string): Promise<UserRow | null> {
+  /** `trusted`: the request comes from an address without failures, and goes ahead of the others. */
+  async checkCredentials(email: string, pass: string, from = '', trusted = false): Promise<UserRow | null> {
     const user = this.userByEmail(email);
-    const ok = await verifyPassword(pass, user?.password_hash ?? (await this.decoy));
-    return user && ok ? user : null;
+    const ok = await this.verify(pass, user?.password_hash ?? (await this.decoy), from, trusted);
+    if (!user || !ok) return null;
+    // hashes made at another cost (older data, demo accounts) are brought to the current one
+    if (user.password_hash.split('$')[1] !== String(this.options.scryptCost)) {
+      try {
+        const hash = await this.hashPassword(pass, from);
+        this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      } catch (error) {
+        // a busy server upgrades the hash at a later sign-in
+        if (!(error instanceof Busy)) throw error;
+      }
+    }
+    return user;
   }
 
   issueToken(user: UserRow, pushId: string | null | undefined, base: string) {
@@ -244,23 +336,50 @@ export class Pairvale {
   /** The account a bearer token stands for, or null when it is unknown or expired. */
   authenticate(token: string): Caller | null {
     if (!token || token.length > 200) return null;
+    const hash = tokenHash(token);
     const row = this.sql(
-      `SELECT u.id, u.email, u.couple_id FROM tokens t JOIN users u ON u.id = t.user_id
+      `SELECT u.id, u.email, u.couple_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.hash = ? AND t.expires_at > ?`,
-    ).get(tokenHash(token), this.now().getTime()) as { id: string; email: string; couple_id: string } | undefined;
-    return row ? { userId: row.id, coupleId: row.couple_id, userName: row.email } : null;
+    ).get(hash, this.now().getTime()) as
+      | { id: string; email: string; couple_id: string; expires_at: number }
+      | undefined;
+    return row
+      ? { userId: row.id, coupleId: row.couple_id, userName: row.email, tokenHash: hash, expiresAt: row.expires_at }
+      : null;
   }
 
-  async changePassword(caller: Caller, body: Body): Promise<boolean> {
+  /** Whether the token a caller was authenticated with is still valid (not revoked, not expired). */
+  stillValid(caller: Caller): boolean {
+    if (!caller.tokenHash) return false;
+    return (
+      this.sql('SELECT 1 FROM tokens WHERE hash = ? AND user_id = ? AND expires_at > ?').get(
+        caller.tokenHash,
+        caller.userId,
+        this.now().getTime(),
+      ) !== undefined
+    );
+  }
+
+  async changePassword(caller: Caller, body: Body, from = ''): Promise<boolean> {
     const old = text(body, 'OldPassword', { max: 100, trim: false }) ?? '';
     const next = password(body, 'NewPassword');
     if (text(body, 'ConfirmPassword', { max: 100, trim: false }) !== next) {
       throw new ModelStateError('ConfirmPassword', 'The new password and confirmation password do not match.');
     }
+    if (this.passwordChecks.blocked(caller.userId)) throw new Refusal(TOO_MANY);
     const user = this.sql('SELECT * FROM users WHERE id = ?').get(caller.userId) as UserRow;
-    if (!(await verifyPassword(old, user.password_hash))) return false;
-    const hash = await hashPassword(next, this.options.scryptCost);
-    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, caller.userId);
+    if (!(await this.verify(old, user.password_hash, from))) {
+      this.passwordChecks.fail(caller.userId);
+      return false;
+    }
+    this.passwordChecks.clear(caller.userId);
+    const hash = await this.hashPassword(next, from);
+    // every other session of the account ends with the old password
+    this.db.transaction(() => {
+      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, caller.userId);
+      this.sql('DELETE FROM tokens WHERE user_id = ? AND hash != ?').run(caller.userId, caller.tokenHash ?? '');
+    })();
+    this.revoked(caller.userId);
     return true;
   }
 
@@ -268,14 +387,15 @@ export class Pairvale {
   forgotPassword(body: Body): void {
     const email = emailAddress(body, 'Email');
     const user = this.userByEmail(email);
-    if (!user) return;
+    if (!user || !this.resetMails.take(user.id)) return;
     const code = crypto.randomInt(0, 100_000_000).toString().padStart(8, '0');
-    this.sql('INSERT OR REPLACE INTO reset_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)').run(
+    // a new code replaces (and so voids) the one before
+    this.sql('INSERT OR REPLACE INTO reset_codes (user_id, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)').run(
       user.id,
-      tokenHash(code),
+      this.resetCodeHash(user.id, code),
       this.now().getTime() + 3600_000,
     );
-    fs.mkdirSync(this.options.outboxDir, { recursive: true });
+    fs.mkdirSync(this.options.outboxDir, { recursive: true, mode: 0o700 });
     const file = path.join(this.options.outboxDir, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`);
     fs.writeFileSync(
       file,
@@ -287,10 +407,15 @@ export class Pairvale {
         `Your code is ${code}. It is valid for one hour.`,
         '',
       ].join('\r\n'),
+      { mode: 0o600 },
     );
   }
 
-  async resetPassword(body: Body): Promise<boolean> {
+  private resetCodeHash(userId: string, code: string): string {
+    return keyedHash(this.resetKey, `${userId}:${code}`);
+  }
+
+  async resetPassword(body: Body, from = ''): Promise<boolean> {
     const email = emailAddress(body, 'Email');
     const pass = password(body, 'Password');
     if (text(body, 'ConfirmPassword', { max: 100, trim: false }) !== pass) {
@@ -300,17 +425,27 @@ export class Pairvale {
     const user = this.userByEmail(email);
     const row = user
       ? (this.sql('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as
-          | { code_hash: string; expires_at: number }
+          | { code_hash: string; expires_at: number; tries: number }
           | undefined)
       : undefined;
-    if (!user || !row || row.expires_at < this.now().getTime() || row.code_hash !== tokenHash(code)) return false;
-    const hash = await hashPassword(pass, this.options.scryptCost);
-    this.db.transaction(() => {
+    if (!user || !row || row.expires_at < this.now().getTime() || row.tries >= RESET_CODE_TRIES) return false;
+    if (!sameText(row.code_hash, this.resetCodeHash(user.id, code))) {
+      // each wrong guess counts; the last allowed one voids the code
+      if (row.tries + 1 >= RESET_CODE_TRIES) this.sql('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
+      else this.sql('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ?').run(user.id);
+      return false;
+    }
+    const hash = await this.hashPassword(pass, from);
+    const done = this.db.transaction(() => {
+      // the code is used once: of two requests racing with it, one wins
+      const used = this.sql('DELETE FROM reset_codes WHERE user_id = ? AND code_hash = ?').run(user.id, row.code_hash);
+      if (used.changes === 0) return false;
       this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-      this.sql('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
       this.sql('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+      return true;
     })();
-    return true;
+    if (done) this.revoked(user.id);
+    return done;
   }
 
   // ---------------------------------------------------------------- own data
@@ -375,26 +510,30 @@ export class Pairvale {
       }
       entries.push({ id: imageId, file: null, dataUrl: filePath });
     }
-    if (email !== undefined && email.toLowerCase() !== caller.userName.toLowerCase() && this.userByEmail(email)) {
-      throw new Refusal('taken', `Email '${email}' is already taken.`);
-    }
-
     // The profile picture: unchanged, the default avatar, or a new picture.
     let image = couple.profile_image;
-    let newImage: string | null = null;
-    if (PictureStore.isDataUrl(picture)) {
-      newImage = await this.storePicture(picture, 'ProfileImgPath');
-      image = newImage;
-    } else if (picture === DEFAULT_AVATAR) {
+    if (picture === DEFAULT_AVATAR) {
       image = null;
-    } else if (picture !== this.imageAddress(couple.profile_image, base)) {
+    } else if (!PictureStore.isDataUrl(picture) && picture !== this.imageAddress(couple.profile_image, base)) {
       const name = PictureStore.nameInAddress(picture);
       if (!name || name !== couple.profile_image) {
         throw new ModelStateError('ProfileImgPath', 'The profile picture must be a picture.');
       }
     }
-    const stored: string[] = newImage ? [newImage] : [];
+    const changesRadius = miles !== couple.search_miles;
+    if (changesRadius && this.tooSoon(this.radiusChanged, caller.coupleId, this.limits.radiusIntervalSeconds)) {
+      throw new Refusal('The search radius can be changed once a minute. Please try again later.');
+    }
+    const changesEmail = email !== undefined && email.toLowerCase() !== caller.userName.toLowerCase();
+
+    let newImage: string | null = null;
+    const stored: string[] = [];
     try {
+      if (PictureStore.isDataUrl(picture)) {
+        newImage = await this.storePicture(picture, 'ProfileImgPath');
+        stored.push(newImage);
+        image = newImage;
+      }
       for (const e of entries) {
         if (e.dataUrl) {
           e.file = await this.storePicture(e.dataUrl, 'ListCoupleImages');
@@ -406,8 +545,45 @@ export class Pairvale {
       throw error;
     }
     const removed = [...held.values()].filter((img) => !seen.has(img.id)).map((img) => img.file);
+    try {
+      this.saveTogetherRows(caller, { description, image, miles, ageFrom, ageTo, email, changesEmail, entries });
+    } catch (error) {
+      for (const f of stored) this.pictures.remove(f);
+      throw error;
+    }
+    if (changesRadius) this.radiusChanged.set(caller.coupleId, this.now().getTime());
+    if (newImage && couple.profile_image) this.pictures.remove(couple.profile_image);
+    for (const f of removed) this.pictures.remove(f);
+    return this.imageAddress(image, base);
+  }
+
+  /** Whether a change of this kind came less than `seconds` ago. */
+  private tooSoon(changes: Map<string, number>, coupleId: string, seconds: number): boolean {
+    const last = changes.get(coupleId);
+    return seconds > 0 && last !== undefined && this.now().getTime() - last < seconds * 1000;
+  }
+
+  private saveTogetherRows(
+    caller: Caller,
+    v: {
+      description: string | null;
+      image: string | null;
+      miles: number;
+      ageFrom: number;
+      ageTo: number;
+      email: string | undefined;
+      changesEmail: boolean;
+      entries: Array<{ id: string; file: string | null }>;
+    },
+  ): void {
+    const { description, image, miles, ageFrom, ageTo, email, entries } = v;
+    const held = new Map(this.imagesOf(caller.coupleId).map((img) => [img.id, img]));
     const created = nowIso(this.now());
     this.db.transaction(() => {
+      // only once the whole request has been checked, so that the answer tells nothing sooner
+      if (v.changesEmail && this.userByEmail(email as string)) {
+        throw new Refusal('taken', `Email '${email}' is already taken.`);
+      }
       this.sql(
         `UPDATE couples SET description = ?, profile_image = ?, search_miles = ?, search_age_from = ?, search_age_to = ?
            WHERE id = ?`,
@@ -421,9 +597,6 @@ export class Pairvale {
         insert.run(caller.coupleId, e.id, e.file, i, held.get(e.id)?.created_at ?? created);
       });
     })();
-    if (newImage && couple.profile_image) this.pictures.remove(couple.profile_image);
-    for (const f of removed) this.pictures.remove(f);
-    return this.imageAddress(image, base);
   }
 
   savePartner(caller: Caller, body: Body, n: 1 | 2): void {
@@ -448,7 +621,17 @@ export class Pairvale {
   savePosition(caller: Caller, body: Body): void {
     const longitude = coordinate(body, 'Longitude', 180, true) as number;
     const latitude = coordinate(body, 'Latitude', 90, true) as number;
-    this.sql('UPDATE couples SET latitude = ?, longitude = ? WHERE id = ?').run(latitude, longitude, caller.coupleId);
+    const cell = snapToGrid(latitude, longitude);
+    const couple = this.coupleRow(caller.coupleId) as CoupleRow;
+    if (couple.latitude === cell.latitude && couple.longitude === cell.longitude) return;
+    // one move a minute counts for matching; later reports are taken and ignored
+    if (this.tooSoon(this.positionChanged, caller.coupleId, this.limits.positionIntervalSeconds)) return;
+    this.sql('UPDATE couples SET latitude = ?, longitude = ? WHERE id = ?').run(
+      cell.latitude,
+      cell.longitude,
+      caller.coupleId,
+    );
+    this.positionChanged.set(caller.coupleId, this.now().getTime());
   }
 
   // ---------------------------------------------------------------- matching
@@ -487,7 +670,34 @@ export class Pairvale {
       }) as Array<{ id: string }>;
       ids = rows.map((r) => r.id);
     }
+    this.recordServed(me.id, ids);
     return this.cards(ids, base);
+  }
+
+  /** Remembers which couples a page showed, the only strangers the couple may then read and answer. */
+  private recordServed(me: string, ids: string[]): void {
+    if (ids.length === 0) return;
+    const now = this.now().getTime();
+    const list = JSON.stringify(ids);
+    // the deck asks for the same page again and again: remembered, it costs no query
+    const last = this.lastServed.get(me);
+    if (last && last.list === list && last.until > now) return;
+    // the same page served again within half the lifetime writes nothing
+    const fresh = this.sql(
+      `SELECT COUNT(*) AS n FROM served WHERE couple_id = ? AND expires_at > ?
+         AND target_id IN (SELECT value FROM json_each(?))`,
+    ).get(me, now + SERVED_MS / 2, list) as { n: number };
+    if (fresh.n === ids.length) {
+      this.lastServed.set(me, { list, until: now + 60_000 });
+      return;
+    }
+    this.sql('DELETE FROM served WHERE couple_id = ? AND expires_at <= ?').run(me, now);
+    this.sql(
+      `INSERT INTO served (couple_id, target_id, expires_at) SELECT ?, value, ? FROM json_each(?) WHERE true
+         ON CONFLICT (couple_id, target_id) DO UPDATE SET expires_at = excluded.expires_at`,
+    ).run(me, now + SERVED_MS, list);
+    if (this.lastServed.size > 10_000) this.lastServed.clear();
+    this.lastServed.set(me, { list, until: now + SERVED_MS / 2 });
   }
 
   /** The deck's records for the given couples, in the given order, in one query. */
@@ -694,7 +904,7 @@ export class Pairvale {
 
   /**
    * A couple sees only itself, the couples matched with it, the couples it has answered
-   * and those its search would recommend; anything else reads as not found.
+   * and those a recommendation page showed it lately; anything else reads as not found.
    */
   private assertVisible(caller: Caller, target: string): void {
     if (target === caller.coupleId && this.coupleRow(target)) return;
@@ -704,23 +914,14 @@ export class Pairvale {
       caller.coupleId,
       target,
     );
-    if (answered || this.wouldRecommend(caller.coupleId, target)) return;
-    throw new Refusal(NOT_FOUND);
-  }
-
-  private wouldRecommend(me: string, target: string): boolean {
-    const mine = this.coupleRow(me) as CoupleRow;
-    const theirs = this.coupleRow(target) as CoupleRow;
-    const today = this.today();
-    const ages = this.partnersOf(target).map((p) => ageOn(p.birthday, today));
-    const inRange = ages.every(
-      (a) => a >= mine.search_age_from && (mine.search_age_to >= 70 || a <= mine.search_age_to),
+    if (answered) return;
+    const served = this.sql('SELECT 1 FROM served WHERE couple_id = ? AND target_id = ? AND expires_at > ?').get(
+      caller.coupleId,
+      target,
+      this.now().getTime(),
     );
-    if (!inRange) return false;
-    if (mine.latitude === null || mine.longitude === null || theirs.latitude === null || theirs.longitude === null) {
-      return true;
-    }
-    return flatMiles(mine.latitude, mine.longitude, theirs.latitude, theirs.longitude) <= mine.search_miles;
+    if (served) return;
+    throw new Refusal(NOT_FOUND);
   }
 
   // ---------------------------------------------------------------- helpers

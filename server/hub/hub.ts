@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { type Duplex, PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { DEFAULT_LIMITS, type Limits } from '../config.ts';
+import { RateLimiter } from '../security.ts';
 import { type Caller, type Pairvale, Refusal } from '../service.ts';
 
 /**
@@ -44,7 +46,10 @@ export interface Hub {
 export interface HubOptions {
   allowedOrigins: Set<string>;
   keepAliveSeconds: number;
+  limits?: Limits;
 }
+
+const SLOW_DOWN = 'Too many messages. Please wait a moment.';
 
 type Query = Record<string, string | undefined>;
 
@@ -68,6 +73,10 @@ function subscribesToHub(connectionData: string | undefined): boolean {
 export function attachHub(app: FastifyInstance, service: Pairvale, options: HubOptions): Hub {
   const byToken = new Map<string, Connection>();
   const byCouple = new Map<string, Set<Connection>>();
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const negotiates = new RateLimiter(limits.hubNegotiatesPerMinute, limits.hubNegotiatesPerMinute / 60);
+  const messagesByConnection = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
+  const messagesByCouple = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const keepAliveMs = (options.keepAliveSeconds * 1000) / 3;
 
@@ -174,6 +183,42 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     return conn.buffer.filter((b) => b.cursor > (Number.isFinite(since) ? since : 0)).map((b) => b.item);
   };
 
+  const checked = new WeakMap<Connection, number>();
+
+  /**
+   * Whether the connection may send now: its token must still be valid (a socket outlives the request
+   * that opened it), and it must keep to the message rate of the connection and of its couple.
+   */
+  const admit = (conn: Connection): string | null => {
+    // the token is looked up again only after a revocation on its account
+    const generation = service.generation(conn.caller.userId);
+    if (service.expired(conn.caller) || (checked.get(conn) !== generation && !service.stillValid(conn.caller))) {
+      drop(conn);
+      return 'Authorization has been denied for this request.';
+    }
+    checked.set(conn, generation);
+    if (!messagesByConnection.take(conn.id) || !messagesByCouple.take(conn.caller.coupleId)) return SLOW_DOWN;
+    return null;
+  };
+
+  /** Closes the connections of an account whose token is no longer valid. */
+  service.onRevoke((userId) => {
+    for (const conn of [...byToken.values()]) {
+      if (conn.caller.userId === userId && !service.stillValid(conn.caller)) drop(conn);
+    }
+  });
+  // tokens also run out while their sockets stay open
+  const expirySweep = setInterval(() => {
+    for (const conn of [...byToken.values()]) if (service.expired(conn.caller)) drop(conn);
+  }, 30_000);
+  expirySweep.unref();
+
+  /** Beyond the account's connection limit, its oldest connections are closed. */
+  const keepConnectionLimit = (caller: Caller) => {
+    const mine = [...(byCouple.get(caller.coupleId) ?? [])].filter((c) => c.caller.userId === caller.userId);
+    for (const old of mine.slice(0, Math.max(0, mine.length - limits.hubConnections))) drop(old);
+  };
+
   /** Runs one invocation from a client and returns the hub result. */
   const invoke = (conn: Connection, text: string): Record<string, unknown> | null => {
     let call: { H?: unknown; M?: unknown; A?: unknown; I?: unknown };
@@ -194,6 +239,8 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     if (typeof message !== 'string' || message === '' || message.length > MAX_MESSAGE || typeof to !== 'string') {
       return { I, E: 'The message must be a text of 1 to 4000 characters with ToCoupleId.' };
     }
+    const refused = admit(conn);
+    if (refused) return { I, E: refused };
     // The sender is the connection's account; the claimed names and ids are ignored.
     const sender = conn.caller;
     try {
@@ -226,6 +273,12 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
         .code(401)
         .header('WWW-Authenticate', 'Bearer')
         .send({ Message: 'Authorization has been denied for this request.' });
+    if (!negotiates.take(caller.userId)) {
+      return reply
+        .code(429)
+        .header('Retry-After', '2')
+        .send({ Message: 'Too many connections. Please wait a moment.' });
+    }
     const conn: Connection = {
       id: crypto.randomUUID(),
       token: crypto.randomBytes(24).toString('base64url'),
@@ -240,6 +293,7 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     byToken.set(conn.token, conn);
     if (!byCouple.has(caller.coupleId)) byCouple.set(caller.coupleId, new Set());
     byCouple.get(caller.coupleId)?.add(conn);
+    keepConnectionLimit(caller);
     scheduleDrop(conn);
     return reply.header('Cache-Control', 'no-cache').send({
       Url: '/signalr',
@@ -379,6 +433,7 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     connectionsOf: (coupleId) => byCouple.get(coupleId)?.size ?? 0,
     close() {
       app.server.off('upgrade', onUpgrade);
+      clearInterval(expirySweep);
       for (const conn of [...byToken.values()]) drop(conn);
       wss.close();
     },

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   couple,
+  introduce,
   jpegDataUrl,
   match,
   post,
@@ -340,7 +341,10 @@ describe('account operations', () => {
     expect(
       (await post(server, '/api/Account/SaveLatitudeLongitude', { Longitude: 500, Latitude: 45 }, c.token)).statusCode,
     ).toBe(400);
-    expect(server.service.coupleRow(c.coupleId)).toMatchObject({ latitude: 45, longitude: -122.5 });
+    // kept as the cell of the matching grid it falls in
+    const cell = server.service.coupleRow(c.coupleId) as { latitude: number; longitude: number };
+    expect(cell.latitude).toBe(45);
+    expect(Math.abs(cell.longitude - -122.5)).toBeLessThan(0.01);
   });
 });
 
@@ -399,6 +403,7 @@ describe('matching', () => {
   it('makes a match on a mutual yes (also after an earlier no), with a notification for each couple', async () => {
     const a = await couple(server, { FirstName1: 'Ada', FirstName2: 'Ben' });
     const b = await couple(server, { FirstName1: 'Cleo', FirstName2: 'Dan' });
+    await introduce(server, a, b);
     const answer = (from: TestCouple, to: TestCouple, status: number) =>
       post(
         server,
@@ -477,6 +482,7 @@ describe('matching', () => {
     const owner = await couple(server);
     const viewer = await couple(server);
     await saveGallery(server, owner, 'hello there', [{ Id: 'g1', FilePath: await jpegDataUrl() }]);
+    await introduce(server, owner, viewer);
     const paths = data(
       await post(server, '/api/Recommendations/GetCoupleImages', { CoupleId: owner.coupleId }, viewer.token),
     ) as string[];

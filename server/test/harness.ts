@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { buildServer, type Server } from '../app.ts';
-import { defaultOrigins, type ServerConfig } from '../config.ts';
+import { DEFAULT_LIMITS, defaultOrigins, type Limits, type ServerConfig } from '../config.ts';
+
+export type TestSettings = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<Limits> };
+
 import { openDatabase } from '../db.ts';
 
-export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function testConfig(overrides: TestSettings = {}): ServerConfig {
   return {
     host: '127.0.0.1',
     port: 8100,
@@ -21,12 +24,25 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     seedDemo: false,
     keepAliveSeconds: 20,
     ...overrides,
+    // the tests sign up many couples from one address and move them at will
+    limits: {
+      ...DEFAULT_LIMITS,
+      anonymousPerMinute: 10_000,
+      hashPerAddress: 64,
+      hashQueue: 256,
+      positionIntervalSeconds: 0,
+      radiusIntervalSeconds: 0,
+      ...overrides.limits,
+    },
   };
 }
 
-export async function testServer(overrides: Partial<ServerConfig> = {}): Promise<Server & { config: ServerConfig }> {
+export async function testServer(
+  overrides: TestSettings = {},
+  options: { now?: () => Date } = {},
+): Promise<Server & { config: ServerConfig }> {
   const config = testConfig(overrides);
-  const server = await buildServer(config, openDatabase(':memory:'));
+  const server = await buildServer(config, openDatabase(':memory:'), options);
   await server.app.ready();
   return { ...server, config };
 }
@@ -112,8 +128,22 @@ export async function couple(
   return result;
 }
 
+let spots = 0;
+
+/**
+ * Puts couples at a remote spot of their own and lets each fetch its deck, so that each has been shown
+ * the others (a couple reads and answers only couples a deck showed it).
+ */
+export async function introduce(server: Server, ...couples: TestCouple[]) {
+  spots += 1;
+  const spot = { Latitude: -60 + (spots % 100) * 0.5, Longitude: 150 + Math.floor(spots / 100) * 0.5 };
+  for (const c of couples) await post(server, '/api/Account/SaveLatitudeLongitude', spot, c.token);
+  for (const c of couples) await post(server, '/api/Recommendations/GetRecommendations', undefined, c.token);
+}
+
 /** Says yes both ways and returns the match id from the first couple's list. */
 export async function match(server: Server, a: TestCouple, b: TestCouple): Promise<string> {
+  for (const c of [a, b]) await post(server, '/api/Recommendations/GetRecommendations', undefined, c.token);
   await post(
     server,
     '/api/Recommendations/RecommendationSelection',

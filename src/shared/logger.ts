@@ -7,7 +7,13 @@ const secretKeys =
 
 export function redact(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') {
-    return value.replace(/(access_token=)[^&\s]*/gi, '$1[redacted]').replace(/(Bearer\s+)\S+/gi, '$1[redacted]');
+    return (
+      value
+        .replace(/(access_token=)[^&\s]*/gi, '$1[redacted]')
+        .replace(/(Bearer\s+)\S+/gi, '$1[redacted]')
+        // the session record as the store keeps it: JSON text
+        .replace(/("(?:access_token|password)"\s*:\s*")[^"]*/gi, '$1[redacted]')
+    );
   }
   if (value instanceof Error) return `${value.name}: ${redact(value.message)}`;
   if (value === null || typeof value !== 'object') return value;

@@ -1,0 +1,104 @@
+import { expect, type Page, test } from '@playwright/test';
+import { api, type Couple, introduce, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { jpegDataUrlFromFile } from './pictures.ts';
+
+// The served app under its content security policy: every screen and every hub transport, no violation.
+
+function watchPolicy(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  page.on('pageerror', (e) => {
+    if (/Content Security Policy/i.test(e.message)) violations.push(e.message);
+  });
+  void page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+  void page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { reportViolation: (t: string) => void }).reportViolation(
+        `${e.effectiveDirective} blocked ${e.blockedURI}`,
+      );
+    });
+  });
+  return violations;
+}
+
+async function chat(page: Page, me: Couple, other: Couple) {
+  const params = new URLSearchParams({
+    coupleId: other.coupleId,
+    coupleName: other.names,
+    coupleProfileImg: other.session.userProfileImage,
+  });
+  await openSignedIn(page, me.session, `#/chatrecommendations?${params}`);
+  const page$ = topPage(page, 'page-chat-recommendations');
+  await expect(page$.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+  await page$.locator('ion-textarea textarea').fill(`over ${page.url().length}`);
+  await page$.locator('ion-button.send-button').click();
+  await expect(page$.locator('.message.mine')).toHaveCount(1);
+  return page$;
+}
+
+test('the app runs under its content security policy: intro, login, deck, gallery, editing', async ({
+  page,
+  request,
+}) => {
+  const violations = watchPolicy(page);
+  const response = await page.goto('/');
+  expect(response?.headers()['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+  await page.waitForTimeout(3000);
+
+  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+  await api(request, b, 'Account/SaveTogetherChanges', {
+    ProfileImgPath: jpegDataUrlFromFile('e2e/fixtures/hills.jpg'),
+    MilesRadius: 50,
+    AgeFrom: 18,
+    AgeTo: 70,
+    Description: 'pictures everywhere',
+    ListCoupleImages: [{ Id: 'g1', FilePath: jpegDataUrlFromFile('e2e/fixtures/beach.jpg') }],
+  });
+  await introduce(request, a, b);
+  await openSignedIn(page, a.session);
+  const deck = topPage(page, 'page-recommendations');
+  await expect(deck.locator('.deck-card[data-card="0"]')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screens/csp-deck.png' });
+  await deck.locator('.deck-card[data-card="0"] .gallery-button').click();
+  await expect(page.locator('.pswp img.pswp__img').first()).toBeVisible();
+  await page.screenshot({ path: 'e2e/screens/csp-gallery.png' });
+
+  await page.goto('/#/edit-user');
+  await page.reload();
+  const edit = topPage(page, 'page-edit-user');
+  await expect(edit.locator('ion-button.together-save')).toHaveText('Save');
+  const chooser = page.waitForEvent('filechooser');
+  await edit.locator('ion-button.select-images').click();
+  await (await chooser).setFiles(['e2e/fixtures/beach.jpg']);
+  await expect(edit.locator('.gallery-tile img')).toHaveCount(1);
+  await page.screenshot({ path: 'e2e/screens/csp-edit.png' });
+  expect(violations).toEqual([]);
+});
+
+for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
+  test(`the chat runs under the policy over ${transport}`, async ({ page, request }) => {
+    const violations = watchPolicy(page);
+    const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+    await introduce(request, a, b);
+    await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
+    await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+    // the hub client falls back to the next transport when the one before fails
+    if (transport !== 'webSockets') await page.routeWebSocket(/\/signalr\//, (ws) => ws.close());
+    if (transport === 'longPolling') {
+      await page.route(/\/signalr\/connect\?transport=serverSentEvents/, (route) => route.abort());
+    }
+    const used: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/signalr\/connect\?transport=(\w+)/.exec(r.url());
+      if (m) used.push(m[1]);
+    });
+    page.on('websocket', (ws) => {
+      if (/\/signalr\/connect/.test(ws.url())) ws.on('framereceived', () => used.push('webSockets'));
+    });
+    await chat(page, a, b);
+    expect(used.at(-1)).toBe(transport);
+    expect(violations).toEqual([]);
+  });
+}
