@@ -31,5 +31,6 @@ export const photoSwipeViewer: GalleryViewer = {
       mainClass: 'pv-gallery',
     });
     viewer.init();
+    viewer.element?.setAttribute('aria-label', 'Photo gallery');
   },
 };

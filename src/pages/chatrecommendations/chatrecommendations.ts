@@ -198,7 +198,7 @@ export class ChatRecommendations extends PageElement {
       title: this.coupleName,
       onTitle: goToRecommendation,
       end: html`<ion-button aria-label="Couple profile" @click=${() => this.gotoCoupleProfile()}
-          ><ion-icon slot="icon-only" name="person"></ion-icon
+          ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
         ></ion-button>`,
     })}
       <ion-content class="chat-content">
@@ -245,7 +245,7 @@ export class ChatRecommendations extends PageElement {
               aria-label="Send"
               ?disabled=${!this.hubInitialized}
               @click=${() => this.sendMessage()}
-              ><ion-icon slot="icon-only" name="send"></ion-icon
+              ><ion-icon slot="icon-only" name="send" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>

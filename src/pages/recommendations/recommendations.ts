@@ -174,7 +174,7 @@ export class Recommendations extends PageElement {
                 fill="outline"
                 aria-label="Open the gallery"
                 @click=${() => this.openGalery(card.id)}
-                ><ion-icon slot="icon-only" name="images"></ion-icon
+                ><ion-icon slot="icon-only" name="images" aria-hidden="true"></ion-icon
               ></ion-button>`
             : nothing
         }
@@ -194,7 +194,7 @@ export class Recommendations extends PageElement {
     return html`${titleBar({
       title: 'Pairvale',
       end: html`<ion-button aria-label="Matches" @click=${() => app().nav.push('MatchedRecommendationList')}
-          ><ion-icon slot="icon-only" name="chatbubbles"></ion-icon
+          ><ion-icon slot="icon-only" name="chatbubbles" aria-hidden="true"></ion-icon
         ></ion-button>`,
     })}
       <ion-content class="deck-content" scroll-y="false">
@@ -232,12 +232,12 @@ export class Recommendations extends PageElement {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button aria-label="Edit User" @click=${() => app().nav.push('EditUserPage')}
-              ><ion-icon slot="icon-only" name="person"></ion-icon
+              ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
           <ion-buttons slot="end">
             <ion-button aria-label="Notifications" @click=${() => app().nav.push('Notifications')}
-              ><ion-icon slot="icon-only" name="notifications"></ion-icon
+              ><ion-icon slot="icon-only" name="notifications" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>
