@@ -154,7 +154,10 @@ const screens: Screen[] = [
     name: 'match-alert',
     as: async (request) => {
       const [a, b] = await neighbours(request);
-      await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+      await api(request, b, 'Recommendations/RecommendationSelection', {
+        RecommendationStatus: 1,
+        CoupleId: a.coupleId,
+      });
       return { couple: a, hash: '' };
     },
     reach: async ({ page }) => {

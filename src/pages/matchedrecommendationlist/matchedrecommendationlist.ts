@@ -73,9 +73,7 @@ export class MatchedRecommendationList extends PageElement {
               </div>`
             : html`<div class="match-list" role="list">
                 ${list.map(
-                  (
-                    record,
-                  ) => html`<div class="match-row" role="listitem">
+                  (record) => html`<div class="match-row" role="listitem">
                     <ion-item button detail="false" lines="none" class="match-open" @click=${() => this.gotochat(record)}>
                       <ion-avatar slot="start"><img src=${record.ProfileImagePath} alt="" /></ion-avatar>
                       <ion-label><h2>${record.Partner1AndPartner2Names}</h2></ion-label>
