@@ -202,7 +202,7 @@ export class ChatRecommendations extends PageElement {
         ></ion-button>`,
     })}
       <ion-content class="chat-content">
-        <div class="messages">
+        <div class="messages" role="log" aria-live="polite">
           ${repeat(
             this.allConversation.slice(this.shownFrom),
             (_m, i) => this.shownFrom + i,

@@ -1,4 +1,5 @@
-import { html, nothing } from 'lit';
+import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
+import { html, nothing, type PropertyValues } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context';
 import { underLoading } from '../../app/overlays';
@@ -24,6 +25,21 @@ export interface RecommendationCard {
 
 const exits: Record<Answer, ExitAnimation> = { yes: 'bounceOutRight', maybe: 'bounceOutDown', no: 'bounceOutLeft' };
 
+const keys: Record<string, Answer> = { ArrowRight: 'yes', ArrowLeft: 'no', ArrowUp: 'maybe' };
+
+/** How far a card must be dragged, as a share of the card's width (sideways) or height (up), to answer. */
+export const DRAG_SHARE = { x: 0.3, y: 0.25 };
+
+/** The answer a drag of the card by (dx, dy) gives on release, or null when the card snaps back. */
+export function dragAnswer(dx: number, dy: number, width: number, height: number): Answer | null {
+  if (Math.abs(dx) >= Math.abs(dy)) {
+    if (dx >= width * DRAG_SHARE.x) return 'yes';
+    if (dx <= -width * DRAG_SHARE.x) return 'no';
+    return null;
+  }
+  return dy <= -height * DRAG_SHARE.y ? 'maybe' : null;
+}
+
 export function toCard(c: CoupleRecord, activeCard: boolean): RecommendationCard {
   return {
     activeCard,
@@ -48,6 +64,9 @@ export class Recommendations extends PageElement {
   declare cards: RecommendationCard[];
   declare noMoreImages: boolean;
   declare hasActiveAnimation: boolean;
+  private gesture: Gesture | null = null;
+  private gestureCard: Element | null = null;
+  private readonly onKey = (e: KeyboardEvent) => this.keyAnswer(e);
 
   constructor() {
     super();
@@ -58,6 +77,73 @@ export class Recommendations extends PageElement {
 
   protected override pageOpened(): void {
     void this.load();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('keydown', this.onKey);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('keydown', this.onKey);
+    this.gesture?.destroy();
+    this.gesture = null;
+    this.gestureCard = null;
+  }
+
+  /** Arrow keys answer the top card while the deck is the page in front and nothing covers it. */
+  private keyAnswer(e: KeyboardEvent): void {
+    const answer = keys[e.key];
+    if (!answer || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (this.classList.contains('ion-page-hidden') || this.closest('ion-nav')?.lastElementChild !== this) return;
+    if (document.querySelector('ion-alert, ion-modal, ion-action-sheet, ion-loading, .pswp')) return;
+    if (document.querySelector('ion-menu.show-menu')) return;
+    const target = e.target as HTMLElement | null;
+    if (target?.closest('input, textarea, [contenteditable="true"]')) return;
+    e.preventDefault();
+    this.btnClick(answer);
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    this.attachGesture();
+  }
+
+  /** The top card follows the finger; released far enough it answers as its button does, else it snaps back. */
+  private attachGesture(): void {
+    const i = this.cards.findIndex((c) => c.activeCard);
+    const el =
+      i < 0 || this.hasActiveAnimation ? null : (this.querySelector(`[data-card="${i}"]`) as HTMLElement | null);
+    if (el === this.gestureCard) return;
+    this.gesture?.destroy();
+    this.gesture = null;
+    this.gestureCard = el;
+    if (!el) return;
+    const place = (d: GestureDetail) => {
+      el.style.transform = `translate3d(${d.deltaX}px, ${Math.min(d.deltaY, 40)}px, 0) rotate(${d.deltaX / 24}deg)`;
+    };
+    this.gesture = createGesture({
+      el,
+      gestureName: 'deck-card',
+      threshold: 6,
+      maxAngle: 180,
+      canStart: () => !this.hasActiveAnimation && !this.noMoreImages,
+      onStart: () => {
+        el.style.transition = 'none';
+      },
+      onMove: place,
+      onEnd: (d) => {
+        const answer = dragAnswer(d.deltaX, d.deltaY, el.offsetWidth, el.offsetHeight);
+        if (answer) {
+          this.btnClick(answer, { x: d.deltaX, y: Math.min(d.deltaY, 40) });
+          return;
+        }
+        el.style.transition = 'transform 0.2s ease-out';
+        el.style.transform = '';
+      },
+    });
+    this.gesture.enable(true);
   }
 
   async load(): Promise<void> {
@@ -75,7 +161,7 @@ export class Recommendations extends PageElement {
     });
   }
 
-  btnClick(answer: Answer): void {
+  btnClick(answer: Answer, from?: { x: number; y: number }): void {
     if (this.noMoreImages || this.hasActiveAnimation) return;
     this.hasActiveAnimation = true;
     const i = this.cards.findIndex((c) => c.activeCard);
@@ -89,7 +175,9 @@ export class Recommendations extends PageElement {
     this.requestUpdate();
     const { animations, recommendations } = app();
     const view = this.querySelector(`[data-card="${i}"]`);
-    const animation = view ? animations.exit(view, exits[answer]) : Promise.reject(new Error('the card is not shown'));
+    const animation = view
+      ? animations.exit(view, exits[answer], from)
+      : Promise.reject(new Error('the card is not shown'));
     animation.then(
       () => this.changeRecommendation(),
       () => this.catchAnimationError(),
@@ -117,6 +205,7 @@ export class Recommendations extends PageElement {
   matchAlert(couple: CoupleRecord): Promise<void> {
     const first1 = couple.Partner1?.Firstname ?? '';
     const first2 = couple.Partner2?.Firstname ?? '';
+    this.announce(`It's a match! You and ${first1} & ${first2} have liked each other.`);
     return app().overlays.alert({
       header: "It's a match!",
       message: `You and ${first1} & ${first2} have liked each other.`,
@@ -133,6 +222,12 @@ export class Recommendations extends PageElement {
         },
       ],
     });
+  }
+
+  /** Tells assistive technology what just happened, without moving the focus. */
+  private announce(text: string): void {
+    const region = this.querySelector('.deck-announcer');
+    if (region) region.textContent = text;
   }
 
   async openGalery(id: string): Promise<void> {
@@ -163,7 +258,13 @@ export class Recommendations extends PageElement {
   }
 
   private cardView(card: RecommendationCard, index: number, layer: number) {
-    return html`<article class="deck-card" data-card=${index} style=${`z-index:${layer}`}>
+    return html`<article
+      class="deck-card"
+      data-card=${index}
+      style=${`z-index:${layer}`}
+      aria-labelledby=${`deck-names-${index}`}
+      aria-describedby=${`deck-text-${index}`}
+    >
       <div class="deck-picture">
         <img src=${card.img} alt="" draggable="false" />
         ${
@@ -182,9 +283,9 @@ export class Recommendations extends PageElement {
       <div class="deck-details">
         <div class="deck-partners">
           <ion-icon name="person" aria-hidden="true"></ion-icon>
-          <div>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
+          <div id=${`deck-names-${index}`}>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
         </div>
-        <p class="deck-description">${card.description}</p>
+        <p class="deck-description" id=${`deck-text-${index}`}>${card.description}</p>
       </div>
     </article>`;
   }
@@ -198,6 +299,7 @@ export class Recommendations extends PageElement {
         ></ion-button>`,
     })}
       <ion-content class="deck-content" scroll-y="false">
+        <div class="deck-announcer pv-visually-hidden" aria-live="polite"></div>
         <div class="deck">
           ${
             this.noMoreImages
