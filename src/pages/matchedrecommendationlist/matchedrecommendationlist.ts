@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { app } from '../../app/context';
+import { pullToRefresh } from '../../app/list-components';
 import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
@@ -26,7 +27,7 @@ export class MatchedRecommendationList extends PageElement {
     await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getMatchedRecommendations();
       const list = resultOf<CoupleRecord[]>(reply);
-      if (isValid(reply) && Array.isArray(list) && list.length > 0) this.matchedRecommendations = list;
+      if (isValid(reply) && Array.isArray(list)) this.matchedRecommendations = list.length > 0 ? list : [];
     });
   }
 
@@ -64,6 +65,7 @@ export class MatchedRecommendationList extends PageElement {
     const list = this.matchedRecommendations;
     return html`${titleBar({ title: 'Pairvale', onTitle: goToRecommendation })}
       <ion-content>
+        ${pullToRefresh(() => this.load())}
         ${
           list.length === 0
             ? html`<div class="empty-block">

@@ -305,6 +305,9 @@ export class Recommendations extends PageElement {
             this.noMoreImages
               ? html`<article class="deck-card deck-empty" style="z-index:0">
                   <h2>You have no more recommendations</h2>
+                  <button type="button" class="deck-preferences" @click=${() => app().nav.push('EditUserPage')}>
+                    Change search preferences
+                  </button>
                 </article>`
               : nothing
           }
