@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
 import { api, type Couple, newCouple, pickDate, topPage, typeInto } from './helpers.ts';
