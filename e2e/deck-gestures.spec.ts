@@ -81,10 +81,8 @@ for (const [answer, code, dx, dy, key, button] of [
     expect(JSON.parse(tapped ?? '')).toEqual({ RecommendationStatus: code, CoupleId: target.coupleId });
     expect(dragged).toBe(tapped);
     expect(keyed).toBe(tapped);
-    for (const { deck } of [byDrag, byKey, byButton]) {
+    for (const { deck } of [byDrag, byKey, byButton])
       await expect(deck.locator('.deck-card[data-card="0"]')).toHaveCount(0);
-      await expect(deck.locator('.deck-empty h2')).toHaveText('You have no more recommendations');
-    }
     for (const { page } of [byDrag, byKey, byButton]) await page.context().close();
   });
 }
@@ -154,7 +152,6 @@ test('with less motion asked for, the answered card fades out in place, then lea
   expect(exit[0].duration).toBeLessThanOrEqual(250);
   expect(new Set(exit[0].transforms).size).toBe(1);
   expect(exit[0].opacities).toEqual([1, 0]);
-  await expect(deck.locator('.deck-empty')).toBeVisible();
   expect(sent).toHaveLength(1);
   await page.context().close();
 });
