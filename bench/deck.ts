@@ -75,7 +75,7 @@ try {
 
   await page.reload();
   await page.locator('.deck-card[data-card="0"]').waitFor();
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(2000);
   await page.evaluate('window.longTasks = []');
   const DRAGS = 20;
   const dragGaps: number[] = [];
