@@ -344,6 +344,30 @@ async function visit(
   }
 }
 
+/** Controls in view smaller than 44x44 CSS px, as "tag.class WxH (text)". */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll(
+      'button, a[href], input[type="checkbox"], input[type="radio"], [role="button"], ion-button, ion-back-button, ion-menu-button, ion-segment-button, ion-item[button], ion-checkbox, ion-toggle',
+    );
+    const out: string[] = [];
+    for (const el of controls) {
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"], .swiper-pagination')) continue;
+      // controls inside another control take its hit area
+      if (el.parentElement?.closest('button, ion-button, ion-item[button], ion-segment-button')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none' || (el as HTMLButtonElement).disabled) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+      if (r.width < 43.5 || r.height < 43.5)
+        out.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} ${Math.round(r.width)}x${Math.round(r.height)} (${(el.textContent ?? '').trim().slice(0, 20)})`,
+        );
+    }
+    return out;
+  });
+}
+
 fs.mkdirSync('e2e/screens', { recursive: true });
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -354,6 +378,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await test.step(screen.name, () =>
         visit(browser, request, screen, { ...sizes.phone, colorScheme: scheme }, async (page) => {
           const result = await new AxeBuilder({ page }).analyze();
+          for (const small of await smallTargets(page)) found.push(`${screen.name}: touch target ${small}`);
           for (const v of result.violations)
             found.push(
               `${screen.name}: ${v.id} (${v.impact}) ${v.nodes
