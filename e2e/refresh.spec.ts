@@ -49,3 +49,35 @@ for (const [tag, hash, operation, row] of [
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 }
+
+test('a pull shows the empty state once the last match is gone elsewhere', async ({ page, request }) => {
+  const me = await newCouple(request, ['Anne', 'Bob']);
+  const other = await newCouple(request, ['Cleo', 'Dan']);
+  await matched(request, me, other, me, other);
+  await openSignedIn(page, me.session, '#/matchedrecommendationlist');
+  const list = topPage(page, 'page-matched-recommendation-list');
+  await expect(list.locator('.match-row')).toHaveCount(1);
+  const [match] = (await api(request, me, 'Recommendations/GetMatchedRecommendations')).data.Data;
+  const removed = await api(request, other, 'Recommendations/RemoveMatchedRecommendation', {
+    Id: match.MatchedRecommendationId,
+  });
+  expect(removed).toMatchObject({ isValid: true });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await pull(page, 'page-matched-recommendation-list');
+  await expect(list.locator('.empty-block h2')).toHaveText("You don't have matches :(");
+});
+
+test('the empty deck leads to the search preferences', async ({ page, request }) => {
+  const me = await newCouple(request, ['Anne', 'Bob']);
+  // other tests' couples without a position would fill the deck
+  await page.route('**/api/Recommendations/GetRecommendations', (r) =>
+    r.fulfill({ contentType: 'application/json', body: '{"isValid":true,"data":{"Data":[]}}' }),
+  );
+  await openSignedIn(page, me.session);
+  const deck = topPage(page, 'page-recommendations');
+  await expect(deck.locator('.deck-empty h2')).toHaveText('You have no more recommendations');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await deck.getByRole('button', { name: 'Change search preferences' }).click();
+  const edit = topPage(page, 'page-edit-user');
+  await expect(edit.locator('.preferences-heading')).toBeVisible();
+});

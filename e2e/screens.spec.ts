@@ -14,6 +14,8 @@ interface Screen {
   /** Whose session is stored when the app opens, made fresh for this screen. */
   as?: (request: APIRequestContext) => Promise<{ couple: Couple; hash: string }>;
   hash?: string;
+  /** Runs before the app opens, to stand in for a server reply. */
+  prepare?: (page: Page) => Promise<void>;
   /** Brings the opened app into the screen's state and waits until it is shown. */
   reach: (s: Setup & { couple?: Couple }) => Promise<void>;
 }
@@ -64,6 +66,12 @@ function chatHash(other: Couple, name: string) {
     coupleProfileImg: other.session.userProfileImage,
   });
   return `#/chatrecommendations?${params}`;
+}
+
+async function noRecommendations(page: Page) {
+  await page.route('**/api/Recommendations/GetRecommendations', (r) =>
+    r.fulfill({ contentType: 'application/json', body: '{"isValid":true,"data":{"Data":[]}}' }),
+  );
 }
 
 async function settled(page: Page) {
@@ -148,6 +156,8 @@ const screens: Screen[] = [
   {
     name: 'deck-empty',
     as: async (request) => ({ couple: await alone(request), hash: '' }),
+    // other tests' couples without a position would fill the deck
+    prepare: noRecommendations,
     reach: async ({ page }) => expect(topPage(page, 'page-recommendations').locator('.deck-empty')).toBeVisible(),
   },
   {
@@ -335,6 +345,7 @@ async function visit(
   });
   try {
     const page = await context.newPage();
+    await screen.prepare?.(page);
     await page.goto(`/${start.hash}`);
     await screen.reach({ page, request, baseURL, couple: start.couple });
     await settled(page);
