@@ -185,6 +185,10 @@ const screens: Screen[] = [
       await settled(page);
       await topPage(page, 'page-recommendations').locator('ion-menu-button').click();
       await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      // the menu has slid fully in
+      await expect
+        .poll(() => page.locator('.menu-header').evaluate((el) => Math.round(el.getBoundingClientRect().left)))
+        .toBe(0);
     },
   },
   {
