@@ -385,13 +385,20 @@ function smallTargets(page: Page): Promise<string[]> {
 
 fs.mkdirSync('e2e/screens', { recursive: true });
 
-for (const scheme of ['light', 'dark'] as const) {
-  test(`axe finds nothing on any screen at phone size, ${scheme}`, async ({ browser, request }) => {
+const themes = [
+  { name: 'light', colorScheme: 'light', contrast: 'no-preference' },
+  { name: 'dark', colorScheme: 'dark', contrast: 'no-preference' },
+  { name: 'light, more contrast', colorScheme: 'light', contrast: 'more' },
+  { name: 'dark, more contrast', colorScheme: 'dark', contrast: 'more' },
+] as const;
+
+for (const { name, colorScheme, contrast } of themes) {
+  test(`axe finds nothing on any screen at phone size, ${name}`, async ({ browser, request }) => {
     test.setTimeout(180_000);
     const found: string[] = [];
     for (const screen of screens) {
       await test.step(screen.name, () =>
-        visit(browser, request, screen, { ...sizes.phone, colorScheme: scheme }, async (page) => {
+        visit(browser, request, screen, { ...sizes.phone, colorScheme, contrast }, async (page) => {
           const result = await new AxeBuilder({ page }).analyze();
           for (const small of await smallTargets(page)) found.push(`${screen.name}: touch target ${small}`);
           for (const v of result.violations)
@@ -406,7 +413,9 @@ for (const scheme of ['light', 'dark'] as const) {
     }
     expect(found).toEqual([]);
   });
+}
 
+for (const scheme of ['light', 'dark'] as const) {
   for (const [size, device] of Object.entries(sizes)) {
     test(`screenshots at ${size} size, ${scheme}`, async ({ browser, request }) => {
       test.setTimeout(180_000);
