@@ -1,5 +1,6 @@
 // The deck with the CPU slowed 4x: from a tap on an answer button to its request leaving the
-// page, and the longest main-thread work during the exit animation, over a deck of 50 cards.
+// page, and the longest main-thread work during the exit animation, over a deck of 50 cards;
+// then cards dragged aside by a finger: the frame gaps while a card follows it and leaves.
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, median, percentile, report, startServer } from './lib.ts';
@@ -81,6 +82,45 @@ try {
     worstGap.push(result.gap);
   }
   const longTasks = (await page.evaluate('window.longTasks')) as number[];
+
+  await page.reload();
+  await page.locator('.deck-card[data-card="0"]').waitFor();
+  await page.waitForTimeout(2000);
+  await page.evaluate('window.longTasks = []');
+  const DRAGS = 20;
+  const dragGaps: number[] = [];
+  for (let i = 0; i < DRAGS; i++) {
+    await page.evaluate(`(() => {
+      window.dragGaps = [];
+      window.dragDone = false;
+      let last = performance.now();
+      const frame = () => {
+        const now = performance.now();
+        window.dragGaps.push(now - last);
+        last = now;
+        if (document.querySelector('.deck-card[data-card="${i}"]')) requestAnimationFrame(frame);
+        else window.dragDone = true;
+      };
+      requestAnimationFrame(frame);
+    })()`);
+    const box = await page.locator(`.deck-card[data-card="${i}"]`).boundingBox();
+    if (!box) throw new Error('no card to drag');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 3;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + (i % 2 === 0 ? 260 : -260), y + 10, { steps: 20 });
+    await page.mouse.up();
+    await page.waitForFunction('window.dragDone');
+    dragGaps.push(...((await page.evaluate('window.dragGaps')) as number[]).slice(1));
+  }
+  const dragTasks = (await page.evaluate('window.longTasks')) as number[];
+  report(`${DRAGS} cards dragged aside, CPU 4x slower`, {
+    'frame gap while following the finger and leaving, median (ms)': median(dragGaps),
+    'frame gap while following the finger and leaving, p95 (ms)': percentile(dragGaps, 95),
+    'main-thread tasks over 50 ms while dragging': dragTasks.length,
+    'longest such task (ms)': dragTasks.length ? Math.max(...dragTasks) : 0,
+  });
   report(`deck of ${CARDS} cards, CPU 4x slower`, {
     'tap to request leaving the page, median (ms)': median(tapToRequest),
     'tap to request leaving the page, worst (ms)': Math.max(...tapToRequest),

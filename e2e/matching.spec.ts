@@ -43,6 +43,9 @@ test('two couples say yes to each other: the second sees the match and its Chat 
   const alert = pageB.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText("It's a match!");
   await expect(alert.locator('.alert-message')).toHaveText('You and Anne & Bob have liked each other.');
+  const announcer = deckB.locator('.deck-announcer');
+  await expect(announcer).toHaveAttribute('aria-live', 'polite');
+  await expect(announcer).toHaveText("It's a match! You and Anne & Bob have liked each other.");
   await pageB.screenshot({ path: 'e2e/screens/match-alert.png' });
   await alert.getByRole('button', { name: 'Chat' }).click();
   const chat = topPage(pageB, 'page-chat-recommendations');

@@ -30,11 +30,11 @@ export class DateField extends LitElement {
     sheet.className = 'date-sheet';
     const initial = (this.value ?? '').slice(0, 10) || '1990-01-01';
     sheet.innerHTML = `
-      <ion-header><ion-toolbar>
+      <div class="date-sheet-head"><ion-toolbar>
         <ion-buttons slot="start"><ion-button class="date-cancel">Cancel</ion-button></ion-buttons>
         <ion-title></ion-title>
         <ion-buttons slot="end"><ion-button class="date-done" strong>Done</ion-button></ion-buttons>
-      </ion-toolbar></ion-header>
+      </ion-toolbar></div>
       <ion-content class="ion-padding"><ion-datetime presentation="date" prefer-wheel="true" locale="en-US"></ion-datetime></ion-content>`;
     (sheet.querySelector('ion-title') as HTMLElement).textContent = this.placeholder;
     const picker = sheet.querySelector('ion-datetime') as HTMLElement & { value: string; max: string; min: string };
@@ -46,6 +46,7 @@ export class DateField extends LitElement {
       breakpoints: [0, 0.5],
       initialBreakpoint: 0.5,
       cssClass: 'date-modal',
+      htmlAttributes: { 'aria-label': this.placeholder || 'Date' },
     });
     sheet.querySelector('.date-cancel')?.addEventListener('click', () => modal.dismiss(null, 'cancel'));
     sheet

@@ -28,7 +28,7 @@ export function profilePicture(path: string | undefined, onCamera: () => void) {
   return html`<div class="profile-picture">
     ${path ? html`<img src=${path} alt="Profile picture" />` : nothing}
     <ion-button class="camera-button" shape="round" size="small" aria-label="Change the profile picture" @click=${onCamera}
-      ><ion-icon slot="icon-only" name="camera"></ion-icon
+      ><ion-icon slot="icon-only" name="camera" aria-hidden="true"></ion-icon
     ></ion-button>
   </div>`;
 }

@@ -1,8 +1,26 @@
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { html } from 'lit';
 
 /** Lists of couples and notifications. */
 export function defineListComponents(): void {
-  for (const define of [defineList, defineAvatar, defineLabel]) define();
+  for (const define of [defineList, defineAvatar, defineLabel, defineRefresher, defineRefresherContent]) define();
+}
+
+/** Pull to refresh: runs `reload`, then lets the refresher go. */
+export function pullToRefresh(reload: () => Promise<void>) {
+  return html`<ion-refresher
+    slot="fixed"
+    @ionRefresh=${async (e: Event) => {
+      try {
+        await reload();
+      } finally {
+        (e.target as HTMLElement & { complete(): Promise<void> }).complete();
+      }
+    }}
+    ><ion-refresher-content></ion-refresher-content
+  ></ion-refresher>`;
 }

@@ -172,11 +172,11 @@ export class MyApp extends LitElement implements MenuHeader {
             ${this.tile('Sign out', 'log-in', () => this.menuSignout())}
           </nav>
         </ion-content>
-        <ion-footer class="menu-footer">
+        <div class="menu-footer">
           <button class="contact-us" type="button" @click=${() => this.contactUs()}>
             <ion-icon name="mail" aria-hidden="true"></ion-icon><span>Contact Us</span>
           </button>
-        </ion-footer>
+        </div>
       </ion-menu>
       <ion-nav id="main-nav"></ion-nav>
     </ion-app>`;

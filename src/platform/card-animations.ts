@@ -22,20 +22,44 @@ const keyframes: Record<ExitAnimation, Array<{ offset: number; transform: string
 
 /** The card animation facility: named exit animations on transform and opacity only. */
 export interface CardAnimations {
-  /** Resolves when the animation has ended; rejects when it could not run. */
-  exit(element: Element, name: ExitAnimation): Promise<void>;
+  /**
+   * Resolves when the animation has ended; rejects when it could not run. `from` is where a
+   * dragged card was let go, so that it leaves from there.
+   */
+  exit(element: Element, name: ExitAnimation, from?: { x: number; y: number }): Promise<void>;
 }
 
+/** The frames of an exit: a short fade where the system asks for less motion. */
+export function exitFrames(name: ExitAnimation, reduceMotion: boolean, from?: { x: number; y: number }) {
+  const frames = keyframes[name];
+  if (!frames) return null;
+  const start = from ? `translate3d(${from.x}px, ${from.y}px, 0)` : frames[0].transform;
+  if (reduceMotion) {
+    return {
+      duration: 200,
+      frames: [
+        { offset: 0, transform: start, opacity: 1 },
+        { offset: 1, transform: start, opacity: 0 },
+      ],
+    };
+  }
+  if (!from) return { duration: 700, frames };
+  const end = frames[frames.length - 1];
+  return { duration: 450, frames: [{ offset: 0, transform: start, opacity: 1 }, end] };
+}
+
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 export const ionicCardAnimations: CardAnimations = {
-  exit(element, name) {
-    const frames = keyframes[name];
-    if (!frames) return Promise.reject(new Error(`no animation ${name}`));
+  exit(element, name, from) {
+    const exit = exitFrames(name, reducedMotion(), from);
+    if (!exit) return Promise.reject(new Error(`no animation ${name}`));
     return createAnimation()
       .addElement(element)
-      .duration(700)
-      .easing('cubic-bezier(0.55, 0.06, 0.68, 0.19)')
+      .duration(exit.duration)
+      .easing(reducedMotion() ? 'linear' : 'cubic-bezier(0.55, 0.06, 0.68, 0.19)')
       .fill('forwards')
-      .keyframes(frames)
+      .keyframes(exit.frames)
       .play();
   },
 };

@@ -82,6 +82,7 @@ export const photoSwipeViewer: GalleryViewer = {
         viewerShown = false;
       });
       viewer.init();
+      viewer.element?.setAttribute('aria-label', 'Photo gallery');
       photos.forEach((photo, i) => {
         void measure(photo.url).then((size) => {
           if (closed || !size) return;

@@ -63,3 +63,23 @@ export function shortDateTime(value: string | Date): string {
 export function capitalizeWords(text: string | null | undefined): string {
   return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
 }
+
+const dayFormat = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+
+/** The heading of a day in a conversation: "Today", "Yesterday" or the date, in the phone's time zone. */
+export function dayLabel(value: string | Date, now: Date = new Date()): string {
+  const d = toDate(value);
+  if (!d) return '';
+  const day = localDate(d);
+  if (day === localDate(now)) return 'Today';
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (day === localDate(yesterday)) return 'Yesterday';
+  return dayFormat.format(d);
+}
+
+/** True when two moments fall on different local calendar days (or either is unreadable). */
+export function otherDay(a: string | Date, b: string | Date): boolean {
+  const da = toDate(a);
+  const db = toDate(b);
+  return !da || !db || localDate(da) !== localDate(db);
+}

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context';
 import { underLoading } from '../../app/overlays';
@@ -6,7 +6,7 @@ import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
 import type { HubClient, HubConnection } from '../../platform/hub';
 import { server } from '../../shared/enums/server';
-import { shortTime } from '../../shared/format';
+import { dayLabel, otherDay, shortTime } from '../../shared/format';
 import { diag } from '../../shared/logger';
 import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
@@ -198,21 +198,26 @@ export class ChatRecommendations extends PageElement {
       title: this.coupleName,
       onTitle: goToRecommendation,
       end: html`<ion-button aria-label="Couple profile" @click=${() => this.gotoCoupleProfile()}
-          ><ion-icon slot="icon-only" name="person"></ion-icon
+          ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
         ></ion-button>`,
     })}
       <ion-content class="chat-content">
-        <div class="messages">
+        <div class="messages" role="log" aria-live="polite">
           ${repeat(
             this.allConversation.slice(this.shownFrom),
             (_m, i) => this.shownFrom + i,
-            (m) => {
+            (m, i) => {
               const mine = m.MessageByMe === true;
-              return html`<div class=${mine ? 'message mine' : 'message theirs'}>
+              const before = this.allConversation[this.shownFrom + i - 1];
+              const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
+              return html`${newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing}
+                <div class=${mine ? 'message mine' : 'message theirs'}>
                 <button
                   type="button"
                   class="message-avatar"
                   aria-label=${mine ? 'You' : 'Couple profile'}
+                  tabindex=${mine ? '-1' : '0'}
+                  aria-hidden=${mine ? 'true' : 'false'}
                   @click=${() => this.gotoCoupleProfileIfIsNotMy(m)}
                 >
                   <img src=${mine ? ownPicture : this.coupleProfileImg} alt="" />
@@ -225,6 +230,7 @@ export class ChatRecommendations extends PageElement {
             },
           )}
         </div>
+        <p class="chat-invite">No messages yet. Say hello to ${this.coupleName}!</p>
       </ion-content>
       <ion-footer class="reply-area">
         <ion-toolbar>
@@ -238,6 +244,11 @@ export class ChatRecommendations extends PageElement {
             @ionInput=${(e: Event) => {
               this.draft = String((e.target as HTMLTextAreaElement).value ?? '');
             }}
+            @keydown=${(e: KeyboardEvent) => {
+              if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey)) return;
+              e.preventDefault();
+              if (this.hubInitialized) this.sendMessage();
+            }}
           ></ion-textarea>
           <ion-buttons slot="end">
             <ion-button
@@ -245,7 +256,7 @@ export class ChatRecommendations extends PageElement {
               aria-label="Send"
               ?disabled=${!this.hubInitialized}
               @click=${() => this.sendMessage()}
-              ><ion-icon slot="icon-only" name="send"></ion-icon
+              ><ion-icon slot="icon-only" name="send" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { app } from '../../app/context';
+import { pullToRefresh } from '../../app/list-components';
 import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
@@ -29,7 +30,7 @@ export class MatchedRecommendationList extends PageElement {
     await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getMatchedRecommendations();
       const list = resultOf<CoupleRecord[]>(reply);
-      if (isValid(reply) && Array.isArray(list) && list.length > 0) this.matchedRecommendations = list;
+      if (isValid(reply) && Array.isArray(list)) this.matchedRecommendations = list;
     });
     this.loadEnded = true;
   }
@@ -68,6 +69,7 @@ export class MatchedRecommendationList extends PageElement {
     const list = this.matchedRecommendations;
     return html`${titleBar({ title: 'Pairvale', onTitle: goToRecommendation })}
       <ion-content>
+        ${pullToRefresh(() => this.load())}
         ${
           list.length === 0 && !this.loadEnded
             ? nothing
@@ -77,28 +79,24 @@ export class MatchedRecommendationList extends PageElement {
                 <p>You need to have at least one match in order to be able to chat with that user</p>
                 <ion-button @click=${goToRecommendation}>Start Matching</ion-button>
               </div>`
-              : html`<ion-list>
+              : html`<div class="match-list" role="list">
                 ${list.map(
-                  (
-                    record,
-                  ) => html`<ion-item button detail="false" class="match-row" @click=${() => this.gotochat(record)}>
-                    <ion-avatar slot="start"><img src=${record.ProfileImagePath} alt="" /></ion-avatar>
-                    <ion-label><h2>${record.Partner1AndPartner2Names}</h2></ion-label>
+                  (record) => html`<div class="match-row" role="listitem">
+                    <ion-item button detail="false" lines="none" class="match-open" @click=${() => this.gotochat(record)}>
+                      <ion-avatar slot="start"><img src=${record.ProfileImagePath} alt="" /></ion-avatar>
+                      <ion-label><h2>${record.Partner1AndPartner2Names}</h2></ion-label>
+                    </ion-item>
                     <ion-button
-                      slot="end"
                       fill="clear"
                       color="medium"
                       class="remove-match"
                       aria-label=${`Remove ${record.Partner1AndPartner2Names ?? ''}`}
-                      @click=${(e: Event) => {
-                        e.stopPropagation();
-                        void this.removeMatchedRecommendation(record);
-                      }}
-                      ><ion-icon slot="icon-only" name="trash"></ion-icon
+                      @click=${() => void this.removeMatchedRecommendation(record)}
+                      ><ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon
                     ></ion-button>
-                  </ion-item>`,
+                  </div>`,
                 )}
-              </ion-list>`
+              </div>`
         }
       </ion-content>`;
   }

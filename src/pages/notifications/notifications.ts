@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { app } from '../../app/context';
+import { pullToRefresh } from '../../app/list-components';
 import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
@@ -39,6 +40,7 @@ export class Notifications extends PageElement {
   protected override render() {
     return html`${titleBar({ title: 'Pairvale', onTitle: goToRecommendation })}
       <ion-content>
+        ${pullToRefresh(() => this.load())}
         ${
           this.hasNotifications === true
             ? html`<ion-list>

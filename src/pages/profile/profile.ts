@@ -106,7 +106,7 @@ export class ProfilePage extends PageElement {
                   <span class="post-date">${post.date}</span>
                 </div>
                 <ion-button fill="clear" size="small" aria-label="More"
-                  ><ion-icon slot="icon-only" name="chevron-down"></ion-icon
+                  ><ion-icon slot="icon-only" name="chevron-down" aria-hidden="true"></ion-icon
                 ></ion-button>
               </header>
               <img class="post-picture" src=${post.picture} alt="" />

@@ -1,4 +1,5 @@
-import { html, nothing } from 'lit';
+import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
+import { html, nothing, type PropertyValues } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context';
 import { underLoading } from '../../app/overlays';
@@ -24,6 +25,21 @@ export interface RecommendationCard {
 }
 
 const exits: Record<Answer, ExitAnimation> = { yes: 'bounceOutRight', maybe: 'bounceOutDown', no: 'bounceOutLeft' };
+
+const keys: Record<string, Answer> = { ArrowRight: 'yes', ArrowLeft: 'no', ArrowUp: 'maybe' };
+
+/** How far a card must be dragged, as a share of the card's width (sideways) or height (up), to answer. */
+export const DRAG_SHARE = { x: 0.3, y: 0.25 };
+
+/** The answer a drag of the card by (dx, dy) gives on release, or null when the card snaps back. */
+export function dragAnswer(dx: number, dy: number, width: number, height: number): Answer | null {
+  if (Math.abs(dx) >= Math.abs(dy)) {
+    if (dx >= width * DRAG_SHARE.x) return 'yes';
+    if (dx <= -width * DRAG_SHARE.x) return 'no';
+    return null;
+  }
+  return dy <= -height * DRAG_SHARE.y ? 'maybe' : null;
+}
 
 export function toCard(c: CoupleRecord, activeCard: boolean): RecommendationCard {
   return {
@@ -51,6 +67,9 @@ export class Recommendations extends PageElement {
   declare hasActiveAnimation: boolean;
   /** Cards whose description is shown whole; the others show three lines. */
   private readonly openDescriptions = new WeakSet<RecommendationCard>();
+  private gesture: Gesture | null = null;
+  private gestureCard: Element | null = null;
+  private readonly onKey = (e: KeyboardEvent) => this.keyAnswer(e);
 
   constructor() {
     super();
@@ -61,6 +80,73 @@ export class Recommendations extends PageElement {
 
   protected override pageOpened(): void {
     void this.load();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('keydown', this.onKey);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('keydown', this.onKey);
+    this.gesture?.destroy();
+    this.gesture = null;
+    this.gestureCard = null;
+  }
+
+  /** Arrow keys answer the top card while the deck is the page in front and nothing covers it. */
+  private keyAnswer(e: KeyboardEvent): void {
+    const answer = keys[e.key];
+    if (!answer || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (this.classList.contains('ion-page-hidden') || this.closest('ion-nav')?.lastElementChild !== this) return;
+    if (document.querySelector('ion-alert, ion-modal, ion-action-sheet, ion-loading, .pswp')) return;
+    if (document.querySelector('ion-menu.show-menu')) return;
+    const target = e.target as HTMLElement | null;
+    if (target?.closest('input, textarea, [contenteditable="true"]')) return;
+    e.preventDefault();
+    this.btnClick(answer);
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    this.attachGesture();
+  }
+
+  /** The top card follows the finger; released far enough it answers as its button does, else it snaps back. */
+  private attachGesture(): void {
+    const i = this.cards.findIndex((c) => c.activeCard);
+    const el =
+      i < 0 || this.hasActiveAnimation ? null : (this.querySelector(`[data-card="${i}"]`) as HTMLElement | null);
+    if (el === this.gestureCard) return;
+    this.gesture?.destroy();
+    this.gesture = null;
+    this.gestureCard = el;
+    if (!el) return;
+    const place = (d: GestureDetail) => {
+      el.style.transform = `translate3d(${d.deltaX}px, ${Math.min(d.deltaY, 40)}px, 0) rotate(${d.deltaX / 24}deg)`;
+    };
+    this.gesture = createGesture({
+      el,
+      gestureName: 'deck-card',
+      threshold: 6,
+      maxAngle: 180,
+      canStart: () => !this.hasActiveAnimation && !this.noMoreImages,
+      onStart: () => {
+        el.style.transition = 'none';
+      },
+      onMove: place,
+      onEnd: (d) => {
+        const answer = dragAnswer(d.deltaX, d.deltaY, el.offsetWidth, el.offsetHeight);
+        if (answer) {
+          this.btnClick(answer, { x: d.deltaX, y: Math.min(d.deltaY, 40) });
+          return;
+        }
+        el.style.transition = 'transform 0.2s ease-out';
+        el.style.transform = '';
+      },
+    });
+    this.gesture.enable(true);
   }
 
   async load(): Promise<void> {
@@ -78,7 +164,7 @@ export class Recommendations extends PageElement {
     });
   }
 
-  btnClick(answer: Answer): void {
+  btnClick(answer: Answer, from?: { x: number; y: number }): void {
     if (this.noMoreImages || this.hasActiveAnimation) return;
     this.hasActiveAnimation = true;
     const i = this.cards.findIndex((c) => c.activeCard);
@@ -92,7 +178,9 @@ export class Recommendations extends PageElement {
     this.requestUpdate();
     const { animations, recommendations } = app();
     const view = this.querySelector(`[data-card="${i}"]`);
-    const animation = view ? animations.exit(view, exits[answer]) : Promise.reject(new Error('the card is not shown'));
+    const animation = view
+      ? animations.exit(view, exits[answer], from)
+      : Promise.reject(new Error('the card is not shown'));
     animation.then(
       () => this.changeRecommendation(),
       () => this.catchAnimationError(),
@@ -123,6 +211,7 @@ export class Recommendations extends PageElement {
   matchAlert(couple: CoupleRecord): Promise<void> {
     const first1 = couple.Partner1?.Firstname ?? '';
     const first2 = couple.Partner2?.Firstname ?? '';
+    this.announce(`It's a match! You and ${first1} & ${first2} have liked each other.`);
     return app().overlays.alert({
       header: "It's a match!",
       message: `You and ${first1} & ${first2} have liked each other.`,
@@ -139,6 +228,12 @@ export class Recommendations extends PageElement {
         },
       ],
     });
+  }
+
+  /** Tells assistive technology what just happened, without moving the focus. */
+  private announce(text: string): void {
+    const region = this.querySelector('.deck-announcer');
+    if (region) region.textContent = text;
   }
 
   async openGalery(id: string): Promise<void> {
@@ -167,7 +262,13 @@ export class Recommendations extends PageElement {
   }
 
   private cardView(card: RecommendationCard, index: number, layer: number) {
-    return html`<article class="deck-card" data-card=${index} style=${`z-index:${layer}`}>
+    return html`<article
+      class="deck-card"
+      data-card=${index}
+      style=${`z-index:${layer}`}
+      aria-labelledby=${`deck-names-${index}`}
+      aria-describedby=${`deck-text-${index}`}
+    >
       <div class="deck-picture">
         <img src=${card.img} alt="" draggable="false" />
         ${
@@ -178,7 +279,7 @@ export class Recommendations extends PageElement {
                 fill="outline"
                 aria-label="Open the gallery"
                 @click=${() => this.openGalery(card.id)}
-                ><ion-icon slot="icon-only" name="images"></ion-icon
+                ><ion-icon slot="icon-only" name="images" aria-hidden="true"></ion-icon
               ></ion-button>`
             : nothing
         }
@@ -186,9 +287,10 @@ export class Recommendations extends PageElement {
       <div class="deck-details">
         <div class="deck-partners">
           <ion-icon name="person" aria-hidden="true"></ion-icon>
-          <div>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
+          <div id=${`deck-names-${index}`}>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
         </div>
         <p
+          id=${`deck-text-${index}`}
           class=${this.openDescriptions.has(card) ? 'deck-description open' : 'deck-description'}
           role="button"
           tabindex="0"
@@ -209,15 +311,19 @@ export class Recommendations extends PageElement {
     return html`${titleBar({
       title: 'Pairvale',
       end: html`<ion-button aria-label="Matches" @click=${() => app().nav.push('MatchedRecommendationList')}
-          ><ion-icon slot="icon-only" name="chatbubbles"></ion-icon
+          ><ion-icon slot="icon-only" name="chatbubbles" aria-hidden="true"></ion-icon
         ></ion-button>`,
     })}
       <ion-content class="deck-content" scroll-y="false">
+        <div class="deck-announcer pv-visually-hidden" aria-live="polite"></div>
         <div class="deck">
           ${
             this.noMoreImages
               ? html`<article class="deck-card deck-empty" style="z-index:0">
                   <h2>You have no more recommendations</h2>
+                  <button type="button" class="deck-preferences" @click=${() => app().nav.push('EditUserPage')}>
+                    Change search preferences
+                  </button>
                 </article>`
               : nothing
           }
@@ -247,12 +353,12 @@ export class Recommendations extends PageElement {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button aria-label="Edit User" @click=${() => app().nav.push('EditUserPage')}
-              ><ion-icon slot="icon-only" name="person"></ion-icon
+              ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
           <ion-buttons slot="end">
             <ion-button aria-label="Notifications" @click=${() => app().nav.push('Notifications')}
-              ><ion-icon slot="icon-only" name="notifications"></ion-icon
+              ><ion-icon slot="icon-only" name="notifications" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>
