@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
 
 // Pages, their components and the overlays load on first use. These tests hold back the loading
 // ahead of time (the idle callbacks never run), so each page must bring what it shows itself.
@@ -97,4 +97,17 @@ test('while the first page is shown, the pages it leads to load ahead of their f
     .toEqual([true, true, true]);
   await topPage(page, 'page-slider').getByRole('button', { name: 'Get started' }).click();
   await expect(topPage(page, 'page-login').locator('ion-input').first()).toBeVisible();
+});
+
+test('the side menu builds its content when it first opens', async ({ page, request }) => {
+  await withoutIdleLoading(page);
+  const couple = await newCouple(request, ['Ines', 'Jo']);
+  await openSignedIn(page, couple.session);
+  await expect(topPage(page, 'page-recommendations')).toBeVisible();
+  await openMenu(page);
+  await expect(page.locator('.menu-names')).toHaveText('Ines & Jo');
+  await expect(page.locator('.menu-tile')).toHaveText(['Search', 'Matches', 'Edit User', 'Sign out']);
+  expect(await missing(page)).toEqual({ elements: [], icons: [] });
+  await page.locator('.menu-tile', { hasText: 'Matches' }).click();
+  await expect(topPage(page, 'page-matched-recommendation-list')).toBeVisible();
 });

@@ -111,11 +111,13 @@ export class AppModule {
   }
 
   /**
-   * Loads the overlays and the page modules the first page leads to, one per idle period, so that
-   * their first use shows no delay. A module that fails to load here loads again on its first use.
+   * Builds the side menu's content, then loads the overlays and the page modules the first page
+   * leads to, one per idle period, so that their first use shows no delay. A module that fails to
+   * load here loads again on its first use.
    */
   prefetch(signedIn: boolean, idle: IdleScheduler = whenIdle): Promise<void> {
     const steps: Array<() => Promise<unknown>> = [
+      async () => this.shell.prepareMenu(),
       prefetchOverlays,
       ...nextPages[signedIn ? 'signedIn' : 'signedOut'].map((name) => () => this.registry.byName(name).load()),
     ];
