@@ -77,6 +77,38 @@ describe('the deck', () => {
     expect(animations).toHaveLength(1);
   });
 
+  it('keeps the next card built and unseen beneath the top card; an answer reveals that same card', async () => {
+    const { deck, animations } = await openDeck([couple('c1'), couple('c2'), couple('c3')]);
+    const waiting = () => [...deck.querySelectorAll<HTMLElement>('.deck-waiting')];
+    const next = waiting();
+    expect(next).toHaveLength(1);
+    expect(next[0].textContent).toContain('c2-a');
+    expect([next[0].hasAttribute('data-card'), next[0].inert, next[0].getAttribute('aria-hidden')]).toEqual([
+      false,
+      true,
+      'true',
+    ]);
+    deck.btnClick('yes');
+    await deck.updateComplete;
+    // the tap builds nothing: the waiting card becomes the second displayed card
+    expect(deck.querySelector('[data-card="1"]')).toBe(next[0]);
+    expect([next[0].inert, next[0].classList.contains('deck-waiting'), next[0].hasAttribute('aria-hidden')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(waiting()).toHaveLength(0);
+    // the one after it is built later, while the animation runs
+    await new Promise((r) => setTimeout(r, 120));
+    await deck.updateComplete;
+    expect(waiting().map((el) => el.textContent?.includes('c3-a'))).toEqual([true]);
+    animations[0].done.resolve();
+    await settle();
+    await deck.updateComplete;
+    expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
+    expect(deck.querySelector('[data-card="1"]')).toBe(next[0]);
+  });
+
   it('drops a second tap during an animation, then takes the next answer for the next card', async () => {
     const { deck, animations, transport } = await openDeck([couple('c1'), couple('c2'), couple('c3')]);
     deck.btnClick('no');

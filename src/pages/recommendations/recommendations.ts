@@ -48,6 +48,8 @@ export class Recommendations extends PageElement {
   declare cards: RecommendationCard[];
   declare noMoreImages: boolean;
   declare hasActiveAnimation: boolean;
+  private waitingCardDue = true;
+  private waitingTurn = 0;
 
   constructor() {
     super();
@@ -86,6 +88,7 @@ export class Recommendations extends PageElement {
     }
     if (this.cards[i + 1]) this.cards[i + 1].activeCard = true;
     else this.noMoreImages = true;
+    this.buildWaitingCardWhenIdle();
     this.requestUpdate();
     const { animations, recommendations } = app();
     const view = this.querySelector(`[data-card="${i}"]`);
@@ -101,6 +104,19 @@ export class Recommendations extends PageElement {
       },
       (failure: unknown) => diag('the answer could not be sent', failure),
     );
+  }
+
+  /** The next waiting card is built in the idle time between animation frames, not with the tap. */
+  private buildWaitingCardWhenIdle(): void {
+    this.waitingCardDue = false;
+    const turn = ++this.waitingTurn;
+    const build = () => {
+      if (turn !== this.waitingTurn) return;
+      this.waitingCardDue = true;
+      this.requestUpdate();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(build, { timeout: 400 });
+    else setTimeout(build, 50);
   }
 
   changeRecommendation(): void {
@@ -162,8 +178,16 @@ export class Recommendations extends PageElement {
     </p>`;
   }
 
+  /** A card, displayed when active; the waiting card is laid out and painted unseen beneath. */
   private cardView(card: RecommendationCard, index: number, layer: number) {
-    return html`<article class="deck-card" data-card=${index} style=${`z-index:${layer}`}>
+    const waiting = !card.activeCard;
+    return html`<article
+      class=${waiting ? 'deck-card deck-waiting' : 'deck-card'}
+      data-card=${waiting ? nothing : index}
+      ?inert=${waiting}
+      aria-hidden=${waiting ? 'true' : nothing}
+      style=${`z-index:${layer}`}
+    >
       <div class="deck-picture">
         <img src=${card.img} alt="" draggable="false" />
         ${
@@ -191,6 +215,12 @@ export class Recommendations extends PageElement {
 
   protected override render() {
     const shown = this.cards.map((card, index) => ({ card, index })).filter((e) => e.card.activeCard);
+    // The card after the displayed ones waits unseen beneath them, so that an answer only reveals
+    // it instead of building and painting it while the top card flies out.
+    const last = shown.at(-1);
+    if (last && this.waitingCardDue && this.cards[last.index + 1]) {
+      shown.push({ card: this.cards[last.index + 1], index: last.index + 1 });
+    }
     return html`${titleBar({
       title: 'Pairvale',
       end: html`<ion-button aria-label="Matches" @click=${() => app().nav.push('MatchedRecommendationList')}
