@@ -4,7 +4,7 @@ import { setApp } from '../src/app/context';
 import { MatchedRecommendationList } from '../src/pages/matchedrecommendationlist/matchedrecommendationlist';
 import { Notifications } from '../src/pages/notifications/notifications';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
-import { age, shortDateTime } from '../src/shared/format';
+import { age, shortDateTime, shortTime } from '../src/shared/format';
 import type { CoupleRecord } from '../src/shared/records';
 import { fakeApp, settle } from './app-fakes';
 
@@ -316,6 +316,24 @@ describe('formats', () => {
     ['not a date', '2026-06-15', null],
   ])('born %s, on %s: %s', (birthday, today, expected) => {
     expect(age(birthday, today)).toBe(expected);
+  });
+
+  it('writes the time of day of a text or a moment, and a moment changed later gets its new time', () => {
+    const fresh = (d: Date) =>
+      new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true })
+        .format(d)
+        .replace(/\u202f/g, ' ');
+    const text = '2026-12-23T15:07:00.000Z';
+    expect([shortTime(text), shortTime(text)]).toEqual([fresh(new Date(text)), fresh(new Date(text))]);
+    const moment = new Date(2026, 11, 23, 9, 5);
+    expect(shortTime(moment)).toBe('9:05 AM');
+    moment.setHours(21);
+    expect(shortTime(moment)).toBe('9:05 PM');
+    expect(shortTime(new Date(2026, 11, 23, 21, 5))).toBe('9:05 PM');
+    expect([shortTime('garbage'), shortTime('garbage'), shortTime(new Date(Number.NaN))]).toEqual(['', '', '']);
+    // one text is not mistaken for another
+    const later = '2026-12-23T16:08:00.000Z';
+    expect(shortTime(later)).toBe(fresh(new Date(later)));
   });
 
   it('writes the short United States date and time', () => {
