@@ -1,5 +1,6 @@
 // Chat: from a send on one page to the message shown on both pages, beside a raw WebSocket
-// echo from the same browser; and the time to show a history of 5,000 messages, CPU 4x slower.
+// echo from the same browser; the time to show a history of 5,000 messages, CPU 4x slower; and the
+// page's JS heap with that history open and after leaving it.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, match, percentile, report, signUp, startEcho, startServer } from './lib.ts';
@@ -21,6 +22,18 @@ async function chatPage(me: Record<string, string>, other: Record<string, string
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(`localStorage.setItem('currentUser', ${JSON.stringify(JSON.stringify(me))});`);
+  // keeps a count of the page's WebSockets that are not closed, to see the hub connection released
+  await page.addInitScript(`(() => {
+    const Native = window.WebSocket;
+    window.openSockets = new Set();
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        window.openSockets.add(this);
+        this.addEventListener('close', () => window.openSockets.delete(this));
+      }
+    };
+  })();`);
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -113,6 +126,11 @@ try {
   const runs: number[] = [];
   const whole: number[] = [];
   const uncovered: number[] = [];
+  const heapOpen: number[] = [];
+  const heapLeft: number[] = [];
+  const rowsLeft: number[] = [];
+  const socketsLeft: number[] = [];
+  const chatsLeft: number[] = [];
   for (let r = 0; r < 5; r++) {
     const page = await chatPage(c, d, 4);
     const since = (condition: string) =>
@@ -137,6 +155,39 @@ try {
     runs.push(await since(newest));
     uncovered.push(await since(`${newest} && !document.querySelector('ion-loading')`));
     whole.push(await since(`document.querySelectorAll('.message').length >= ${HISTORY}`));
+
+    // the JS heap after a full collection, with the history open and after the title tap has made
+    // the deck the only page
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+    };
+    await page.waitForTimeout(300);
+    heapOpen.push(await heap());
+    await page.locator('page-chat-recommendations .title-link').click();
+    await page.locator('ion-nav > page-recommendations').waitFor();
+    await page.waitForFunction(
+      `!document.querySelector('page-chat-recommendations') && !document.querySelector('ion-loading')`,
+    );
+    await page.waitForTimeout(500);
+    heapLeft.push(await heap());
+    rowsLeft.push((await page.evaluate(`document.querySelectorAll('.message').length`)) as number);
+    socketsLeft.push((await page.evaluate('window.openSockets.size')) as number);
+    // chat pages still alive on the heap (kept by a listener, a timer or the connection)
+    const proto = (await cdp.send('Runtime.evaluate', {
+      expression: `customElements.get('page-chat-recommendations').prototype`,
+    })) as { result: { objectId: string } };
+    const live = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId })) as {
+      objects: { objectId: string };
+    };
+    const count = (await cdp.send('Runtime.callFunctionOn', {
+      objectId: live.objects.objectId,
+      functionDeclaration: 'function () { return this.length; }',
+      returnByValue: true,
+    })) as { result: { value: number } };
+    chatsLeft.push(count.result.value);
     await page.context().close();
   }
   report(`chat history of ${HISTORY} messages, CPU 4x slower, 5 runs`, {
@@ -144,6 +195,11 @@ try {
     'reply to newest messages at the bottom, worst (ms)': Math.max(...runs),
     'reply to the loading overlay gone, median (ms)': percentile(uncovered, 50),
     'reply received to all 5,000 in the page, median (ms)': percentile(whole, 50),
+    'JS heap with the history open, median (MB)': percentile(heapOpen, 50),
+    'JS heap after leaving the chat and a tap, median (MB)': percentile(heapLeft, 50),
+    'message rows left in the page after leaving': Math.max(...rowsLeft),
+    'open WebSockets after leaving': Math.max(...socketsLeft),
+    'chat pages alive on the heap after leaving': Math.max(...chatsLeft),
   });
 } finally {
   await browser.close();

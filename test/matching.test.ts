@@ -4,7 +4,7 @@ import { setApp } from '../src/app/context';
 import { MatchedRecommendationList } from '../src/pages/matchedrecommendationlist/matchedrecommendationlist';
 import { Notifications } from '../src/pages/notifications/notifications';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
-import { age, shortDateTime } from '../src/shared/format';
+import { age, shortDateTime, shortTime } from '../src/shared/format';
 import type { CoupleRecord } from '../src/shared/records';
 import { fakeApp, settle } from './app-fakes';
 
@@ -75,6 +75,38 @@ describe('the deck', () => {
     expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(0);
     deck.btnClick('no');
     expect(animations).toHaveLength(1);
+  });
+
+  it('keeps the next card built and unseen beneath the top card; an answer reveals that same card', async () => {
+    const { deck, animations } = await openDeck([couple('c1'), couple('c2'), couple('c3')]);
+    const waiting = () => [...deck.querySelectorAll<HTMLElement>('.deck-waiting')];
+    const next = waiting();
+    expect(next).toHaveLength(1);
+    expect(next[0].textContent).toContain('c2-a');
+    expect([next[0].hasAttribute('data-card'), next[0].inert, next[0].getAttribute('aria-hidden')]).toEqual([
+      false,
+      true,
+      'true',
+    ]);
+    deck.btnClick('yes');
+    await deck.updateComplete;
+    // the tap builds nothing: the waiting card becomes the second displayed card
+    expect(deck.querySelector('[data-card="1"]')).toBe(next[0]);
+    expect([next[0].inert, next[0].classList.contains('deck-waiting'), next[0].hasAttribute('aria-hidden')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(waiting()).toHaveLength(0);
+    // the one after it is built later, while the animation runs
+    await new Promise((r) => setTimeout(r, 120));
+    await deck.updateComplete;
+    expect(waiting().map((el) => el.textContent?.includes('c3-a'))).toEqual([true]);
+    animations[0].done.resolve();
+    await settle();
+    await deck.updateComplete;
+    expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
+    expect(deck.querySelector('[data-card="1"]')).toBe(next[0]);
   });
 
   it('drops a second tap during an animation, then takes the next answer for the next card', async () => {
@@ -325,6 +357,24 @@ describe('formats', () => {
     ['not a date', '2026-06-15', null],
   ])('born %s, on %s: %s', (birthday, today, expected) => {
     expect(age(birthday, today)).toBe(expected);
+  });
+
+  it('writes the time of day of a text or a moment, and a moment changed later gets its new time', () => {
+    const fresh = (d: Date) =>
+      new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true })
+        .format(d)
+        .replace(/\u202f/g, ' ');
+    const text = '2026-12-23T15:07:00.000Z';
+    expect([shortTime(text), shortTime(text)]).toEqual([fresh(new Date(text)), fresh(new Date(text))]);
+    const moment = new Date(2026, 11, 23, 9, 5);
+    expect(shortTime(moment)).toBe('9:05 AM');
+    moment.setHours(21);
+    expect(shortTime(moment)).toBe('9:05 PM');
+    expect(shortTime(new Date(2026, 11, 23, 21, 5))).toBe('9:05 PM');
+    expect([shortTime('garbage'), shortTime('garbage'), shortTime(new Date(Number.NaN))]).toEqual(['', '', '']);
+    // one text is not mistaken for another
+    const later = '2026-12-23T16:08:00.000Z';
+    expect(shortTime(later)).toBe(fresh(new Date(later)));
   });
 
   it('writes the short United States date and time', () => {

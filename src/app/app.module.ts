@@ -1,6 +1,3 @@
-import { CoupleProfilePageModule } from '../pages/coupleProfile/coupleProfile.module';
-import { LoginModule } from '../pages/login/login.module';
-import { ProfilePageModule } from '../pages/profile/profile.module';
 import { RecommendationsModule } from '../pages/recommendations/recommendations.module';
 import { SliderModule } from '../pages/slider/slider.module';
 import { TabsPageModule } from '../pages/tabs/tabs.module';
@@ -26,27 +23,50 @@ import { RecommendationService } from '../shared/services/recommendation.service
 import { type AppContext, setApp } from './context';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
-import { ionicOverlays } from './overlays';
+import { ionicOverlays, prefetchOverlays } from './overlays';
 import { buildRegistry, type PageModule, type PageName } from './page-registry';
 
 const ready = (module: PageModule) => () => Promise.resolve(module);
 
-/** Login, Recommendations, CoupleProfilePage, ProfilePage and Slider come bundled; the rest load on first use. */
+/**
+ * The two possible first pages, Slider and Recommendations, come bundled; the rest load on first
+ * use, or earlier when the browser is idle (see `prefetch`).
+ */
 export const pageLoaders: Record<PageName, () => Promise<PageModule>> = {
   ChatRecommendations: () =>
     import('../pages/chatrecommendations/chatrecommendations.module').then((m) => m.ChatRecommendationsModule),
-  CoupleProfilePage: ready(CoupleProfilePageModule),
+  CoupleProfilePage: () => import('../pages/coupleProfile/coupleProfile.module').then((m) => m.CoupleProfilePageModule),
   EditUserPage: () => import('../pages/edit-user/edit-user.module').then((m) => m.EditUserPageModule),
-  Login: ready(LoginModule),
+  Login: () => import('../pages/login/login.module').then((m) => m.LoginModule),
   MatchedRecommendationList: () =>
     import('../pages/matchedrecommendationlist/matchedrecommendationlist.module').then(
       (m) => m.MatchedRecommendationListModule,
     ),
   Notifications: () => import('../pages/notifications/notifications.module').then((m) => m.NotificationsModule),
-  ProfilePage: ready(ProfilePageModule),
+  ProfilePage: () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule),
   Recommendations: ready(RecommendationsModule),
   SignupTabsPage: () => import('../pages/signup-tabs/signup-tabs.module').then((m) => m.SignupTabsPageModule),
   Slider: ready(SliderModule),
+};
+
+/** What each first page leads to, most likely first: loaded ahead while the browser is idle. */
+const nextPages: Record<'signedOut' | 'signedIn', PageName[]> = {
+  signedOut: ['Login', 'SignupTabsPage', 'Recommendations'],
+  signedIn: [
+    'MatchedRecommendationList',
+    'ChatRecommendations',
+    'Notifications',
+    'EditUserPage',
+    'CoupleProfilePage',
+    'Login',
+  ],
+};
+
+type IdleScheduler = (task: () => void) => void;
+
+const whenIdle: IdleScheduler = (task) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 3000 });
+  else setTimeout(task, 200);
 };
 
 /** The application module: the composition root of pages, shared services and platform layers. */
@@ -92,5 +112,33 @@ export class AppModule {
       network,
     };
     setApp(this.context);
+  }
+
+  /**
+   * Builds the side menu's content, then loads the overlays and the page modules the first page
+   * leads to, one per idle period, so that their first use shows no delay. A module that fails to
+   * load here loads again on its first use.
+   */
+  prefetch(signedIn: boolean, idle: IdleScheduler = whenIdle): Promise<void> {
+    const steps: Array<() => Promise<unknown>> = [
+      async () => this.shell.prepareMenu(),
+      prefetchOverlays,
+      ...nextPages[signedIn ? 'signedIn' : 'signedOut'].map((name) => () => this.registry.byName(name).load()),
+    ];
+    return steps.reduce<Promise<void>>(
+      (previous, step) =>
+        previous.then(
+          () =>
+            new Promise<void>((done) =>
+              idle(() => {
+                step().then(
+                  () => done(),
+                  () => done(),
+                );
+              }),
+            ),
+        ),
+      Promise.resolve(),
+    );
   }
 }

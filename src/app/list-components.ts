@@ -1,13 +1,18 @@
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
 import { html } from 'lit';
 
 /** Lists of couples and notifications. */
 export function defineListComponents(): void {
-  for (const define of [defineList, defineAvatar, defineLabel, defineRefresher, defineRefresherContent]) define();
+  for (const define of [defineList, defineItem, defineAvatar, defineLabel, defineRefresher, defineRefresherContent])
+    define();
+  addIcons({ trash });
 }
 
 /** Pull to refresh: runs `reload`, then lets the refresher go. */

@@ -16,6 +16,13 @@ async function main(): Promise<void> {
   const module = new AppModule({ store, monitoring });
   module.shell.start();
   wireBackAction(module.context.nav);
+  // once the first page is shown, what it leads to loads while the browser is idle
+  // (the nav's event does not bubble: it is caught on its way down)
+  document.addEventListener(
+    'ionNavDidChange',
+    () => void module.prefetch(module.shell.rootPage === 'Recommendations'),
+    { once: true, capture: true },
+  );
   document.body.append(module.shell);
 }
 

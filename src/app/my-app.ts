@@ -13,12 +13,15 @@ export class MyApp extends LitElement implements MenuHeader {
     userProfileImage: { state: true },
     userProfilePartnerNames: { state: true },
     offline: { state: true },
+    menuReady: { state: true },
   };
 
   declare userProfileImage: string;
   declare userProfilePartnerNames: string;
   /** The platform reports no network: a thin notice shows over every page. */
   declare offline: boolean;
+  /** The menu's content is built when the browser is first idle, or when the menu first opens. */
+  declare menuReady: boolean;
   rootPage: PageName;
   /** The page the start address names, opened alone in place of the first page. */
   private startPage: { name: PageName; params: Record<string, string> } | null = null;
@@ -34,6 +37,7 @@ export class MyApp extends LitElement implements MenuHeader {
     this.userProfileImage = '';
     this.userProfilePartnerNames = '';
     this.offline = false;
+    this.menuReady = false;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -142,41 +146,50 @@ export class MyApp extends LitElement implements MenuHeader {
     void nav.setRoot(first.name, first.params);
   }
 
+  /** Builds the side menu's content ahead of its first opening. */
+  prepareMenu(): void {
+    this.menuReady = true;
+  }
+
   private tile(label: string, icon: string, onTap: () => void) {
     return html`<button class="menu-tile" type="button" @click=${onTap}>
       <ion-icon name=${icon} aria-hidden="true"></ion-icon><span>${label}</span>
     </button>`;
   }
 
+  private menuContent() {
+    return html`<ion-content class="menu-content">
+      <div class="menu-header">
+        <button
+          class="menu-avatar"
+          type="button"
+          aria-label="Edit User"
+          @click=${() => this.openFromMenu('EditUserPage')}
+        >
+          ${this.userProfileImage ? html`<img src=${this.userProfileImage} alt="" />` : nothing}
+        </button>
+        <div class="menu-names">${this.userProfilePartnerNames}</div>
+      </div>
+      <nav class="menu-tiles">
+        ${this.tile('Search', 'people', () => this.openFromMenu('Recommendations'))}
+        ${this.tile('Matches', 'chatbubbles', () => this.openFromMenu('MatchedRecommendationList'))}
+        ${this.tile('Edit User', 'id-card', () => this.openFromMenu('EditUserPage'))}
+        ${this.tile('Sign out', 'log-in', () => this.menuSignout())}
+      </nav>
+    </ion-content>
+    <div class="menu-footer">
+      <button class="contact-us" type="button" @click=${() => this.contactUs()}>
+        <ion-icon name="mail" aria-hidden="true"></ion-icon><span>Contact Us</span>
+      </button>
+    </div>`;
+  }
+
   protected override render() {
     // classMap: Ionic puts classes of its own on ion-app, which a plain class binding would wipe
     return html`<ion-app class=${classMap({ 'is-offline': this.offline })}>
       <div class="offline-bar" role="status" aria-live="polite">${this.offline ? 'No network connection' : nothing}</div>
-      <ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu">
-        <ion-content class="menu-content">
-          <div class="menu-header">
-            <button
-              class="menu-avatar"
-              type="button"
-              aria-label="Edit User"
-              @click=${() => this.openFromMenu('EditUserPage')}
-            >
-              ${this.userProfileImage ? html`<img src=${this.userProfileImage} alt="" />` : nothing}
-            </button>
-            <div class="menu-names">${this.userProfilePartnerNames}</div>
-          </div>
-          <nav class="menu-tiles">
-            ${this.tile('Search', 'people', () => this.openFromMenu('Recommendations'))}
-            ${this.tile('Matches', 'chatbubbles', () => this.openFromMenu('MatchedRecommendationList'))}
-            ${this.tile('Edit User', 'id-card', () => this.openFromMenu('EditUserPage'))}
-            ${this.tile('Sign out', 'log-in', () => this.menuSignout())}
-          </nav>
-        </ion-content>
-        <div class="menu-footer">
-          <button class="contact-us" type="button" @click=${() => this.contactUs()}>
-            <ion-icon name="mail" aria-hidden="true"></ion-icon><span>Contact Us</span>
-          </button>
-        </div>
+      <ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => this.prepareMenu()}>
+        ${this.menuReady ? this.menuContent() : nothing}
       </ion-menu>
       <ion-nav id="main-nav"></ion-nav>
     </ion-app>`;

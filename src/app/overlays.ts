@@ -24,8 +24,32 @@ export interface AlertInput {
   placeholder: string;
 }
 
+// Overlay elements not needed by the first screen load with their first use; an element must be
+// defined before its controller is used, or create() never settles.
+const defineAlert = once(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
+const defineActionSheet = once(() =>
+  import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()),
+);
+
+function once(load: () => Promise<void>): () => Promise<void> {
+  let loading: Promise<void> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/** Loads the overlay elements ahead of their first use (when the browser is idle). */
+export function prefetchOverlays(): Promise<void> {
+  return Promise.all([defineAlert(), defineActionSheet()]).then(() => {});
+}
+
 export const ionicOverlays: Overlays = {
   async alert({ header, message, buttons, inputs }) {
+    await defineAlert();
     const alert = await alertController.create({
       header,
       message,
@@ -39,6 +63,7 @@ export const ionicOverlays: Overlays = {
     await alert.present();
   },
   async actionSheet(header, buttons) {
+    await defineActionSheet();
     const sheet = await actionSheetController.create({
       header,
       buttons: buttons.map((b) => ({

@@ -47,10 +47,30 @@ function toDate(value: string | Date): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
+// A conversation formats the time of every message it shows at each update; formatting is the
+// costly part, so results are kept by the text received or by the moment (never by Date object,
+// which may change after it was formatted).
+const timesByText = new Map<string, string>();
+const timesByMoment = new Map<number, string>();
+const CACHE_LIMIT = 20_000;
+
+function remember<K>(cache: Map<K, string>, key: K, text: string): string {
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(key, text);
+  return text;
+}
+
 /** The short United States time of day, "3:07 PM", in the phone's time zone. */
 export function shortTime(value: string | Date): string {
+  if (typeof value === 'string') {
+    const known = timesByText.get(value);
+    if (known !== undefined) return known;
+  }
   const d = toDate(value);
-  return d ? timeFormat.format(d).replace(/\u202f/g, ' ') : '';
+  const moment = d ? d.getTime() : Number.NaN;
+  let text = timesByMoment.get(moment);
+  if (text === undefined) text = d ? remember(timesByMoment, moment, timeFormat.format(d).replace(/\u202f/g, ' ')) : '';
+  return typeof value === 'string' ? remember(timesByText, value, text) : text;
 }
 
 /** The short United States date and time, "12/23/26, 3:07 PM", in the phone's time zone. */

@@ -1,4 +1,5 @@
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
 import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
 import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
@@ -15,6 +16,7 @@ export function defineProfileComponents(): void {
     defineLabel,
     defineList,
     defineAvatar,
+    defineItem,
     defineItemSliding,
     defineItemOptions,
     defineItemOption,

@@ -70,6 +70,8 @@ export class Recommendations extends PageElement {
   private gesture: Gesture | null = null;
   private gestureCard: Element | null = null;
   private readonly onKey = (e: KeyboardEvent) => this.keyAnswer(e);
+  private waitingCardDue = true;
+  private waitingTurn = 0;
 
   constructor() {
     super();
@@ -175,6 +177,7 @@ export class Recommendations extends PageElement {
     }
     if (this.cards[i + 1]) this.cards[i + 1].activeCard = true;
     else this.noMoreImages = true;
+    this.buildWaitingCardWhenIdle();
     this.requestUpdate();
     const { animations, recommendations } = app();
     const view = this.querySelector(`[data-card="${i}"]`);
@@ -195,6 +198,19 @@ export class Recommendations extends PageElement {
         void app().overlays.toast('Your answer could not be sent.');
       },
     );
+  }
+
+  /** The next waiting card is built in the idle time between animation frames, not with the tap. */
+  private buildWaitingCardWhenIdle(): void {
+    this.waitingCardDue = false;
+    const turn = ++this.waitingTurn;
+    const build = () => {
+      if (turn !== this.waitingTurn) return;
+      this.waitingCardDue = true;
+      this.requestUpdate();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(build, { timeout: 400 });
+    else setTimeout(build, 50);
   }
 
   changeRecommendation(): void {
@@ -261,10 +277,14 @@ export class Recommendations extends PageElement {
     </p>`;
   }
 
+  /** A card, displayed when active; the waiting card is laid out and painted unseen beneath. */
   private cardView(card: RecommendationCard, index: number, layer: number) {
+    const waiting = !card.activeCard;
     return html`<article
-      class="deck-card"
-      data-card=${index}
+      class=${waiting ? 'deck-card deck-waiting' : 'deck-card'}
+      data-card=${waiting ? nothing : index}
+      ?inert=${waiting}
+      aria-hidden=${waiting ? 'true' : nothing}
       style=${`z-index:${layer}`}
       aria-labelledby=${`deck-names-${index}`}
       aria-describedby=${`deck-text-${index}`}
@@ -308,6 +328,12 @@ export class Recommendations extends PageElement {
 
   protected override render() {
     const shown = this.cards.map((card, index) => ({ card, index })).filter((e) => e.card.activeCard);
+    // The card after the displayed ones waits unseen beneath them, so that an answer only reveals
+    // it instead of building and painting it while the top card flies out.
+    const last = shown.at(-1);
+    if (last && this.waitingCardDue && this.cards[last.index + 1]) {
+      shown.push({ card: this.cards[last.index + 1], index: last.index + 1 });
+    }
     return html`${titleBar({
       title: 'Pairvale',
       end: html`<ion-button aria-label="Matches" @click=${() => app().nav.push('MatchedRecommendationList')}
