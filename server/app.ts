@@ -233,7 +233,12 @@ export async function buildServer(
 
   if (config.appDir) serveApp(app, config.appDir);
 
-  const hub = attachHub(app, service, { allowedOrigins: allowed, keepAliveSeconds: config.keepAliveSeconds });
+  const hub = attachHub(app, service, {
+    allowedOrigins: allowed,
+    keepAliveSeconds: config.keepAliveSeconds,
+    disconnectSeconds: config.disconnectSeconds,
+    dataDir: config.dataDir,
+  });
   return { app, service, hub };
 }
 

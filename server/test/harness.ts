@@ -20,6 +20,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logLevel: 'silent',
     seedDemo: false,
     keepAliveSeconds: 20,
+    disconnectSeconds: 30,
     ...overrides,
   };
 }
