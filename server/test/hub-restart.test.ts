@@ -117,23 +117,31 @@ describe('shutting down', () => {
       if (typeof frame.I === 'string' && !frame.E) acknowledged.add(frame.I);
     });
     const socketClosed = new Promise((done) => socket.ws.once('close', done));
-    const N = 300;
-    for (let i = 0; i < N; i++) {
-      socket.ws.send(
-        JSON.stringify({ H: 'chathub', M: 'send', A: [{ Message: `m${i}`, ToCoupleId: b.coupleId }], I: i }),
-      );
-    }
-    // the signal comes while the sends are still arriving
-    await new Promise((r) => setTimeout(r, 5));
+    // sends keep arriving before, during and after the signal
+    let sent = 0;
+    let sending = true;
+    const pump = () => {
+      if (!sending || socket.ws.readyState !== WebSocket.OPEN) return;
+      for (let i = 0; i < 20; i++) {
+        socket.ws.send(
+          JSON.stringify({ H: 'chathub', M: 'send', A: [{ Message: `m${sent}`, ToCoupleId: b.coupleId }], I: sent }),
+        );
+        sent += 1;
+      }
+      setImmediate(pump);
+    };
+    pump();
+    await expect.poll(() => acknowledged.size).toBeGreaterThan(50);
     await server.close();
     await socketClosed;
+    sending = false;
     const db = openDatabase(dataDir);
     const stored = (db.prepare('SELECT message FROM messages ORDER BY rowid').all() as Array<{ message: string }>).map(
       (r) => r.message,
     );
     db.close();
-    expect(stored.length).toBeGreaterThan(0);
-    expect(stored.length).toBeLessThan(N);
+    expect(stored.length).toBeGreaterThan(50);
+    expect(stored.length).toBeLessThan(sent);
     expect(stored).toEqual([...acknowledged].map((i) => `m${i}`));
     // and nothing is taken any more
     await expect(fetch(`${server.base}/signalr/negotiate`)).rejects.toThrow();
