@@ -4,7 +4,7 @@ import { app } from '../../app/context';
 import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
-import { HubCallError, type HubChange, type HubClient, type HubConnection } from '../../platform/hub';
+import type { HubChange, HubClient, HubConnection } from '../../platform/hub';
 import { onWakeUp } from '../../platform/wake-ups';
 import { server } from '../../shared/enums/server';
 import { shortTime } from '../../shared/format';
@@ -341,11 +341,10 @@ export class ChatRecommendations extends PageElement {
       () => this.clearResult(key),
       (error: unknown) => {
         diag('the message could not be sent', error);
+        // the connection dropped first (its calls wait, pending, and go again once it is back),
+        // or the limit has passed already
         if (!this.resultTimers.has(key)) return;
         this.clearResult(key);
-        // a connection that dropped is not a refusal: the message goes again once it is back
-        const dropped = this.connection !== connection || !this.hubInitialized;
-        if (error instanceof HubCallError && !error.refused && dropped) return;
         this.state = mark(this.state, key, 'failed');
       },
     );
