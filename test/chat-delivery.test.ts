@@ -300,6 +300,30 @@ describe('the connection on the chat page', () => {
     expect(connections).toHaveLength(count + 1);
   });
 
+  it.each([
+    ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+    ['the app returns to the foreground', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('a stopped connection starts at once when %s, not while it is live', async (_name, wake) => {
+    const { connections } = await openChat();
+    wake();
+    expect(connections).toHaveLength(1);
+    connections[0].change('disconnected');
+    wake();
+    expect(connections).toHaveLength(2);
+    // that start hangs: the next wake-up starts afresh
+    wake();
+    expect(connections).toHaveLength(3);
+    expect(connections[1].stop).toHaveBeenCalled();
+    connections[2].started.resolve();
+    await settle();
+    wake();
+    expect(connections).toHaveLength(3);
+    // the client reconnecting by itself is left to it
+    connections[2].change('reconnecting');
+    wake();
+    expect(connections).toHaveLength(3);
+  });
+
   it('after a new start loads the history again, keeps what it lacks at the end and sends the pending in order', async () => {
     const { chat, connections, transport } = await openChat([mine('old')]);
     chat.draft = 'one';

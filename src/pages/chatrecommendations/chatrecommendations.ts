@@ -114,6 +114,8 @@ export class ChatRecommendations extends PageElement {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private stopWakeUps: (() => void) | null = null;
+  /** A start of the page's own is under way (not the client reconnecting by itself). */
+  private starting = false;
   private pinned = true;
 
   constructor(private readonly hub: HubClient | null = null) {
@@ -174,6 +176,7 @@ export class ChatRecommendations extends PageElement {
     const connection = hub.connect(server.api, 'chatHub', hubQuery(user));
     this.connection = connection;
     this.connectionState = this.started ? 'reconnecting' : 'connecting';
+    this.starting = true;
     connection.on('broadcastMessage', (fromCoupleUsername, _senderUserId, message, fromCoupleId, toCoupleId) =>
       this.receive(fromCoupleUsername, message, fromCoupleId, toCoupleId),
     );
@@ -188,6 +191,7 @@ export class ChatRecommendations extends PageElement {
       () => {
         if (this.connection !== connection) return;
         this.clearTimer('start');
+        this.starting = false;
         this.attempts = 0;
         this.goLive();
         diag(`Now connected, connection ID=${connection.id}`);
@@ -226,6 +230,7 @@ export class ChatRecommendations extends PageElement {
     this.connection = null;
     connection.stop();
     this.clearTimer('start');
+    this.starting = false;
     this.hubInitialized = false;
     this.connectionState = 'offline';
     this.pauseResults();
@@ -244,9 +249,12 @@ export class ChatRecommendations extends PageElement {
     this.handleSignalRConnection();
   }
 
-  /** The network is back or the app is in front again: a stopped connection starts at once. */
+  /**
+   * The network is back or the app is in front again: a stopped connection starts at once, and
+   * a start that may hang on the lost network starts afresh. The client's own reconnect goes on.
+   */
   wakeUp(): void {
-    if (!this.isConnected || this.hubInitialized || this.connectionState === 'reconnecting') return;
+    if (!this.isConnected || this.hubInitialized || (this.connectionState === 'reconnecting' && !this.starting)) return;
     this.restart();
   }
 
