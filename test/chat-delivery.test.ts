@@ -349,6 +349,22 @@ describe('the connection on the chat page', () => {
     expect(connections[1].calls.map((c) => (c.args[0] as { Message: string }).Message)).toEqual(['three']);
   });
 
+  it('a send made again after a reconnect keeps its own time limit, whatever the first call does later', async () => {
+    const { chat, connections, transport } = await openChat();
+    vi.useFakeTimers();
+    chat.draft = 'one';
+    chat.sendMessage();
+    connections[0].change('reconnecting');
+    transport.answer(history([theirs('hi')]));
+    connections[0].change('reconnected');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(connections[0].calls).toHaveLength(2);
+    // the first call's late success is not the second one's result
+    connections[0].calls[0].result.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(RESULT_LIMIT_MS + 100);
+    expect(chat.unsent.map((u) => u.state)).toEqual(['failed']);
+  });
+
   it('after the client reconnects by itself, catches up the same way', async () => {
     const { chat, connections, transport } = await openChat();
     chat.draft = 'one';

@@ -136,12 +136,12 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     return service.authenticate(query.access_token ?? header ?? '');
   };
 
-  const register = (id: string, caller: Caller, connectionData: string | undefined): Connection => {
+  const register = (id: string, caller: Caller, connectionData: string | undefined, cursor = 0): Connection => {
     const conn: Connection = {
       id,
       caller,
       subscribed: subscribesToHub(connectionData),
-      cursor: 0,
+      cursor,
       buffer: [],
       live: null,
       dropTimer: null,
@@ -166,7 +166,9 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     const conn = byId.get(opened.connectionId);
     if (conn) return conn.caller.userId === caller.userId ? conn : 403;
     if (closing) return 503;
-    return register(opened.connectionId, caller, query.connectionData);
+    // go on from the client's cursor, so that its next reconnect does not skip what comes now
+    const since = Number(query.messageId);
+    return register(opened.connectionId, caller, query.connectionData, Number.isSafeInteger(since) ? since : 0);
   };
 
   const drop = (conn: Connection) => {

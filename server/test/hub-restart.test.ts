@@ -72,7 +72,8 @@ describe('connection tokens across a restart', () => {
     );
     expect(typeof again).toBe('object');
     if (typeof again === 'object') {
-      expect(again.first).toMatchObject({ M: [] });
+      // it goes on from the client's cursor
+      expect(again.first).toMatchObject({ C: '7', M: [] });
       expect(again.first).not.toHaveProperty('S');
       again.ws.close();
     }

@@ -107,7 +107,8 @@ export class ChatRecommendations extends PageElement {
   private connection: HubConnection | null = null;
   /** What each unsent message sends, so that a retry sends the same object again. */
   private readonly outbox = new Map<number, ReturnType<typeof sendObject>>();
-  private readonly resultTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** The call each unsent message waits on, with its time limit; a newer call replaces an older one. */
+  private readonly resultTimers = new Map<number, { call: object; timer: ReturnType<typeof setTimeout> }>();
   private nextKey = 1;
   private started = false;
   private attempts = 0;
@@ -338,20 +339,22 @@ export class ChatRecommendations extends PageElement {
     // not live: it waits, pending, and goes once the connection is back
     if (!call || !connection || !this.hubInitialized) return;
     this.clearResult(key);
-    this.resultTimers.set(
-      key,
-      setTimeout(() => {
-        this.resultTimers.delete(key);
-        this.state = mark(this.state, key, 'failed');
-      }, RESULT_LIMIT_MS),
-    );
+    const attempt = {};
+    const timer = setTimeout(() => {
+      this.resultTimers.delete(key);
+      this.state = mark(this.state, key, 'failed');
+    }, RESULT_LIMIT_MS);
+    this.resultTimers.set(key, { call: attempt, timer });
+    const current = () => this.resultTimers.get(key)?.call === attempt;
     connection.invoke('send', call).then(
-      () => this.clearResult(key),
+      () => {
+        if (current()) this.clearResult(key);
+      },
       (error: unknown) => {
         diag('the message could not be sent', error);
         // the connection dropped first (its calls wait, pending, and go again once it is back),
-        // or the limit has passed already
-        if (!this.resultTimers.has(key)) return;
+        // the limit has passed already, or a newer call has taken over
+        if (!current()) return;
         this.clearResult(key);
         this.state = mark(this.state, key, 'failed');
       },
@@ -365,14 +368,14 @@ export class ChatRecommendations extends PageElement {
   }
 
   private clearResult(key: number): void {
-    const timer = this.resultTimers.get(key);
-    if (timer) clearTimeout(timer);
+    const waiting = this.resultTimers.get(key);
+    if (waiting) clearTimeout(waiting.timer);
     this.resultTimers.delete(key);
   }
 
   /** The connection is not live: waiting calls keep their pending state until it is back. */
   private pauseResults(): void {
-    for (const timer of this.resultTimers.values()) clearTimeout(timer);
+    for (const waiting of this.resultTimers.values()) clearTimeout(waiting.timer);
     this.resultTimers.clear();
   }
 
