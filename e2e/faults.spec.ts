@@ -269,10 +269,27 @@ test('a long history opens at its newest message, and follows new ones only from
         return r.bottom > 0 && r.bottom <= window.innerHeight;
       });
   await expect(A.chat.locator('.message')).toHaveCount(100);
-  await expect(A.chat.locator('.bubble-text').last()).toHaveText(long(99));
+  // the two couples wrote at once: the newest is the last the server stored
+  const newest = (await stored(request, a, b)).at(-1) ?? '';
+  await expect(A.chat.locator('.bubble-text').last()).toHaveText(newest);
   await expect.poll(async () => (await scroller()).gap).toBeLessThanOrEqual(2);
   expect(await newestInView()).toBe(true);
   await A.page.screenshot({ path: 'e2e/screens/chat-long-history.png' });
+  // each bubble's pointer faces its avatar: right for ours, left for theirs
+  const pointer = (side: string) =>
+    A.chat
+      .locator(`.message.${side} .bubble`)
+      .last()
+      .evaluate((el) => {
+        const bubble = el.getBoundingClientRect();
+        const after = getComputedStyle(el, '::after');
+        return { content: after.content, left: parseFloat(after.left), width: bubble.width };
+      });
+  const [ours, theirs] = [await pointer('mine'), await pointer('theirs')];
+  expect(ours.content).not.toBe('none');
+  expect(theirs.content).not.toBe('none');
+  expect(ours.left).toBeGreaterThan(ours.width - 2);
+  expect(theirs.left).toBeLessThan(0);
 
   // a live message at the bottom is followed
   hubB.send(a.coupleId, long(100));
