@@ -280,8 +280,9 @@ export class ChatRecommendations extends PageElement {
     const mine = fromCoupleUsername === record.userName;
     const { state, sent } = receive(this.state, { Message: message, MessageByMe: mine, DateTimeIns: new Date() });
     this.state = state;
+    // a message that replaces its own "Sending..." bubble takes no more room: nothing to follow
     if (sent !== null) this.settled(sent);
-    this.followNewMessages(!mine);
+    else this.followNewMessages(!mine);
   }
 
   async loadHistory(): Promise<void> {
