@@ -119,6 +119,31 @@ describe('the history loaded again after the connection came back', () => {
     expect(view(mergeHistory(run(steps, before), history))).toEqual({ shown, unsent });
   });
 
+  it.each<[string, string, ChatMessage[], string[]]>([
+    [
+      'one the history holds is not doubled',
+      'live',
+      [mine('ok'), theirs('hey'), theirs('live')],
+      ['me:ok', 'they:hey', 'they:live'],
+    ],
+    [
+      'one stored after the history was read stays, at the end',
+      'live',
+      [mine('ok'), theirs('hey')],
+      ['me:ok', 'they:hey', 'they:live'],
+    ],
+    [
+      'a text said before counts only once more',
+      'hey',
+      [mine('ok'), theirs('hey'), theirs('gap')],
+      ['me:ok', 'they:hey', 'they:gap', 'they:hey'],
+    ],
+  ])('a broadcast that came while the history was on its way: %s', (_name, text, history, shown) => {
+    const arrivedFrom = before.allConversation.length;
+    const state = run([`>${text}`], before);
+    expect(view(mergeHistory(state, history, arrivedFrom)).shown).toEqual(shown);
+  });
+
   it('the first history counts what it holds from before the message was sent', () => {
     // sent before the first history came: the history's older "ok" is not this one
     const state = firstHistory(run(['+ok']), [mine('ok'), theirs('hey')]);

@@ -66,14 +66,28 @@ export function firstHistory(state: ChatState, history: ChatMessage[]): ChatStat
   return { allConversation: history, unsent };
 }
 
+const same = (a: ChatMessage, b: ChatMessage) => a.Message === b.Message && a.MessageByMe === b.MessageByMe;
+
 /**
  * The history loaded again after the connection came back: it replaces the conversation (a
  * non-empty one only), and the unsent messages it does not hold stay at the end, in order.
+ * Broadcasts that came while it was on its way (from `arrivedFrom` on) stay too, unless the
+ * history holds them already: the server may have answered before it stored them.
  */
-export function mergeHistory(state: ChatState, history: ChatMessage[]): ChatState {
+export function mergeHistory(
+  state: ChatState,
+  history: ChatMessage[],
+  arrivedFrom = state.allConversation.length,
+): ChatState {
   if (history.length === 0) return state;
+  const before = state.allConversation.slice(0, arrivedFrom);
+  const arrived = state.allConversation.slice(arrivedFrom);
+  const later = arrived.filter((m, i) => {
+    const needed = before.filter((b) => same(b, m)).length + arrived.slice(0, i + 1).filter((a) => same(a, m)).length;
+    return history.filter((h) => same(h, m)).length < needed;
+  });
   return {
-    allConversation: history,
-    unsent: state.unsent.filter((u) => ownCount(history, u.text) < u.rank),
+    allConversation: later.length > 0 ? [...history, ...later] : history,
+    unsent: state.unsent.filter((u) => ownCount(history, u.text) + ownCount(later, u.text) < u.rank),
   };
 }

@@ -261,13 +261,14 @@ export class ChatRecommendations extends PageElement {
 
   /** After a new start: the history again, then what is still unsent stays at the end, and the pending go out. */
   private async catchUp(connection: HubConnection): Promise<void> {
+    const arrivedFrom = this.allConversation.length;
     const reply = await app()
       .recommendations.getChatMessages(this.coupleId)
       .catch(() => null);
     if (this.connection !== connection || !this.hubInitialized) return;
     const list = resultOf<ChatMessage[]>(reply);
     if (isValid(reply) && Array.isArray(list)) {
-      this.state = mergeHistory(this.state, list);
+      this.state = mergeHistory(this.state, list, arrivedFrom);
       this.shownFrom = Math.max(0, Math.min(this.shownFrom, this.allConversation.length - FIRST_SCREEN));
     }
     for (const u of this.unsent) if (u.state === 'pending') this.dispatch(u.key);
