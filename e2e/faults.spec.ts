@@ -173,6 +173,7 @@ test('a server restart mid-chat: both pages carry on, and a token stays its coup
     await expect(A.chat.locator('.message.unsent')).toHaveCount(0);
     await expect(sentTexts(B.chat)).toHaveText(['before the restart', 'as the server stops']);
     await send(B.chat, 'after the restart');
+    await expect(sentTexts(A.chat).last()).toHaveText('after the restart', { timeout: 30_000 });
     await send(A.chat, 'and back');
     const all = ['before the restart', 'as the server stops', 'after the restart', 'and back'];
     await expect(sentTexts(A.chat)).toHaveText(all);
