@@ -47,9 +47,10 @@ async function chatPage(me: Record<string, string>, other: Record<string, string
   return page;
 }
 
-// Records, in epoch milliseconds, when each message text first appears on the page.
+// Records, in epoch milliseconds, when each message text first appears on the page as sent
+// (the sender's own "Sending..." bubble does not count).
 const watch = `window.seen = {}; new MutationObserver(() => {
-  for (const el of document.querySelectorAll('.bubble-text')) {
+  for (const el of document.querySelectorAll('.message:not(.unsent) .bubble-text')) {
     if (!(el.textContent in window.seen)) window.seen[el.textContent] = performance.timeOrigin + performance.now();
   }
 }).observe(document.body, { childList: true, subtree: true });`;

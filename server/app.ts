@@ -344,6 +344,8 @@ export async function buildServer(
     allowedOrigins: allowed,
     keepAliveSeconds: config.keepAliveSeconds,
     limits,
+    disconnectSeconds: config.disconnectSeconds,
+    dataDir: config.dataDir,
   });
   return { app, service, hub };
 }

@@ -19,6 +19,8 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** Hub keep-alive in seconds, as announced at negotiate. */
   keepAliveSeconds: number;
+  /** Hub disconnect timeout in seconds: how long a client tries to reconnect before it gives up. */
+  disconnectSeconds: number;
   limits: Limits;
 }
 
@@ -144,6 +146,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: env.LOG_LEVEL || 'info',
     seedDemo: env.PAIRVALE_SEED !== 'false',
     keepAliveSeconds: intSetting(env.PAIRVALE_HUB_KEEPALIVE, 20, 'PAIRVALE_HUB_KEEPALIVE'),
+    disconnectSeconds: intSetting(env.PAIRVALE_HUB_DISCONNECT, 30, 'PAIRVALE_HUB_DISCONNECT'),
     limits: limitsFromEnv(env),
   };
 }

@@ -2,6 +2,7 @@ import { buildServer } from './app.ts';
 import { configFromEnv, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from './config.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { seedDemo } from './seed.ts';
+import { closeGracefully } from './shutdown.ts';
 
 const config = configFromEnv();
 const db = openDatabase(config.dataDir);
@@ -28,9 +29,9 @@ const shutdown = async (signal: string) => {
   if (closing) return;
   closing = true;
   app.log.info(`${signal}: shutting down`);
-  hub.close();
-  await app.close();
-  db.close();
+  // never hang on a stuck client
+  setTimeout(() => process.exit(1), 10_000).unref();
+  await closeGracefully({ app, hub }, db);
   process.exit(0);
 };
 process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -68,6 +68,7 @@ function fakeHub(start: Promise<void>) {
         on: (e, h) => {
           handlers[e] = h;
         },
+        onChange: () => undefined,
         start: () => start,
         invoke,
         stop,

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import { type Duplex, PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -13,12 +15,16 @@ import { type Caller, type Pairvale, Refusal } from '../service.ts';
  */
 
 const HUB = 'chathub';
-const DISCONNECT_TIMEOUT_S = 30;
 const CONNECTION_TIMEOUT_S = 110;
 const LONG_POLL_HOLD_MS = 25_000;
 const REPLAY_BUFFER = 200;
 const MAX_MESSAGE = 4000;
 const MAX_FRAME = 64 * 1024;
+const REFUSALS: Record<number, string> = {
+  400: 'The connection is not known.',
+  403: 'Forbidden.',
+  503: 'The server is shutting down.',
+};
 
 type Live =
   | { kind: 'webSockets'; socket: WebSocket }
@@ -27,7 +33,6 @@ type Live =
 
 interface Connection {
   id: string;
-  token: string;
   caller: Caller;
   subscribed: boolean;
   cursor: number;
@@ -40,13 +45,18 @@ interface Connection {
 export interface Hub {
   /** Connections by couple, for tests and diagnostics. */
   connectionsOf(coupleId: string): number;
-  close(): void;
+  /** Stops taking connections and sends, ends every stream, and resolves once the sockets are closed. */
+  close(): Promise<void>;
 }
 
 export interface HubOptions {
   allowedOrigins: Set<string>;
   keepAliveSeconds: number;
   limits?: Limits;
+  /** How long the client keeps trying to reconnect before it gives up, as announced at negotiate. */
+  disconnectSeconds: number;
+  /** Where the key that signs connection tokens is kept, so that tokens outlive a restart. */
+  dataDir: string;
 }
 
 const SLOW_DOWN = 'Too many messages. Please wait a moment.';
@@ -70,8 +80,55 @@ function subscribesToHub(connectionData: string | undefined): boolean {
   }
 }
 
+/** The token-signing key of a data folder, made on first use and readable by its owner only. */
+export function tokenKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'hub-token.key');
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(32), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // another process made it first: use theirs
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return fs.readFileSync(file);
+}
+
+/**
+ * Connection tokens carry the connection id and the account, with an HMAC over both, so that
+ * a server that has forgotten its connections (a restart) can still tell whose they are.
+ */
+export function tokenSigner(key: Buffer) {
+  const mac = (payload: string) => crypto.createHmac('sha256', key).update(payload).digest('base64url');
+  return {
+    sign(connectionId: string, userId: string): string {
+      const payload = Buffer.from(JSON.stringify([connectionId, userId])).toString('base64url');
+      return `${payload}.${mac(payload)}`;
+    },
+    /** The connection id and account of a token, or null when it was not made with this key. */
+    open(token: string): { connectionId: string; userId: string } | null {
+      const [payload, signature, ...rest] = token.split('.');
+      if (!payload || !signature || rest.length > 0) return null;
+      const expected = Buffer.from(mac(payload));
+      const given = Buffer.from(signature);
+      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+      try {
+        const [connectionId, userId] = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+        if (typeof connectionId !== 'string' || typeof userId !== 'string') return null;
+        return { connectionId, userId };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
 export function attachHub(app: FastifyInstance, service: Pairvale, options: HubOptions): Hub {
-  const byToken = new Map<string, Connection>();
+  const byId = new Map<string, Connection>();
   const byCouple = new Map<string, Set<Connection>>();
   const limits = options.limits ?? DEFAULT_LIMITS;
   const negotiates = new RateLimiter(limits.hubNegotiatesPerMinute, limits.hubNegotiatesPerMinute / 60);
@@ -79,23 +136,53 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
   const messagesByCouple = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const keepAliveMs = (options.keepAliveSeconds * 1000) / 3;
+  const DISCONNECT_TIMEOUT_S = options.disconnectSeconds;
+  const tokens = tokenSigner(tokenKey(options.dataDir));
+  let closing = false;
 
   const accountOf = (query: Query, authorization: string | undefined): Caller | null => {
     const header = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
     return service.authenticate(query.access_token ?? header ?? '');
   };
 
-  /** The connection a request names, checked to belong to the account that makes it. */
-  const resolve = (query: Query, authorization: string | undefined): Connection | number => {
-    const conn = query.connectionToken ? byToken.get(query.connectionToken) : undefined;
-    if (!conn) return 400;
-    const caller = accountOf(query, authorization);
-    if (!caller || caller.userId !== conn.caller.userId) return 403;
+  const register = (id: string, caller: Caller, connectionData: string | undefined, cursor = 0): Connection => {
+    const conn: Connection = {
+      id,
+      caller,
+      subscribed: subscribesToHub(connectionData),
+      cursor,
+      buffer: [],
+      live: null,
+      dropTimer: null,
+      keepAlive: null,
+    };
+    byId.set(conn.id, conn);
+    if (!byCouple.has(caller.coupleId)) byCouple.set(caller.coupleId, new Set());
+    byCouple.get(caller.coupleId)?.add(conn);
+    keepConnectionLimit(caller);
+    scheduleDrop(conn);
     return conn;
   };
 
+  /**
+   * The connection a request names, checked to belong to the account that makes it. A sound
+   * token whose connection is not known (the server restarted) takes up that connection again.
+   */
+  const resolve = (query: Query, authorization: string | undefined): Connection | number => {
+    const opened = query.connectionToken ? tokens.open(query.connectionToken) : null;
+    if (!opened) return 400;
+    const caller = accountOf(query, authorization);
+    if (!caller || caller.userId !== opened.userId) return 403;
+    const conn = byId.get(opened.connectionId);
+    if (conn) return conn.caller.userId === caller.userId ? conn : 403;
+    if (closing) return 503;
+    // go on from the client's cursor, so that its next reconnect does not skip what comes now
+    const since = Number(query.messageId);
+    return register(opened.connectionId, caller, query.connectionData, Number.isSafeInteger(since) ? since : 0);
+  };
+
   const drop = (conn: Connection) => {
-    if (!byToken.delete(conn.token)) return;
+    if (!byId.delete(conn.id)) return;
     byCouple.get(conn.caller.coupleId)?.delete(conn);
     if (byCouple.get(conn.caller.coupleId)?.size === 0) byCouple.delete(conn.caller.coupleId);
     if (conn.dropTimer) clearTimeout(conn.dropTimer);
@@ -203,13 +290,13 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
 
   /** Closes the connections of an account whose token is no longer valid. */
   service.onRevoke((userId) => {
-    for (const conn of [...byToken.values()]) {
+    for (const conn of [...byId.values()]) {
       if (conn.caller.userId === userId && !service.stillValid(conn.caller)) drop(conn);
     }
   });
   // tokens also run out while their sockets stay open
   const expirySweep = setInterval(() => {
-    for (const conn of [...byToken.values()]) if (service.expired(conn.caller)) drop(conn);
+    for (const conn of [...byId.values()]) if (service.expired(conn.caller)) drop(conn);
   }, 30_000);
   expirySweep.unref();
 
@@ -221,6 +308,8 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
 
   /** Runs one invocation from a client and returns the hub result. */
   const invoke = (conn: Connection, text: string): Record<string, unknown> | null => {
+    // shutting down: a send not taken yet fails on the client, which sends it again once reconnected
+    if (closing) return null;
     let call: { H?: unknown; M?: unknown; A?: unknown; I?: unknown };
     try {
       call = JSON.parse(text);
@@ -263,7 +352,7 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
   // ------------------------------------------------------------------ HTTP requests
 
   const reject = (reply: { code: (n: number) => { send: (b: unknown) => unknown } }, status: number) =>
-    reply.code(status).send({ Message: status === 403 ? 'Forbidden.' : 'The connection is not known.' });
+    reply.code(status).send({ Message: REFUSALS[status] ?? REFUSALS[400] });
 
   app.get('/signalr/negotiate', async (req, reply) => {
     const query = req.query as Query;
@@ -273,31 +362,17 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
         .code(401)
         .header('WWW-Authenticate', 'Bearer')
         .send({ Message: 'Authorization has been denied for this request.' });
+    if (closing) return reject(reply, 503);
     if (!negotiates.take(caller.userId)) {
       return reply
         .code(429)
         .header('Retry-After', '2')
         .send({ Message: 'Too many connections. Please wait a moment.' });
     }
-    const conn: Connection = {
-      id: crypto.randomUUID(),
-      token: crypto.randomBytes(24).toString('base64url'),
-      caller,
-      subscribed: subscribesToHub(query.connectionData),
-      cursor: 0,
-      buffer: [],
-      live: null,
-      dropTimer: null,
-      keepAlive: null,
-    };
-    byToken.set(conn.token, conn);
-    if (!byCouple.has(caller.coupleId)) byCouple.set(caller.coupleId, new Set());
-    byCouple.get(caller.coupleId)?.add(conn);
-    keepConnectionLimit(caller);
-    scheduleDrop(conn);
+    const conn = register(crypto.randomUUID(), caller, query.connectionData);
     return reply.header('Cache-Control', 'no-cache').send({
       Url: '/signalr',
-      ConnectionToken: conn.token,
+      ConnectionToken: tokens.sign(conn.id, caller.userId),
       ConnectionId: conn.id,
       KeepAliveTimeout: options.keepAliveSeconds,
       DisconnectTimeout: DISCONNECT_TIMEOUT_S,
@@ -373,21 +448,28 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
       scheduleDrop(conn);
       return reply.type('application/json; charset=utf-8').send(frame(conn, missed));
     }
-    const payload = await new Promise<string>((answer) => {
-      const timer = setTimeout(() => {
-        if (conn.live !== live) return;
-        conn.live = null;
-        scheduleDrop(conn);
-        answer(frame(conn, []));
-      }, LONG_POLL_HOLD_MS);
-      const live: Live = { kind: 'longPolling', answer, timer };
-      goLive(conn, live);
-      reply.raw.on('close', () => {
-        clearTimeout(timer);
-        lostLive(conn, live);
-      });
+    // the poll is held: a space now and then keeps proxies from closing the idle request
+    const stream = new PassThrough();
+    const spaces = keepAliveMs > 0 ? setInterval(() => stream.write(' '), keepAliveMs) : null;
+    const answer = (payload: string) => {
+      if (spaces) clearInterval(spaces);
+      clearTimeout(timer);
+      if (!stream.writableEnded) stream.end(payload);
+    };
+    const timer = setTimeout(() => {
+      if (conn.live !== live) return;
+      conn.live = null;
+      scheduleDrop(conn);
+      answer(frame(conn, []));
+    }, LONG_POLL_HOLD_MS);
+    const live: Live = { kind: 'longPolling', answer, timer };
+    goLive(conn, live);
+    reply.raw.on('close', () => {
+      if (spaces) clearInterval(spaces);
+      clearTimeout(timer);
+      lostLive(conn, live);
     });
-    return reply.type('application/json; charset=utf-8').send(payload);
+    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(stream);
   };
 
   streamRoute('/signalr/connect');
@@ -403,6 +485,7 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
       socket.destroy();
       return;
     }
+    const REASONS: Record<number, string> = { 400: 'Bad Request', 403: 'Forbidden', 503: 'Service Unavailable' };
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
@@ -411,7 +494,7 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     const query = queryOf(url);
     if (query.transport !== 'webSockets') return refuse(400, 'Bad Request');
     const conn = resolve(query, req.headers.authorization);
-    if (typeof conn === 'number') return refuse(conn, conn === 403 ? 'Forbidden' : 'Bad Request');
+    if (typeof conn === 'number') return refuse(conn, REASONS[conn] ?? REASONS[400]);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const live: Live = { kind: 'webSockets', socket: ws };
       goLive(conn, live);
@@ -431,10 +514,25 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
 
   return {
     connectionsOf: (coupleId) => byCouple.get(coupleId)?.size ?? 0,
-    close() {
+    async close() {
+      closing = true;
       app.server.off('upgrade', onUpgrade);
       clearInterval(expirySweep);
-      for (const conn of [...byToken.values()]) drop(conn);
+      // every send already taken has had its result written; let the sockets flush it and close
+      const sockets: Promise<unknown>[] = [];
+      for (const conn of byId.values()) {
+        const live = conn.live;
+        if (live?.kind === 'webSockets') sockets.push(new Promise((done) => live.socket.once('close', done)));
+      }
+      for (const conn of [...byId.values()]) drop(conn);
+      let deadline: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(sockets),
+        new Promise((done) => {
+          deadline = setTimeout(done, 2000);
+        }),
+      ]);
+      clearTimeout(deadline);
       wss.close();
     },
   };

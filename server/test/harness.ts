@@ -23,6 +23,7 @@ export function testConfig(overrides: TestSettings = {}): ServerConfig {
     logLevel: 'silent',
     seedDemo: false,
     keepAliveSeconds: 20,
+    disconnectSeconds: 30,
     ...overrides,
     // the tests sign up many couples from one address and move them at will
     limits: {

@@ -1,3 +1,4 @@
+import { defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
@@ -5,6 +6,7 @@ import { definePage } from '../../app/page';
 import { signalRHub } from '../../platform/signalr-hub';
 import { ChatRecommendations, useHubClient } from './chatrecommendations';
 
+defineChip();
 defineTextarea();
 addIcons({ send });
 useHubClient(signalRHub);

@@ -4,16 +4,39 @@ import { app } from '../../app/context';
 import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
 import { goToRecommendation, titleBar } from '../../app/page-header';
-import type { HubClient, HubConnection } from '../../platform/hub';
+import type { HubChange, HubClient, HubConnection } from '../../platform/hub';
+import { onWakeUp } from '../../platform/wake-ups';
 import { server } from '../../shared/enums/server';
 import { dayLabel, otherDay, shortTime } from '../../shared/format';
 import { diag } from '../../shared/logger';
 import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
+import { addPending, type ChatState, firstHistory, mark, mergeHistory, receive, type Unsent } from './chat-state';
 
 const enc = encodeURIComponent;
 const FIRST_SCREEN = 60;
 const OLDER_SLICE = 400;
+/** The hub refuses longer messages. */
+export const MAX_MESSAGE = 4000;
+const COUNTER_FROM = 3800;
+/** A send with no result within this time has failed. */
+export const RESULT_LIMIT_MS = 15_000;
+/** Waits before each new start after the connection stopped, in seconds; then every 30 s. */
+export const BACK_OFF_S = [1, 2, 4, 8, 16];
+const BACK_OFF_LAST_S = 30;
+/** A start that hangs (no network, no answer) is given up after this. */
+const START_LIMIT_MS = 20_000;
+/** Within this distance of the end the view counts as at the bottom, and follows new messages. */
+const PINNED_PX = 48;
+
+/** The connection as the page shows it; nothing is shown while connected. */
+export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'offline';
+const STATE_TEXT: Record<ConnectionState, string> = {
+  connecting: 'Connecting...',
+  connected: '',
+  reconnecting: 'Reconnecting...',
+  offline: 'Offline. Messages will be sent when the connection is back.',
+};
 
 /** The hub query: the three ids in order, each encoded, then the bearer token the server checks. */
 export function hubQuery(user: Pick<SessionRecord, 'userId' | 'userName' | 'coupleId' | 'access_token'>): string {
@@ -56,23 +79,45 @@ export class ChatRecommendations extends PageElement {
     coupleName: { type: String },
     coupleProfileImg: { type: String },
     allConversation: { state: true },
+    unsent: { state: true },
     hubInitialized: { state: true },
+    connectionState: { state: true },
     draft: { state: true },
     shownFrom: { state: true },
+    newBelow: { state: true },
   };
 
   declare coupleId: string;
   declare coupleName: string;
   declare coupleProfileImg: string;
   declare allConversation: ChatMessage[];
+  /** Own messages not yet back from the hub: "Sending..." or failed, shown after the conversation. */
+  declare unsent: Unsent[];
+  /** True exactly while the connection is live; enables the send button. */
   declare hubInitialized: boolean;
+  declare connectionState: ConnectionState;
   declare draft: string;
   /** Index of the oldest message in the DOM: a long history is shown newest first, then filled in. */
   declare shownFrom: number;
+  /** Messages arrived while the user was scrolled up: the "New messages" chip. */
+  declare newBelow: boolean;
   /** The received parameters, passed on to the couple profile page. */
   couple: { coupleId: string; coupleProfileImg: string; coupleName: string } | null = null;
   user: SessionRecord | null = null;
   private connection: HubConnection | null = null;
+  /** What each unsent message sends, so that a retry sends the same object again. */
+  private readonly outbox = new Map<number, ReturnType<typeof sendObject>>();
+  /** The call each unsent message waits on, with its time limit; a newer call replaces an older one. */
+  private readonly resultTimers = new Map<number, { call: object; timer: ReturnType<typeof setTimeout> }>();
+  private nextKey = 1;
+  private started = false;
+  private attempts = 0;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopWakeUps: (() => void) | null = null;
+  /** A start of the page's own is under way (not the client reconnecting by itself). */
+  private starting = false;
+  private pinned = true;
 
   constructor(private readonly hub: HubClient | null = null) {
     super();
@@ -80,13 +125,17 @@ export class ChatRecommendations extends PageElement {
     this.coupleName = '';
     this.coupleProfileImg = '';
     this.allConversation = [];
+    this.unsent = [];
     this.hubInitialized = false;
+    this.connectionState = 'connecting';
     this.draft = '';
     this.shownFrom = 0;
+    this.newBelow = false;
   }
 
   protected override pageOpened(): void {
     this.user = readSession(app().store);
+    this.stopWakeUps = onWakeUp(() => this.wakeUp());
     this.handleSignalRConnection();
     void this.loadHistory();
   }
@@ -94,37 +143,147 @@ export class ChatRecommendations extends PageElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     // the page has left the navigation stack: close its connection so that chats do not pile up
-    this.connection?.stop();
+    const connection = this.connection;
     this.connection = null;
+    connection?.stop();
+    this.stopWakeUps?.();
+    this.stopWakeUps = null;
+    this.clearTimer('restart');
+    this.clearTimer('start');
+    this.pauseResults();
   }
 
+  private get state(): ChatState {
+    return { allConversation: this.allConversation, unsent: this.unsent };
+  }
+
+  private set state(next: ChatState) {
+    this.allConversation = next.allConversation;
+    this.unsent = next.unsent;
+  }
+
+  private clearTimer(which: 'restart' | 'start'): void {
+    const timer = which === 'restart' ? this.restartTimer : this.startTimer;
+    if (timer) clearTimeout(timer);
+    if (which === 'restart') this.restartTimer = null;
+    else this.startTimer = null;
+  }
+
+  /** Opens a connection; after the first start, every start loads the history again and sends what waits. */
   handleSignalRConnection(): void {
     const user = this.user;
     const hub = this.hub ?? chatHubClient;
     if (!user || !hub) return;
     const connection = hub.connect(server.api, 'chatHub', hubQuery(user));
     this.connection = connection;
+    this.connectionState = this.started ? 'reconnecting' : 'connecting';
+    this.starting = true;
     connection.on('broadcastMessage', (fromCoupleUsername, _senderUserId, message, fromCoupleId, toCoupleId) =>
       this.receive(fromCoupleUsername, message, fromCoupleId, toCoupleId),
     );
+    connection.onChange((change) => this.changed(connection, change));
+    this.clearTimer('start');
+    this.startTimer = setTimeout(() => {
+      if (this.connection !== connection || this.hubInitialized) return;
+      diag('Could not connect', 'no answer');
+      this.stopped(connection);
+    }, START_LIMIT_MS);
     connection.start().then(
       () => {
         if (this.connection !== connection) return;
-        this.hubInitialized = true;
+        this.clearTimer('start');
+        this.starting = false;
+        this.attempts = 0;
+        this.goLive();
         diag(`Now connected, connection ID=${connection.id}`);
+        if (this.started) void this.catchUp(connection);
+        this.started = true;
       },
-      (error: unknown) => diag('Could not connect', error),
+      (error: unknown) => {
+        diag('Could not connect', error);
+        this.stopped(connection);
+      },
     );
+  }
+
+  private changed(connection: HubConnection, change: HubChange): void {
+    if (this.connection !== connection) return;
+    if (change === 'reconnecting') {
+      this.hubInitialized = false;
+      this.connectionState = 'reconnecting';
+      this.pauseResults();
+    } else if (change === 'reconnected') {
+      this.goLive();
+      void this.catchUp(connection);
+    } else {
+      this.stopped(connection);
+    }
+  }
+
+  private goLive(): void {
+    this.hubInitialized = true;
+    this.connectionState = 'connected';
+  }
+
+  /** The connection has ended (or never started): start again after the next back-off step. */
+  private stopped(connection: HubConnection): void {
+    if (this.connection !== connection || !this.isConnected) return;
+    this.connection = null;
+    connection.stop();
+    this.clearTimer('start');
+    this.starting = false;
+    this.hubInitialized = false;
+    this.connectionState = 'offline';
+    this.pauseResults();
+    const delay = (BACK_OFF_S[this.attempts] ?? BACK_OFF_LAST_S) * 1000;
+    this.attempts += 1;
+    this.clearTimer('restart');
+    this.restartTimer = setTimeout(() => this.restart(), delay);
+  }
+
+  private restart(): void {
+    this.clearTimer('restart');
+    if (!this.isConnected) return;
+    const old = this.connection;
+    this.connection = null;
+    old?.stop();
+    this.handleSignalRConnection();
+  }
+
+  /**
+   * The network is back or the app is in front again: a stopped connection starts at once, and
+   * a start that may hang on the lost network starts afresh. The client's own reconnect goes on.
+   */
+  wakeUp(): void {
+    if (!this.isConnected || this.hubInitialized || (this.connectionState === 'reconnecting' && !this.starting)) return;
+    this.restart();
+  }
+
+  /** After a new start: the history again, then what is still unsent stays at the end, and the pending go out. */
+  private async catchUp(connection: HubConnection): Promise<void> {
+    const arrivedFrom = this.allConversation.length;
+    const reply = await app()
+      .recommendations.getChatMessages(this.coupleId)
+      .catch(() => null);
+    if (this.connection !== connection || !this.hubInitialized) return;
+    const list = resultOf<ChatMessage[]>(reply);
+    if (isValid(reply) && Array.isArray(list)) {
+      this.state = mergeHistory(this.state, list, arrivedFrom);
+      this.shownFrom = Math.max(0, Math.min(this.shownFrom, this.allConversation.length - FIRST_SCREEN));
+    }
+    for (const u of this.unsent) if (u.state === 'pending') this.dispatch(u.key);
+    this.followNewMessages(false);
   }
 
   receive(fromCoupleUsername: string, message: string, fromCoupleId: string, toCoupleId: string): void {
     const record = readSession(app().store);
     if (!record || !belongsHere(fromCoupleId, toCoupleId, this.coupleId, record.coupleId)) return;
-    this.allConversation = [
-      ...this.allConversation,
-      { Message: message, MessageByMe: fromCoupleUsername === record.userName, DateTimeIns: new Date() },
-    ];
-    void this.scrollToBottom();
+    const mine = fromCoupleUsername === record.userName;
+    const { state, sent } = receive(this.state, { Message: message, MessageByMe: mine, DateTimeIns: new Date() });
+    this.state = state;
+    // a message that replaces its own "Sending..." bubble takes no more room: nothing to follow
+    if (sent !== null) this.settled(sent);
+    else this.followNewMessages(!mine);
   }
 
   async loadHistory(): Promise<void> {
@@ -135,7 +294,7 @@ export class ChatRecommendations extends PageElement {
       const reply = await recommendations.getChatMessages(this.coupleId);
       const list = resultOf<ChatMessage[]>(reply);
       if (!isValid(reply) || !Array.isArray(list) || list.length === 0) return;
-      this.allConversation = list;
+      this.state = firstHistory(this.state, list);
       this.shownFrom = Math.max(0, list.length - FIRST_SCREEN);
       void this.scrollToBottom().then(() => this.fillInOlder());
     });
@@ -163,13 +322,86 @@ export class ChatRecommendations extends PageElement {
   }
 
   sendMessage(): void {
-    if (!this.hubInitialized || !this.draft) return;
+    if (!this.hubInitialized || !this.draft || this.draft.length > MAX_MESSAGE) return;
     const record = readSession(app().store);
     if (!record || !this.connection) return;
-    this.connection
-      .invoke('send', sendObject(record, this.draft, this.coupleId))
-      .catch((error: unknown) => diag('the message could not be sent', error));
+    const key = this.nextKey++;
+    this.outbox.set(key, sendObject(record, this.draft, this.coupleId));
+    this.state = addPending(this.state, key, this.draft);
+    // the text lives on in its bubble
     this.draft = '';
+    this.dispatch(key);
+    this.followNewMessages(false);
+  }
+
+  /** Sends one unsent message over the live connection; it fails on a refusal or with no result in time. */
+  private dispatch(key: number): void {
+    const connection = this.connection;
+    const call = this.outbox.get(key);
+    // not live: it waits, pending, and goes once the connection is back
+    if (!call || !connection || !this.hubInitialized) return;
+    this.clearResult(key);
+    const attempt = {};
+    const timer = setTimeout(() => {
+      this.resultTimers.delete(key);
+      this.state = mark(this.state, key, 'failed');
+    }, RESULT_LIMIT_MS);
+    this.resultTimers.set(key, { call: attempt, timer });
+    const current = () => this.resultTimers.get(key)?.call === attempt;
+    connection.invoke('send', call).then(
+      () => {
+        if (current()) this.clearResult(key);
+      },
+      (error: unknown) => {
+        diag('the message could not be sent', error);
+        // the connection dropped first (its calls wait, pending, and go again once it is back),
+        // the limit has passed already, or a newer call has taken over
+        if (!current()) return;
+        this.clearResult(key);
+        this.state = mark(this.state, key, 'failed');
+      },
+    );
+  }
+
+  /** Tapping a failed message sends the same message again. */
+  retry(key: number): void {
+    this.state = mark(this.state, key, 'pending');
+    this.dispatch(key);
+  }
+
+  private clearResult(key: number): void {
+    const waiting = this.resultTimers.get(key);
+    if (waiting) clearTimeout(waiting.timer);
+    this.resultTimers.delete(key);
+  }
+
+  /** The connection is not live: waiting calls keep their pending state until it is back. */
+  private pauseResults(): void {
+    for (const waiting of this.resultTimers.values()) clearTimeout(waiting.timer);
+    this.resultTimers.clear();
+  }
+
+  private settled(key: number): void {
+    this.clearResult(key);
+    this.outbox.delete(key);
+  }
+
+  /** Keeps the newest message in view while the user is at the bottom; otherwise offers the chip. */
+  private followNewMessages(fromOthers: boolean): void {
+    if (this.pinned || !fromOthers) {
+      this.newBelow = false;
+      void this.scrollToBottom();
+    } else {
+      this.newBelow = true;
+    }
+  }
+
+  private onScroll(): void {
+    void this.scrollElement().then((scroller) => {
+      if (!scroller) return;
+      this.pinned = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= PINNED_PX;
+      if (this.pinned) this.newBelow = false;
+    });
   }
 
   async scrollToBottom(): Promise<void> {
@@ -178,6 +410,7 @@ export class ChatRecommendations extends PageElement {
       const content = this.querySelector('ion-content') as
         | (HTMLElement & { scrollToBottom?(ms: number): Promise<void> })
         | null;
+      this.pinned = true;
       await content?.scrollToBottom?.(0);
     } catch {
       // scrolling is a nicety
@@ -194,6 +427,9 @@ export class ChatRecommendations extends PageElement {
 
   protected override render() {
     const ownPicture = this.user?.userProfileImage ?? '';
+    const length = this.draft.length;
+    const tooLong = length > MAX_MESSAGE;
+    const bar = STATE_TEXT[this.connectionState];
     return html`${titleBar({
       title: this.coupleName,
       onTitle: goToRecommendation,
@@ -201,7 +437,8 @@ export class ChatRecommendations extends PageElement {
           ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
         ></ion-button>`,
     })}
-      <ion-content class="chat-content">
+      ${bar ? html`<div class="connection-bar" data-state=${this.connectionState} role="status">${bar}</div>` : nothing}
+      <ion-content class="chat-content" scroll-events @ionScroll=${this.onScroll}>
         <div class="messages" role="log" aria-live="polite">
           ${repeat(
             this.allConversation.slice(this.shownFrom),
@@ -229,10 +466,43 @@ export class ChatRecommendations extends PageElement {
               </div>`;
             },
           )}
+          ${repeat(
+            this.unsent,
+            (u) => `unsent-${u.key}`,
+            (u) =>
+              html`<div class="message mine unsent ${u.state}">
+                <span class="message-avatar"><img src=${ownPicture} alt="" /></span>
+                ${
+                  u.state === 'failed'
+                    ? html`<button type="button" class="bubble" @click=${() => this.retry(u.key)}>
+                        <p class="bubble-text">${u.text}</p>
+                        <span class="bubble-status">Not sent. Tap to retry.</span>
+                      </button>`
+                    : html`<div class="bubble">
+                        <p class="bubble-text">${u.text}</p>
+                        <span class="bubble-status">Sending...</span>
+                      </div>`
+                }
+              </div>`,
+          )}
         </div>
         <p class="chat-invite">No messages yet. Say hello to ${this.coupleName}!</p>
+        ${
+          this.newBelow
+            ? html`<ion-chip slot="fixed" class="new-messages" @click=${() => void this.scrollToBottom()}
+                >New messages</ion-chip
+              >`
+            : nothing
+        }
       </ion-content>
       <ion-footer class="reply-area">
+        ${
+          length >= COUNTER_FROM
+            ? html`<div class=${tooLong ? 'reply-counter over' : 'reply-counter'} aria-live="polite">
+                ${length} / ${MAX_MESSAGE}
+              </div>`
+            : nothing
+        }
         <ion-toolbar>
           <ion-textarea
             class="reply-input"
@@ -254,7 +524,7 @@ export class ChatRecommendations extends PageElement {
             <ion-button
               class="send-button"
               aria-label="Send"
-              ?disabled=${!this.hubInitialized}
+              ?disabled=${!this.hubInitialized || tooLong}
               @click=${() => this.sendMessage()}
               ><ion-icon slot="icon-only" name="send" aria-hidden="true"></ion-icon
             ></ion-button>

@@ -1,0 +1,316 @@
+import http from 'node:http';
+import { type Browser, expect, type Locator, type Page, request as playwrightRequest, test } from '@playwright/test';
+import { HubClient } from '../bench/signalr-client.ts';
+import { startDevServer } from './dev-server.ts';
+import { api, type Couple, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { startProxy } from './tcp-proxy.ts';
+
+// Each test that breaks the network or restarts a server has a server of its own.
+const ownPort = (n: number) => Number(process.env.E2E_PORT ?? 8177) + n;
+
+async function matched(request: import('@playwright/test').APIRequestContext, a: Couple, b: Couple) {
+  await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
+  await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+}
+
+/** Opens the chat of `me` with `other` on a new browser context whose pages load from `base`. */
+async function chatOn(
+  browser: Browser,
+  base: string,
+  me: Couple,
+  other: Couple,
+): Promise<{ page: Page; chat: Locator }> {
+  const context = await browser.newContext({ baseURL: base, viewport: { width: 412, height: 839 }, isMobile: true });
+  const page = await context.newPage();
+  const params = new URLSearchParams({
+    coupleId: other.coupleId,
+    coupleName: 'Them',
+    coupleProfileImg: other.session.userProfileImage,
+  });
+  await openSignedIn(page, me.session, `#/chatrecommendations?${params}`);
+  const chat = topPage(page, 'page-chat-recommendations');
+  await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+  return { page, chat };
+}
+
+async function send(chat: Locator, text: string) {
+  await chat.locator('ion-textarea textarea').fill(text);
+  await chat.locator('ion-button.send-button').click();
+  await expect(chat.locator('ion-textarea textarea')).toHaveValue('');
+}
+
+const sentTexts = (chat: Locator) => chat.locator('.message:not(.unsent) .bubble-text');
+
+/** The conversation as the server stores it, as `me` reads it. */
+async function stored(request: import('@playwright/test').APIRequestContext, me: Couple, other: Couple) {
+  const reply = await api(request, me, 'Recommendations/GetChatMessages', { CoupleId: other.coupleId });
+  return (reply.data.Data as Array<{ Message: string }>).map((m) => m.Message);
+}
+
+test('a 5 s cut mid-chat: what was sent in the gap arrives after it, once each and in order', async ({ browser }) => {
+  const proxy = await startProxy(ownPort(1));
+  const server = await startDevServer(ownPort(1), { PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}` });
+  const request = await playwrightRequest.newContext({ baseURL: server.base });
+  try {
+    const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+    await matched(request, a, b);
+    const A = await chatOn(browser, `http://127.0.0.1:${proxy.port}`, a, b);
+    const B = await chatOn(browser, server.base, b, a);
+    await send(A.chat, 'before the cut');
+    await expect(sentTexts(B.chat)).toHaveText(['before the cut']);
+
+    proxy.cut();
+    await send(A.chat, 'in the gap, one');
+    await send(A.chat, 'in the gap, two');
+    await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
+    await A.page.screenshot({ path: 'e2e/screens/chat-sending.png' });
+    await A.page.waitForTimeout(5000);
+    await expect(A.chat.locator('.message.unsent')).toHaveCount(2);
+    proxy.restore();
+
+    const all = ['before the cut', 'in the gap, one', 'in the gap, two'];
+    await expect(sentTexts(A.chat)).toHaveText(all);
+    await expect(A.chat.locator('.message.unsent')).toHaveCount(0);
+    await expect(sentTexts(B.chat)).toHaveText(all);
+    expect(await stored(request, a, b)).toEqual(all);
+  } finally {
+    await server.stop();
+    await proxy.close();
+    await request.dispose();
+  }
+});
+
+test('a cut the client gives up on: it starts again by itself, sends what waited and shows what came meanwhile', async ({
+  browser,
+}) => {
+  const proxy = await startProxy(ownPort(2));
+  // short hub timings, so that the client gives up after seconds rather than after the default 50 s
+  const server = await startDevServer(ownPort(2), {
+    PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}`,
+    PAIRVALE_HUB_KEEPALIVE: '2',
+    PAIRVALE_HUB_DISCONNECT: '3',
+  });
+  const request = await playwrightRequest.newContext({ baseURL: server.base });
+  try {
+    const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+    await matched(request, a, b);
+    const A = await chatOn(browser, `http://127.0.0.1:${proxy.port}`, a, b);
+    const B = await chatOn(browser, server.base, b, a);
+    await send(A.chat, 'before the cut');
+    await expect(sentTexts(B.chat)).toHaveText(['before the cut']);
+
+    proxy.cut();
+    await send(A.chat, 'typed in the gap');
+    await send(B.chat, 'from the other side in the gap');
+    // the client gives up: the page says so and sending waits
+    const bar = A.chat.locator('.connection-bar');
+    await expect(bar).toHaveText(/^Offline/, { timeout: 20_000 });
+    await expect(A.chat.locator('ion-button.send-button')).toHaveAttribute('disabled', '');
+    await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...']);
+    await A.page.screenshot({ path: 'e2e/screens/chat-offline.png' });
+    await A.page.waitForTimeout(2000);
+    proxy.restore();
+
+    await expect(bar).toHaveCount(0, { timeout: 20_000 });
+    await expect(A.chat.locator('.message.unsent')).toHaveCount(0);
+    // the other side's message was stored first, during the cut
+    const all = ['before the cut', 'from the other side in the gap', 'typed in the gap'];
+    await expect(sentTexts(A.chat)).toHaveText(all);
+    await expect(sentTexts(B.chat)).toHaveText(all);
+    expect(await stored(request, a, b)).toEqual(all);
+    await send(A.chat, 'after the cut');
+    await expect(sentTexts(B.chat).last()).toHaveText('after the cut');
+  } finally {
+    await server.stop();
+    await proxy.close();
+    await request.dispose();
+  }
+});
+
+/** The status of an SSE reconnect with a connection token, as the client would send it. */
+function reconnectStatus(base: string, connectionToken: string, accessToken: string): Promise<number> {
+  const q = new URLSearchParams({
+    transport: 'serverSentEvents',
+    clientProtocol: '2.1',
+    connectionToken,
+    connectionData: '[{"name":"chathub"}]',
+    messageId: '1',
+    access_token: accessToken,
+  });
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${base}/signalr/reconnect?${q}`, (res) => {
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on('error', reject);
+  });
+}
+
+test('a server restart mid-chat: both pages carry on, and a token stays its couple’s', async ({ browser }) => {
+  const server = await startDevServer(ownPort(3));
+  const request = await playwrightRequest.newContext({ baseURL: server.base });
+  try {
+    const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+    await matched(request, a, b);
+    const A = await chatOn(browser, server.base, a, b);
+    const B = await chatOn(browser, server.base, b, a);
+    await send(A.chat, 'before the restart');
+    await expect(sentTexts(B.chat)).toHaveText(['before the restart']);
+    const negotiated = await (
+      await request.get(`/signalr/negotiate?clientProtocol=2.1&connectionData=%5B%7B%22name%22%3A%22chathub%22%7D%5D`, {
+        headers: { Authorization: `Bearer ${a.token}` },
+      })
+    ).json();
+
+    // sent as the server goes down: it is stored and acknowledged, or it goes again after the restart
+    await send(A.chat, 'as the server stops');
+    await server.restart();
+
+    expect(await reconnectStatus(server.base, negotiated.ConnectionToken, b.token)).toBe(403);
+    expect(await reconnectStatus(server.base, negotiated.ConnectionToken, a.token)).toBe(200);
+
+    for (const side of [A, B]) await expect(side.chat.locator('.connection-bar')).toHaveCount(0, { timeout: 30_000 });
+    await expect(A.chat.locator('.message.unsent')).toHaveCount(0);
+    await expect(sentTexts(B.chat)).toHaveText(['before the restart', 'as the server stops']);
+    await send(B.chat, 'after the restart');
+    await expect(sentTexts(A.chat).last()).toHaveText('after the restart', { timeout: 30_000 });
+    await send(A.chat, 'and back');
+    const all = ['before the restart', 'as the server stops', 'after the restart', 'and back'];
+    await expect(sentTexts(A.chat)).toHaveText(all);
+    await expect(sentTexts(B.chat)).toHaveText(all);
+    expect(await stored(request, a, b)).toEqual(all);
+  } finally {
+    await server.stop();
+    await request.dispose();
+  }
+});
+
+test('a send the hub refuses, and one with no result in time, fail visibly; a tap delivers them', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+  await matched(request, a, b);
+  const context = await browser.newContext({ viewport: { width: 412, height: 839 }, isMobile: true });
+  const page = await context.newPage();
+  // the hub's socket, with the first send of one text swallowed: a call that never gets a result
+  let swallowed = 0;
+  await page.routeWebSocket(/\/signalr\/(re)?connect/, (ws) => {
+    const upstream = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (String(message).includes('no answer to this') && swallowed++ === 0) return;
+      upstream.send(message);
+    });
+    upstream.onMessage((message) => ws.send(message));
+  });
+  const params = new URLSearchParams({ coupleId: b.coupleId, coupleName: 'Them', coupleProfileImg: '' });
+  await openSignedIn(page, a.session, `#/chatrecommendations?${params}`);
+  const chat = topPage(page, 'page-chat-recommendations');
+  await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+  const B = await chatOn(browser, new URL(page.url()).origin, b, a);
+
+  // no longer matched: the hub refuses the message
+  const matches = await api(request, a, 'Recommendations/GetMatchedRecommendations');
+  await api(request, a, 'Recommendations/RemoveMatchedRecommendation', {
+    Id: matches.data.Data[0].MatchedRecommendationId,
+  });
+  await send(chat, 'refused at first');
+  const failed = chat.locator('.message.failed');
+  await expect(failed.locator('.bubble-status')).toHaveText(['Not sent. Tap to retry.']);
+  await page.screenshot({ path: 'e2e/screens/chat-failed.png' });
+  await matched(request, a, b);
+  await failed.locator('.bubble').click();
+  await expect(sentTexts(chat)).toHaveText(['refused at first']);
+  await expect(sentTexts(B.chat)).toHaveText(['refused at first']);
+
+  await send(chat, 'no answer to this');
+  await expect(chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...']);
+  await expect(failed.locator('.bubble-status')).toHaveText(['Not sent. Tap to retry.'], { timeout: 20_000 });
+  await failed.locator('.bubble').click();
+  await expect(sentTexts(chat)).toHaveText(['refused at first', 'no answer to this']);
+  await expect(sentTexts(B.chat)).toHaveText(['refused at first', 'no answer to this']);
+  await expect(chat.locator('.message.unsent')).toHaveCount(0);
+  await context.close();
+  await B.page.context().close();
+});
+
+test('a long history opens at its newest message, and follows new ones only from the bottom', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+  await matched(request, a, b);
+  const long = (i: number) => `${i}: ${'a long line of a chat that wraps over several lines on a phone. '.repeat(6)}`;
+  const [hubA, hubB] = [new HubClient(baseURL ?? '', a.token), new HubClient(baseURL ?? '', b.token)];
+  await Promise.all([hubA.connect(), hubB.connect()]);
+  let delivered = 0;
+  const all = new Promise<void>((resolve) => {
+    hubB.onBroadcast = () => {
+      delivered += 1;
+      if (delivered === 100) resolve();
+    };
+  });
+  for (let i = 0; i < 100; i++) (i % 2 ? hubB : hubA).send(i % 2 ? a.coupleId : b.coupleId, long(i));
+  await all;
+
+  const A = await chatOn(browser, baseURL ?? '', a, b);
+  const scroller = async () =>
+    A.chat.locator('ion-content').evaluate(async (el) => {
+      const s = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      return { gap: s.scrollHeight - s.scrollTop - s.clientHeight, top: s.scrollTop };
+    });
+  const newestInView = () =>
+    A.chat
+      .locator('.bubble-text')
+      .last()
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom > 0 && r.bottom <= window.innerHeight;
+      });
+  await expect(A.chat.locator('.message')).toHaveCount(100);
+  // the two couples wrote at once: the newest is the last the server stored
+  const newest = (await stored(request, a, b)).at(-1) ?? '';
+  await expect(A.chat.locator('.bubble-text').last()).toHaveText(newest);
+  await expect.poll(async () => (await scroller()).gap).toBeLessThanOrEqual(2);
+  expect(await newestInView()).toBe(true);
+  await A.page.screenshot({ path: 'e2e/screens/chat-long-history.png' });
+  // each bubble's pointer faces its avatar: right for ours, left for theirs
+  const pointer = (side: string) =>
+    A.chat
+      .locator(`.message.${side} .bubble`)
+      .last()
+      .evaluate((el) => {
+        const bubble = el.getBoundingClientRect();
+        const after = getComputedStyle(el, '::after');
+        return { content: after.content, left: parseFloat(after.left), width: bubble.width };
+      });
+  const [ours, theirs] = [await pointer('mine'), await pointer('theirs')];
+  expect(ours.content).not.toBe('none');
+  expect(theirs.content).not.toBe('none');
+  expect(ours.left).toBeGreaterThan(ours.width - 2);
+  expect(theirs.left).toBeLessThan(0);
+
+  // a live message at the bottom is followed
+  hubB.send(a.coupleId, long(100));
+  await expect(A.chat.locator('.bubble-text').last()).toHaveText(long(100));
+  await expect.poll(async () => (await scroller()).gap).toBeLessThanOrEqual(2);
+
+  // scrolled up: the view stays, and the chip takes the user down
+  await A.chat
+    .locator('ion-content')
+    .evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  await expect.poll(async () => (await scroller()).top).toBe(0);
+  hubB.send(a.coupleId, long(101));
+  const chip = A.chat.locator('.new-messages');
+  await expect(chip).toHaveText('New messages');
+  expect((await scroller()).top).toBe(0);
+  await A.page.screenshot({ path: 'e2e/screens/chat-new-messages.png' });
+  await chip.click();
+  await expect.poll(async () => (await scroller()).gap).toBeLessThanOrEqual(2);
+  await expect(chip).toHaveCount(0);
+  hubA.close();
+  hubB.close();
+  await A.page.context().close();
+});

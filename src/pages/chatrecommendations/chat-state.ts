@@ -1,0 +1,93 @@
+import type { ChatMessage } from '../../shared/records';
+
+/**
+ * The own messages that have not come back from the hub yet, beside the conversation.
+ *
+ * The hub's contract has no message id, so an own message is matched by its text. `rank`
+ * says how many own messages with that text the conversation must hold for this one to be
+ * among them: a history that holds that many has stored it, so it is not sent again.
+ */
+export type Delivery = 'pending' | 'failed';
+
+export interface Unsent {
+  key: number;
+  text: string;
+  state: Delivery;
+  rank: number;
+}
+
+export interface ChatState {
+  allConversation: ChatMessage[];
+  unsent: Unsent[];
+}
+
+const ownCount = (messages: ChatMessage[], text: string) =>
+  messages.reduce((n, m) => (m.MessageByMe === true && m.Message === text ? n + 1 : n), 0);
+
+/** A message just sent: it waits as pending at the end. */
+export function addPending(state: ChatState, key: number, text: string): ChatState {
+  const rank = ownCount(state.allConversation, text) + state.unsent.filter((u) => u.text === text).length + 1;
+  return { ...state, unsent: [...state.unsent, { key, text, state: 'pending', rank }] };
+}
+
+/** Marks one unsent message pending (a retry) or failed; a message already sent is left alone. */
+export function mark(state: ChatState, key: number, delivery: Delivery): ChatState {
+  const index = state.unsent.findIndex((u) => u.key === key);
+  if (index === -1 || state.unsent[index].state === delivery) return state;
+  const unsent = [...state.unsent];
+  unsent[index] = { ...unsent[index], state: delivery };
+  return { ...state, unsent };
+}
+
+/**
+ * A broadcast of this conversation. An own one replaces the oldest pending message with its
+ * text (or, failing that, the oldest failed one: a send whose result came too late).
+ * Returns the key of the message it replaced.
+ */
+export function receive(state: ChatState, message: ChatMessage): { state: ChatState; sent: number | null } {
+  const allConversation = [...state.allConversation, message];
+  if (message.MessageByMe !== true) return { state: { allConversation, unsent: state.unsent }, sent: null };
+  const same = state.unsent.filter((u) => u.text === message.Message);
+  const match = same.find((u) => u.state === 'pending') ?? same[0];
+  // the new message counts for every unsent one of that text that ranked before it
+  const unsent = state.unsent
+    .filter((u) => u !== match)
+    .map((u) => (u.text === message.Message && (!match || u.rank < match.rank) ? { ...u, rank: u.rank + 1 } : u));
+  return { state: { allConversation, unsent }, sent: match ? match.key : null };
+}
+
+/** The first history of the page replaces the conversation (a non-empty one only); nothing of ours is in it yet. */
+export function firstHistory(state: ChatState, history: ChatMessage[]): ChatState {
+  if (history.length === 0) return state;
+  const unsent = state.unsent.map((u) => ({
+    ...u,
+    rank: u.rank + ownCount(history, u.text) - ownCount(state.allConversation, u.text),
+  }));
+  return { allConversation: history, unsent };
+}
+
+const same = (a: ChatMessage, b: ChatMessage) => a.Message === b.Message && a.MessageByMe === b.MessageByMe;
+
+/**
+ * The history loaded again after the connection came back: it replaces the conversation (a
+ * non-empty one only), and the unsent messages it does not hold stay at the end, in order.
+ * Broadcasts that came while it was on its way (from `arrivedFrom` on) stay too, unless the
+ * history holds them already: the server may have answered before it stored them.
+ */
+export function mergeHistory(
+  state: ChatState,
+  history: ChatMessage[],
+  arrivedFrom = state.allConversation.length,
+): ChatState {
+  if (history.length === 0) return state;
+  const before = state.allConversation.slice(0, arrivedFrom);
+  const arrived = state.allConversation.slice(arrivedFrom);
+  const later = arrived.filter((m, i) => {
+    const needed = before.filter((b) => same(b, m)).length + arrived.slice(0, i + 1).filter((a) => same(a, m)).length;
+    return history.filter((h) => same(h, m)).length < needed;
+  });
+  return {
+    allConversation: later.length > 0 ? [...history, ...later] : history,
+    unsent: state.unsent.filter((u) => ownCount(history, u.text) + ownCount(later, u.text) < u.rank),
+  };
+}
