@@ -175,14 +175,21 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     if (!caller || caller.userId !== opened.userId) return 403;
     const conn = byId.get(opened.connectionId);
     if (conn) return conn.caller.userId === caller.userId ? conn : 403;
+    if (ended.has(opened.connectionId)) return 400;
     if (closing) return 503;
     // go on from the client's cursor, so that its next reconnect does not skip what comes now
     const since = Number(query.messageId);
     return register(opened.connectionId, caller, query.connectionData, Number.isSafeInteger(since) ? since : 0);
   };
 
+  // Connections this process ended (limit, timeout, revocation): their tokens still open, but
+  // must not bring them back. Only a restart forgets them, which is when taking up is meant.
+  const ended = new Map<string, number>();
+  const ENDED_KEPT_MS = 3600_000;
+
   const drop = (conn: Connection) => {
     if (!byId.delete(conn.id)) return;
+    ended.set(conn.id, Date.now());
     byCouple.get(conn.caller.coupleId)?.delete(conn);
     if (byCouple.get(conn.caller.coupleId)?.size === 0) byCouple.delete(conn.caller.coupleId);
     if (conn.dropTimer) clearTimeout(conn.dropTimer);
@@ -297,6 +304,9 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
   // tokens also run out while their sockets stay open
   const expirySweep = setInterval(() => {
     for (const conn of [...byId.values()]) if (service.expired(conn.caller)) drop(conn);
+    // past this, a taken-up connection still counts against the account's connection limit
+    const forgetBefore = Date.now() - ENDED_KEPT_MS;
+    for (const [id, at] of ended) if (at < forgetBefore) ended.delete(id);
   }, 30_000);
   expirySweep.unref();
 

@@ -106,7 +106,8 @@ describe('connection tokens across a restart', () => {
 describe('shutting down', () => {
   it('acknowledges every message it stored, and stores every message it acknowledged', async () => {
     const dataDir = fs.mkdtempSync('/tmp/pairvale-hub-');
-    const server = await start(dataDir);
+    // a stream far above the message rate, so that sends are still arriving at the signal
+    const server = await start(dataDir, { limits: { hubMessageBurst: 100_000, hubMessagesPerSecond: 100_000 } });
     const [a, b] = [await couple(server), await couple(server)];
     await match(server, a, b);
     const token = await negotiate(server.base, a);
