@@ -2,13 +2,14 @@ import http from 'node:http';
 import { type Browser, expect, type Locator, type Page, request as playwrightRequest, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
 import { startDevServer } from './dev-server.ts';
-import { api, type Couple, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, introduce, newCouple, openSignedIn, topPage } from './helpers.ts';
 import { startProxy } from './tcp-proxy.ts';
 
 // Each test that breaks the network or restarts a server has a server of its own.
 const ownPort = (n: number) => Number(process.env.E2E_PORT ?? 8177) + n;
 
 async function matched(request: import('@playwright/test').APIRequestContext, a: Couple, b: Couple) {
+  await introduce(request, a, b);
   await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
   await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
 }

@@ -30,6 +30,10 @@ export async function startDevServer(port: number, env: Record<string, string> =
         PAIRVALE_SCRYPT_COST: '1024',
         PAIRVALE_SEED: 'false',
         PAIRVALE_DATA: dataDir,
+        // the tests sign up many couples at once, all from 127.0.0.1
+        PAIRVALE_ANONYMOUS_PER_MINUTE: '100000',
+        PAIRVALE_HASH_PER_ADDRESS: '64',
+        PAIRVALE_HASH_QUEUE: '256',
         ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],

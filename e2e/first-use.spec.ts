@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { api, introduce, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
 
 // Pages, their components and the overlays load on first use. These tests hold back the loading
 // ahead of time (the idle callbacks never run), so each page must bring what it shows itself.
@@ -39,6 +39,7 @@ for (const [segment, tag, shown] of pages) {
     await withoutIdleLoading(page);
     // a matched couple, so that the lists have rows and the notifications an entry
     const [me, other] = [await newCouple(request, ['Uma', 'Vic']), await newCouple(request, ['Wes', 'Xia'])];
+    await introduce(request, me, other);
     await api(request, me, 'Recommendations/RecommendationSelection', {
       RecommendationStatus: 1,
       CoupleId: other.coupleId,
@@ -66,6 +67,7 @@ test('alerts and action sheets open on their first use, before anything loaded t
 }) => {
   await withoutIdleLoading(page);
   const [a, b] = [await newCouple(request, ['Yara', 'Zeb']), await newCouple(request, ['Ada', 'Ben'])];
+  await introduce(request, a, b);
   await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
   await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
   await openSignedIn(page, b.session, '#/matchedrecommendationlist');
