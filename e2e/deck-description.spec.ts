@@ -61,3 +61,43 @@ test('a tap on a card description shows it whole, a second tap shortens it again
   expect(await cut()).toBeGreaterThan(20);
   await page.screenshot({ path: 'e2e/screens/deck-description-short.png' });
 });
+
+test('a card without a description has no nameless control; the keyboard goes from its gallery to the answers', async ({
+  page,
+  request,
+}) => {
+  const couple = await newCouple(request);
+  const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
+  for (const Description of [null, '', '  ']) {
+    await page.unroute('**/api/Recommendations/GetRecommendations');
+    await page.route('**/api/Recommendations/GetRecommendations', (route) =>
+      route.fulfill({
+        json: {
+          isValid: true,
+          data: {
+            Data: [
+              {
+                Id: 'c1',
+                Description,
+                ProfileImagePath: 'assets/img/avatar.png',
+                HasCoupleImages: true,
+                Partner1: partner('Cleo'),
+                Partner2: partner('Dan'),
+              },
+            ],
+          },
+        },
+      }),
+    );
+    if (Description === null) await openSignedIn(page, couple.session);
+    else await page.reload();
+    const card = topPage(page, 'page-recommendations').locator('.deck-card[data-card="0"]');
+    await expect(card).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(card.locator('[role="button"]')).toHaveCount(0);
+    await expect(card).not.toHaveAttribute('aria-describedby');
+    await card.locator('.gallery-button button').focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'No', exact: true })).toBeFocused();
+  }
+});

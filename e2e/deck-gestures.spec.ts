@@ -10,7 +10,8 @@ async function audience(request: APIRequestContext, count: number) {
   const viewers: Couple[] = [];
   for (let i = 0; i < count; i++) viewers.push(await newCouple(request, ['Anne', 'Bob'], { MilesRadius: 1 }));
   for (const c of [target, ...viewers]) await api(request, c, 'Account/SaveLatitudeLongitude', spot);
-  // the viewers have already passed on each other
+  // the viewers have been shown each other and have already passed
+  for (const v of viewers) await api(request, v, 'Recommendations/GetRecommendations');
   for (const v of viewers)
     for (const w of viewers)
       if (v !== w)

@@ -59,12 +59,22 @@ test('the deck card reads as one unit before its answers; every control shows a 
     ),
   ).toBe(true);
   const seen: Array<{ what: string; ring: boolean }> = [];
-  for (let i = 0; i < 8; i++) {
+  // the description is a control too: a tap or a key shows it whole
+  for (let i = 0; i < 9; i++) {
     await page.keyboard.press('Tab');
     seen.push(await focusRing(page));
   }
   const names = seen.map((s) => s.what);
-  for (const name of ['Menu', 'Matches', 'Open the gallery', 'No', 'Maybe', 'Yes', 'Edit User', 'Notifications'])
-    expect(names.some((n) => n.endsWith(` ${name}`))).toBe(true);
+  expect(names).toEqual([
+    'ion-menu-button Menu',
+    'ion-button Matches',
+    'ion-button Open the gallery',
+    'p We like walks',
+    'button No',
+    'button Maybe',
+    'button Yes',
+    'ion-button Edit User',
+    'ion-button Notifications',
+  ]);
   expect(seen.filter((s) => !s.ring)).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, introduce, newCouple, openSignedIn, topPage } from './helpers.ts';
 
 async function matched(
   request: import('@playwright/test').APIRequestContext,
@@ -30,6 +30,9 @@ for (const [tag, hash, operation, row] of [
   test(`pulling ${tag.replace('page-', '')} down reloads it as on opening`, async ({ page, request }) => {
     const me = await newCouple(request, ['Anne', 'Bob']);
     const first = await newCouple(request, ['Cleo', 'Dan']);
+    // all three meet at once: a couple's position moves once a minute at most
+    const second = await newCouple(request, ['Eve', 'Finn']);
+    await introduce(request, me, first, second);
     await matched(request, me, first, me, first);
     const loads: string[] = [];
     page.on('request', (r) => {
@@ -40,7 +43,6 @@ for (const [tag, hash, operation, row] of [
     await expect(list.locator(row)).toHaveCount(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
-    const second = await newCouple(request, ['Eve', 'Finn']);
     await matched(request, me, second, me, second);
     await pull(page, tag);
     await expect(list.locator(row)).toHaveCount(2);
@@ -53,6 +55,7 @@ for (const [tag, hash, operation, row] of [
 test('a pull shows the empty state once the last match is gone elsewhere', async ({ page, request }) => {
   const me = await newCouple(request, ['Anne', 'Bob']);
   const other = await newCouple(request, ['Cleo', 'Dan']);
+  await introduce(request, me, other);
   await matched(request, me, other, me, other);
   await openSignedIn(page, me.session, '#/matchedrecommendationlist');
   const list = topPage(page, 'page-matched-recommendation-list');

@@ -48,6 +48,8 @@ async function neighbours(request: APIRequestContext) {
   const a = await newCouple(request, ['Anne', 'Bob'], { MilesRadius: 1 });
   const b = await newCouple(request, ['Cleo', 'Dan'], { MilesRadius: 1 });
   for (const c of [a, b]) await api(request, c, 'Account/SaveLatitudeLongitude', where);
+  // each has been shown the other, so that they may answer each other
+  for (const c of [a, b]) await api(request, c, 'Recommendations/GetRecommendations');
   await withGallery(request, b, 'We love long walks on the beach, cooking for friends and weekend trips to the hills.');
   return [a, b] as const;
 }

@@ -287,7 +287,7 @@ export class Recommendations extends PageElement {
       aria-hidden=${waiting ? 'true' : nothing}
       style=${`z-index:${layer}`}
       aria-labelledby=${`deck-names-${index}`}
-      aria-describedby=${`deck-text-${index}`}
+      aria-describedby=${card.description.trim() ? `deck-text-${index}` : nothing}
     >
       <div class="deck-picture">
         <img src=${card.img} alt="" draggable="false" />
@@ -309,7 +309,14 @@ export class Recommendations extends PageElement {
           <ion-icon name="person" aria-hidden="true"></ion-icon>
           <div id=${`deck-names-${index}`}>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
         </div>
-        <p
+        ${card.description.trim() ? this.descriptionView(card, index) : nothing}
+      </div>
+    </article>`;
+  }
+
+  /** A control only when there is a text to show whole: an empty one would be a button without a name. */
+  private descriptionView(card: RecommendationCard, index: number) {
+    return html`<p
           id=${`deck-text-${index}`}
           class=${this.openDescriptions.has(card) ? 'deck-description open' : 'deck-description'}
           role="button"
@@ -321,9 +328,7 @@ export class Recommendations extends PageElement {
             e.preventDefault();
             this.toggleDescription(card);
           }}
-        >${card.description}</p>
-      </div>
-    </article>`;
+        >${card.description}</p>`;
   }
 
   protected override render() {
