@@ -2,17 +2,11 @@ import http from 'node:http';
 import { type Browser, expect, type Locator, type Page, request as playwrightRequest, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
 import { startDevServer } from './dev-server.ts';
-import { api, type Couple, introduce, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
 import { startProxy } from './tcp-proxy.ts';
 
 // Each test that breaks the network or restarts a server has a server of its own.
 const ownPort = (n: number) => Number(process.env.E2E_PORT ?? 8177) + n;
-
-async function matched(request: import('@playwright/test').APIRequestContext, a: Couple, b: Couple) {
-  await introduce(request, a, b);
-  await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
-  await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
-}
 
 /** Opens the chat of `me` with `other` on a new browser context whose pages load from `base`. */
 async function chatOn(
@@ -54,7 +48,7 @@ test('a 5 s cut mid-chat: what was sent in the gap arrives after it, once each a
   const request = await playwrightRequest.newContext({ baseURL: server.base });
   try {
     const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-    await matched(request, a, b);
+    await matchCouples(request, a, b);
     const A = await chatOn(browser, `http://127.0.0.1:${proxy.port}`, a, b);
     const B = await chatOn(browser, server.base, b, a);
     await send(A.chat, 'before the cut');
@@ -94,7 +88,7 @@ test('a cut the client gives up on: it starts again by itself, sends what waited
   const request = await playwrightRequest.newContext({ baseURL: server.base });
   try {
     const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-    await matched(request, a, b);
+    await matchCouples(request, a, b);
     const A = await chatOn(browser, `http://127.0.0.1:${proxy.port}`, a, b);
     const B = await chatOn(browser, server.base, b, a);
     await send(A.chat, 'before the cut');
@@ -152,7 +146,7 @@ test('a server restart mid-chat: both pages carry on, and a token stays its coup
   const request = await playwrightRequest.newContext({ baseURL: server.base });
   try {
     const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-    await matched(request, a, b);
+    await matchCouples(request, a, b);
     const A = await chatOn(browser, server.base, a, b);
     const B = await chatOn(browser, server.base, b, a);
     await send(A.chat, 'before the restart');
@@ -192,7 +186,7 @@ test('a send the hub refuses, and one with no result in time, fail visibly; a ta
 }) => {
   test.setTimeout(90_000);
   const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await matched(request, a, b);
+  await matchCouples(request, a, b);
   const context = await browser.newContext({ viewport: { width: 412, height: 839 }, isMobile: true });
   const page = await context.newPage();
   // the hub's socket, with the first send of one text swallowed: a call that never gets a result
@@ -220,7 +214,7 @@ test('a send the hub refuses, and one with no result in time, fail visibly; a ta
   const failed = chat.locator('.message.failed');
   await expect(failed.locator('.bubble-status')).toHaveText(['Not sent. Tap to retry.']);
   await page.screenshot({ path: 'e2e/screens/chat-failed.png' });
-  await matched(request, a, b);
+  await matchCouples(request, a, b);
   await failed.locator('.bubble').click();
   await expect(sentTexts(chat)).toHaveText(['refused at first']);
   await expect(sentTexts(B.chat)).toHaveText(['refused at first']);
@@ -242,7 +236,7 @@ test('a long history opens at its newest message, and follows new ones only from
   baseURL,
 }) => {
   const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await matched(request, a, b);
+  await matchCouples(request, a, b);
   const long = (i: number) => `${i}: ${'a long line of a chat that wraps over several lines on a phone. '.repeat(6)}`;
   const [hubA, hubB] = [new HubClient(baseURL ?? '', a.token), new HubClient(baseURL ?? '', b.token)];
   await Promise.all([hubA.connect(), hubB.connect()]);

@@ -1,12 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, type Couple, introduce, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
-
-async function matched(request: import('@playwright/test').APIRequestContext, a: Couple, b: Couple) {
-  await introduce(request, a, b);
-  await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
-  await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
-}
 
 async function openChat(page: Page, me: Couple, other: Couple, name: string) {
   const params = new URLSearchParams({
@@ -26,8 +20,8 @@ test('two couples chat in real time; a third couple sees nothing of it', async (
     await newCouple(request, ['Cleo', 'Dan']),
     await newCouple(request, ['Eve', 'Finn']),
   ];
-  await matched(request, a, b);
-  await matched(request, a, c);
+  await matchCouples(request, a, b);
+  await matchCouples(request, a, c);
   const pages = await Promise.all([1, 2, 3].map(async () => (await browser.newContext()).newPage()));
   const chatA = await openChat(pages[0], a, b, 'Cleo & Dan');
   const chatB = await openChat(pages[1], b, a, 'Anne & Bob');
@@ -63,7 +57,7 @@ test('two couples chat in real time; a third couple sees nothing of it', async (
 
 test('the send button stays disabled when the hub cannot be reached', async ({ page, request }) => {
   const [a, b] = [await newCouple(request), await newCouple(request)];
-  await matched(request, a, b);
+  await matchCouples(request, a, b);
   await page.route('**/signalr/**', (route) => route.abort());
   const chat = await openChat(page, a, b, 'Anne & Bob');
   await page.waitForTimeout(1500);
@@ -83,7 +77,7 @@ test("the other couple's avatar opens its profile, whose gallery opens", async (
       { Id: 'g2', FilePath: jpegDataUrlFromFile('e2e/fixtures/hills.jpg') },
     ],
   });
-  await matched(request, a, b);
+  await matchCouples(request, a, b);
   const chat = await openChat(page, a, b, 'cleo & dan');
   const other = await (await page.context().browser()?.newContext())?.newPage();
   if (!other) throw new Error('no second page');

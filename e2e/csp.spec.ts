@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, type Couple, introduce, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, introduce, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
 
 // The served app under its content security policy: every screen and every hub transport, no violation.
@@ -81,9 +81,7 @@ for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
   test(`the chat runs under the policy over ${transport}`, async ({ page, request }) => {
     const violations = watchPolicy(page);
     const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-    await introduce(request, a, b);
-    await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
-    await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+    await matchCouples(request, a, b);
     // the hub client falls back to the next transport when the one before fails
     if (transport !== 'webSockets') await page.routeWebSocket(/\/signalr\//, (ws) => ws.close());
     if (transport === 'longPolling') {

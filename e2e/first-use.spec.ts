@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, introduce, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { matchCouples, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
 
 // Pages, their components and the overlays load on first use. These tests hold back the loading
 // ahead of time (the idle callbacks never run), so each page must bring what it shows itself.
@@ -39,15 +39,7 @@ for (const [segment, tag, shown] of pages) {
     await withoutIdleLoading(page);
     // a matched couple, so that the lists have rows and the notifications an entry
     const [me, other] = [await newCouple(request, ['Uma', 'Vic']), await newCouple(request, ['Wes', 'Xia'])];
-    await introduce(request, me, other);
-    await api(request, me, 'Recommendations/RecommendationSelection', {
-      RecommendationStatus: 1,
-      CoupleId: other.coupleId,
-    });
-    await api(request, other, 'Recommendations/RecommendationSelection', {
-      RecommendationStatus: 1,
-      CoupleId: me.coupleId,
-    });
+    await matchCouples(request, me, other);
     const params = new URLSearchParams({
       coupleId: other.coupleId,
       coupleName: 'Wes & Xia',
@@ -67,9 +59,7 @@ test('alerts and action sheets open on their first use, before anything loaded t
 }) => {
   await withoutIdleLoading(page);
   const [a, b] = [await newCouple(request, ['Yara', 'Zeb']), await newCouple(request, ['Ada', 'Ben'])];
-  await introduce(request, a, b);
-  await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
-  await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+  await matchCouples(request, a, b);
   await openSignedIn(page, b.session, '#/matchedrecommendationlist');
   const list = topPage(page, 'page-matched-recommendation-list');
   expect(await page.evaluate(() => Boolean(customElements.get('ion-alert')))).toBe(false);

@@ -81,6 +81,18 @@ export async function introduce(request: APIRequestContext, ...couples: Couple[]
   for (const c of couples) await api(request, c, 'Recommendations/GetRecommendations');
 }
 
+/** Both couples say yes to each other; their decks must have shown them each other. */
+export async function sayYes(request: APIRequestContext, a: Couple, b: Couple) {
+  await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
+  await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+}
+
+/** Shows the couples each other and makes them a match. */
+export async function matchCouples(request: APIRequestContext, a: Couple, b: Couple) {
+  await introduce(request, a, b);
+  await sayYes(request, a, b);
+}
+
 /** Opens the app with the couple's session record already stored. */
 export async function openSignedIn(page: Page, session: Record<string, string>, hash = '') {
   await page.addInitScript((record) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
-import { api, type Couple, introduce, newCouple } from './helpers.ts';
+import { api, type Couple, matchCouples, newCouple } from './helpers.ts';
 
 // The unmodified SignalR 2 client, in a page of the server's own origin.
 const scripts = [
@@ -70,9 +70,7 @@ for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
     request,
   }) => {
     const [a, b, c] = [await newCouple(request), await newCouple(request), await newCouple(request)];
-    await introduce(request, a, b);
-    await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
-    await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+    await matchCouples(request, a, b);
     const [pa, pb, pc] = [
       await hubPage(browser, a, transport),
       await hubPage(browser, b, transport),

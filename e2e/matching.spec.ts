@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, type Couple, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, newCouple, openSignedIn, sayYes, topPage } from './helpers.ts';
 
 /** Two couples alone at a remote spot, so that each is the other's first card. */
 async function pair(request: import('@playwright/test').APIRequestContext): Promise<[Couple, Couple]> {
@@ -59,8 +59,7 @@ test('the matches list shows a match, Cancel keeps it, Yes removes it; notificat
   request,
 }) => {
   const [a, b] = await pair(request);
-  await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
-  await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+  await sayYes(request, a, b);
   await openSignedIn(page, b.session);
   await expect(topPage(page, 'page-recommendations')).toBeVisible();
   await topPage(page, 'page-recommendations').getByRole('button', { name: 'Matches' }).click();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
-import { api, type Couple, newCouple, pickDate, topPage, typeInto } from './helpers.ts';
+import { api, type Couple, newCouple, pickDate, sayYes, topPage, typeInto } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
 
 // Every screen and state of the app, visited at four sizes in light and dark: axe-core checks each at
@@ -56,8 +56,7 @@ async function neighbours(request: APIRequestContext) {
 
 async function matchedPair(request: APIRequestContext) {
   const [a, b] = await neighbours(request);
-  await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
-  await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+  await sayYes(request, a, b);
   return [a, b] as const;
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { afterAll } from 'vitest';
 import { buildServer, type Server } from '../app.ts';
 import { DEFAULT_LIMITS, defaultOrigins, type Limits, type ServerConfig } from '../config.ts';
 
@@ -46,6 +47,22 @@ export async function testServer(
   const server = await buildServer(config, openDatabase(':memory:'), options);
   await server.app.ready();
   return { ...server, config };
+}
+
+/** Test servers made through the returned function are closed after the file's tests. */
+export function serverPool() {
+  const servers: Server[] = [];
+  afterAll(async () => {
+    for (const s of servers) {
+      s.hub.close();
+      await s.app.close();
+    }
+  });
+  return async (settings: TestSettings = {}, options: { now?: () => Date } = {}) => {
+    const s = await testServer(settings, options);
+    servers.push(s);
+    return s;
+  };
 }
 
 export interface TestCouple {

@@ -1,21 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { couple, match, post, type TestCouple, type TestSettings, testServer, tokenRequest } from './harness.ts';
+import { couple, match, post, serverPool, type TestCouple, type testServer, tokenRequest } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
-const servers: Server[] = [];
-async function server(settings: TestSettings = {}, options: { now?: () => Date } = {}) {
-  const s = await testServer(settings, options);
-  servers.push(s);
-  return s;
-}
-afterAll(async () => {
-  for (const s of servers) {
-    s.hub.close();
-    await s.app.close();
-  }
-});
+const server = serverPool();
 
 const HUBS = encodeURIComponent(JSON.stringify([{ name: 'chathub' }]));
 

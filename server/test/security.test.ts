@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Busy, WorkQueue } from '../security.ts';
 import {
   couple,
@@ -10,25 +10,14 @@ import {
   post,
   registration,
   saveGallery,
+  serverPool,
   type TestCouple,
-  type TestSettings,
-  testServer,
+  type testServer,
   tokenRequest,
 } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
-const servers: Server[] = [];
-async function server(settings: TestSettings = {}, options: { now?: () => Date } = {}) {
-  const s = await testServer(settings, options);
-  servers.push(s);
-  return s;
-}
-afterAll(async () => {
-  for (const s of servers) {
-    s.hub.close();
-    await s.app.close();
-  }
-});
+const server = serverPool();
 
 const data = (reply: { json: () => { data: { Data: unknown } } }) => reply.json().data.Data;
 
@@ -201,6 +190,7 @@ describe('locating a couple through its visibility', () => {
 });
 
 describe('the bearer check', () => {
+  let shared: Server | undefined;
   it.each([
     '/%61pi/Account/GetCoupleInfo',
     '/a%70i/Recommendations/GetRecommendations',
@@ -208,7 +198,8 @@ describe('the bearer check', () => {
     '/API/Account/ChangePassword',
     '/api%2FAccount/GetCoupleInfo',
   ])('refuses %s with 401, with or without a token', async (url) => {
-    const s = servers[0] ?? (await server());
+    shared ??= await server();
+    const s = shared;
     const c = await couple(s);
     for (const headers of [{}, { authorization: `Bearer ${c.token}` }]) {
       const reply = await s.app.inject({ method: 'POST', url, headers, payload: '{}' });
