@@ -3,6 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { type DB, privateFolder } from './db.ts';
@@ -372,40 +373,18 @@ export function pushIdFromScope(scope: string | undefined): string | null {
   }
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves the built app; paths are resolved inside its folder only. */
+/** Serves the built app; @fastify/static keeps every path inside its folder. */
 function serveApp(app: FastifyInstance, appDir: string): void {
-  const root = path.resolve(appDir);
-  app.get('/*', async (req, reply) => {
-    let rel: string;
-    try {
-      rel = decodeURIComponent(req.url.split('?')[0]);
-    } catch {
-      return reply.code(400).send(INVALID);
-    }
-    if (rel === '/' || rel === '') rel = '/index.html';
-    const file = path.resolve(root, `.${rel}`);
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      return reply.code(404).send(NOT_FOUND);
-    }
-    const ext = path.extname(file);
-    reply.type(types[ext] ?? 'application/octet-stream');
-    reply.header(
-      'Cache-Control',
-      rel.startsWith('/assets/index') || ext === '.html' ? 'no-cache' : 'public, max-age=3600',
-    );
-    return reply.send(fs.createReadStream(file));
+  void app.register(fastifyStatic, {
+    root: path.resolve(appDir),
+    prefix: '/',
+    index: 'index.html',
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders(reply, file) {
+      // the entry points change with every build; the hashed chunks and pictures do not
+      const entry = file.endsWith('.html') || path.basename(file).startsWith('index');
+      reply.header('Cache-Control', entry ? 'no-cache' : 'public, max-age=3600');
+    },
   });
 }

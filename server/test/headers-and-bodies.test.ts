@@ -11,10 +11,18 @@ let server: Server;
 let c: TestCouple;
 const lines: string[] = [];
 let dataDir: string;
+let appFolder: string;
 
 beforeAll(async () => {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-app-'));
+  appFolder = appDir;
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'export {};');
+  fs.writeFileSync(path.join(appDir, 'assets', 'chat-def456.js'), 'export {};');
+  fs.writeFileSync(path.join(appDir, '.env'), 'SECRET=1');
+  // beside the app folder, never to be served
+  fs.writeFileSync(path.join(path.dirname(appDir), `${path.basename(appDir)}-secret.txt`), 'secret');
   const config = testConfig({ logLevel: 'info', appDir });
   dataDir = config.dataDir;
   const stream = new Writable({
@@ -93,6 +101,27 @@ describe('headers', () => {
     expect(
       (await post(server, '/api/Account/ForgotPassword', { Email: 'x@example.com' })).headers['cache-control'],
     ).toBe('no-store');
+  });
+
+  it('serve the app from its folder only: entry points revalidated, chunks cached, nothing outside', async () => {
+    const cases: Array<[url: string, status: number, cache?: string]> = [
+      ['/', 200, 'no-cache'],
+      ['/index.html', 200, 'no-cache'],
+      ['/assets/index-abc123.js', 200, 'no-cache'],
+      ['/assets/chat-def456.js', 200, 'public, max-age=3600'],
+      ['/.env', 404],
+      ['/../secret.txt', 404],
+      ['/%2e%2e/secret.txt', 404],
+      ['/assets/..%2f..%2fsecret.txt', 404],
+      ['/missing.js', 404],
+    ];
+    const outside = `/..%2f${path.basename(appFolder)}-secret.txt`;
+    for (const [url, status, cache] of [...cases, [outside, 404] as [string, number]]) {
+      const reply = await server.app.inject({ method: 'GET', url });
+      expect([url, reply.statusCode]).toEqual([url, status]);
+      if (cache) expect([url, reply.headers['cache-control']]).toEqual([url, cache]);
+      if (status === 404) expect(reply.body).not.toMatch(/secret|SECRET/);
+    }
   });
 
   it('answer unknown routes and bad addresses without naming the framework', async () => {
