@@ -78,12 +78,19 @@ async function noRecommendations(page: Page) {
 async function settled(page: Page) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-nav > .ion-page:last-child')).not.toHaveClass(/ion-page-invisible/);
-  // finite animations (page and overlay transitions) have ended
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Number.POSITIVE_INFINITY),
-  );
+  // finite animations (page and overlay transitions, ripples and colour transitions inside the
+  // components' shadow roots) have ended
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Number.POSITIVE_INFINITY,
+        ),
+    );
+  });
 }
 
 async function toTogether(page: Page) {
@@ -112,6 +119,9 @@ const screens: Screen[] = [
       await typeInto(login, 'Password', 'wrong-password');
       await login.locator('ion-button.login-button').click();
       await expect(login.locator('.form-error')).toBeVisible();
+      // the button is itself again, not pressed or hovered
+      await expect(login.locator('ion-button.login-button')).not.toHaveText('Processing...');
+      await page.mouse.move(0, 0);
     },
   },
   {
