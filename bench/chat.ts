@@ -19,7 +19,13 @@ const browser: Browser = await chromium.launch({ executablePath: findChromium(),
 const couple = (name: string) => signUp(base, `${name}-${Date.now()}@pairvale.test`, name);
 
 async function chatPage(me: Record<string, string>, other: Record<string, string>, throttle = 1): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    // the app's CSP forbids eval, which the string predicates below need
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   await page.addInitScript(`localStorage.setItem('currentUser', ${JSON.stringify(JSON.stringify(me))});`);
   // keeps a count of the page's WebSockets that are not closed, to see the hub connection released
