@@ -12,7 +12,12 @@ const base = `http://127.0.0.1:${port}`;
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 300);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 5000);
 
-const server = await startServer(port, { PAIRVALE_SEED: 'false' });
+// the page sends as fast as it can and the history is filled at once: no hub rate limit here
+const server = await startServer(port, {
+  PAIRVALE_SEED: 'false',
+  PAIRVALE_HUB_MESSAGE_BURST: '100000',
+  PAIRVALE_HUB_MESSAGES_PER_SECOND: '100000',
+});
 const echo = startEcho(echoPort);
 const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 

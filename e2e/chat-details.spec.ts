@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
-import { api, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, introduce, newCouple, openSignedIn, topPage } from './helpers.ts';
 
 test('an empty chat invites the first message; Ctrl+Enter sends; days are headed; only their avatars take focus', async ({
   page,
@@ -8,6 +8,7 @@ test('an empty chat invites the first message; Ctrl+Enter sends; days are headed
   baseURL,
 }) => {
   const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+  await introduce(request, a, b);
   await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
   await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
   const params = new URLSearchParams({
