@@ -183,6 +183,9 @@ try {
     await page.waitForFunction(
       `!document.querySelector('page-chat-recommendations') && !document.querySelector('ion-loading')`,
     );
+    // Ionic's menu gesture keeps the last pointer event, whose path holds the page left: one more
+    // tap on the deck lets it go
+    await page.mouse.click(206, 500);
     await page.waitForTimeout(500);
     heapLeft.push(await heap());
     rowsLeft.push((await page.evaluate(`document.querySelectorAll('.message').length`)) as number);
