@@ -125,6 +125,8 @@ export class ChatRecommendations extends PageElement {
   private starting = false;
   private pinned = true;
   private scrollFrame: Promise<void> | null = null;
+  /** Messages before this index (those of the first history) are in blocks that may skip layout. */
+  private settledBelow = 0;
 
   constructor(private readonly hub: HubClient | null = null) {
     super();
@@ -301,6 +303,7 @@ export class ChatRecommendations extends PageElement {
       const reply = await recommendations.getChatMessages(this.coupleId);
       const list = resultOf<ChatMessage[]>(reply);
       if (!isValid(reply) || !Array.isArray(list) || list.length === 0) return;
+      this.settledBelow = list.length;
       this.state = firstHistory(this.state, list);
       this.shownFrom = Math.max(0, list.length - FIRST_SCREEN);
       void this.scrollToBottom().then(() => this.fillInOlder());
@@ -418,10 +421,12 @@ export class ChatRecommendations extends PageElement {
       const run = async () => {
         try {
           await this.updateComplete;
-          const scroller = await this.scrollElement();
           this.scrollFrame = null;
+          const content = this.querySelector('ion-content') as
+            | (HTMLElement & { scrollToBottom?(ms: number): Promise<void> })
+            | null;
           // the user may have scrolled up meanwhile
-          if (scroller && this.pinned) scroller.scrollTop = scroller.scrollHeight;
+          if (this.pinned) await content?.scrollToBottom?.(0);
         } catch {
           // scrolling is a nicety
         }
@@ -501,8 +506,11 @@ export class ChatRecommendations extends PageElement {
               const from = Math.max(this.shownFrom, b * BLOCK);
               const to = Math.min(all.length, (b + 1) * BLOCK);
               const last = to === all.length;
+              // only blocks of the first history skip layout, all but its newest two: a block that
+              // starts skipping while on screen is counted at its estimate when the view goes down
+              const settled = (b + 2) * BLOCK < this.settledBelow;
               // a block is drawn again only when one of the messages it shows (or the one before) is another
-              return html`<div class=${last ? 'message-block' : 'message-block settled'}>
+              return html`<div class=${settled ? 'message-block settled' : 'message-block'}>
                 ${guard(
                   [all[from - 1], all[from], all[to - 1], to - from, last, ownPicture, this.coupleProfileImg],
                   () => this.rows(from, to, ownPicture),
