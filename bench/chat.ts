@@ -12,14 +12,25 @@ const base = `http://127.0.0.1:${port}`;
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 300);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 5000);
 
-const server = await startServer(port, { PAIRVALE_SEED: 'false' });
+// the page sends as fast as it can and the history is filled at once: no hub rate limit here
+const server = await startServer(port, {
+  PAIRVALE_SEED: 'false',
+  PAIRVALE_HUB_MESSAGE_BURST: '100000',
+  PAIRVALE_HUB_MESSAGES_PER_SECOND: '100000',
+});
 const echo = startEcho(echoPort);
 const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
 const couple = (name: string) => signUp(base, `${name}-${Date.now()}@pairvale.test`, name);
 
 async function chatPage(me: Record<string, string>, other: Record<string, string>, throttle = 1): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    // the app's CSP forbids eval, which the string predicates below need
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   await page.addInitScript(`localStorage.setItem('currentUser', ${JSON.stringify(JSON.stringify(me))});`);
   // keeps a count of the page's WebSockets that are not closed, to see the hub connection released
@@ -172,6 +183,9 @@ try {
     await page.waitForFunction(
       `!document.querySelector('page-chat-recommendations') && !document.querySelector('ion-loading')`,
     );
+    // Ionic's menu gesture keeps the last pointer event, whose path holds the page left: one more
+    // tap on the deck lets it go
+    await page.mouse.click(206, 500);
     await page.waitForTimeout(500);
     heapLeft.push(await heap());
     rowsLeft.push((await page.evaluate(`document.querySelectorAll('.message').length`)) as number);

@@ -1,6 +1,6 @@
 import './jquery-global';
 import 'signalr';
-import { HubCallError, type HubClient, type HubConnection } from './hub';
+import { HubCallError, type HubChange, type HubClient, type HubConnection } from './hub';
 
 interface Deferred<T> {
   done(cb: (value: T) => void): Deferred<T>;
@@ -39,15 +39,37 @@ export const signalRHub: HubClient = {
     const connection = $.hubConnection(base);
     connection.qs = qs;
     const proxy = connection.createHubProxy(hub);
+    // The client keeps every started connection (and so its handlers) on a window "unload"
+    // listener it never removes: the handlers are reached only through these, dropped on stop.
+    let events: Map<string, ((...args: string[]) => void)[]> | null = new Map();
+    let changes: ((change: HubChange) => void)[] | null = [];
+    const tell = (change: HubChange) => {
+      for (const handler of changes ?? []) handler(change);
+    };
     return {
       get id() {
         return connection.id;
       },
-      on: (event, handler) => proxy.on(event, handler),
+      on(event, handler) {
+        if (!events) return;
+        const handlers = events.get(event);
+        if (handlers) {
+          handlers.push(handler);
+          return;
+        }
+        events.set(event, [handler]);
+        proxy.on(event, (...args) => {
+          for (const h of events?.get(event) ?? []) h(...args);
+        });
+      },
       onChange(handler) {
-        connection.reconnecting(() => handler('reconnecting'));
-        connection.reconnected(() => handler('reconnected'));
-        connection.disconnected(() => handler('disconnected'));
+        if (!changes) return;
+        if (changes.length === 0) {
+          connection.reconnecting(() => tell('reconnecting'));
+          connection.reconnected(() => tell('reconnected'));
+          connection.disconnected(() => tell('disconnected'));
+        }
+        changes.push(handler);
       },
       start: () => toPromise(connection.start()).then(() => undefined),
       async invoke(method, ...args) {
@@ -66,7 +88,11 @@ export const signalRHub: HubClient = {
           throw new HubCallError(messageOf(error), connection.state === CONNECTED);
         }
       },
-      stop: () => connection.stop(),
+      stop() {
+        connection.stop();
+        events = null;
+        changes = null;
+      },
     };
   },
 };

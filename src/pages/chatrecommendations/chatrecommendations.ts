@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context';
 import { underLoading } from '../../app/overlays';
@@ -15,7 +16,12 @@ import { addPending, type ChatState, firstHistory, mark, mergeHistory, receive, 
 
 const enc = encodeURIComponent;
 const FIRST_SCREEN = 60;
-const OLDER_SLICE = 400;
+const OLDER_SLICE = 1000;
+/**
+ * Rows are rendered in blocks of this many, each drawn again only when its messages change:
+ * a new message redraws the last block alone, and blocks off screen skip layout.
+ */
+const BLOCK = 50;
 /** The hub refuses longer messages. */
 export const MAX_MESSAGE = 4000;
 const COUNTER_FROM = 3800;
@@ -118,6 +124,9 @@ export class ChatRecommendations extends PageElement {
   /** A start of the page's own is under way (not the client reconnecting by itself). */
   private starting = false;
   private pinned = true;
+  private scrollFrame: Promise<void> | null = null;
+  /** Messages before this index (those of the first history) are in blocks that may skip layout. */
+  private settledBelow = 0;
 
   constructor(private readonly hub: HubClient | null = null) {
     super();
@@ -294,6 +303,7 @@ export class ChatRecommendations extends PageElement {
       const reply = await recommendations.getChatMessages(this.coupleId);
       const list = resultOf<ChatMessage[]>(reply);
       if (!isValid(reply) || !Array.isArray(list) || list.length === 0) return;
+      this.settledBelow = list.length;
       this.state = firstHistory(this.state, list);
       this.shownFrom = Math.max(0, list.length - FIRST_SCREEN);
       void this.scrollToBottom().then(() => this.fillInOlder());
@@ -404,17 +414,29 @@ export class ChatRecommendations extends PageElement {
     });
   }
 
-  async scrollToBottom(): Promise<void> {
-    try {
-      await this.updateComplete;
-      const content = this.querySelector('ion-content') as
-        | (HTMLElement & { scrollToBottom?(ms: number): Promise<void> })
-        | null;
-      this.pinned = true;
-      await content?.scrollToBottom?.(0);
-    } catch {
-      // scrolling is a nicety
-    }
+  /** Goes to the newest message at the next frame; many calls within one frame scroll once. */
+  scrollToBottom(): Promise<void> {
+    this.pinned = true;
+    this.scrollFrame ??= new Promise<void>((resolve) => {
+      const run = async () => {
+        try {
+          await this.updateComplete;
+          this.scrollFrame = null;
+          const content = this.querySelector('ion-content') as
+            | (HTMLElement & { scrollToBottom?(ms: number): Promise<void> })
+            | null;
+          // the user may have scrolled up meanwhile
+          if (this.pinned) await content?.scrollToBottom?.(0);
+        } catch {
+          // scrolling is a nicety
+        }
+        this.scrollFrame = null;
+        resolve();
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => void run());
+      else void run();
+    });
+    return this.scrollFrame;
   }
 
   gotoCoupleProfile(): void {
@@ -423,6 +445,42 @@ export class ChatRecommendations extends PageElement {
 
   private gotoCoupleProfileIfIsNotMy(message: ChatMessage): void {
     if (!message.MessageByMe) this.gotoCoupleProfile();
+  }
+
+  /** The indexes of the blocks that hold the shown messages. */
+  private blocks(): number[] {
+    const blocks: number[] = [];
+    const end = Math.ceil(this.allConversation.length / BLOCK);
+    for (let b = Math.floor(this.shownFrom / BLOCK); b < end; b++) blocks.push(b);
+    return blocks;
+  }
+
+  private rows(from: number, to: number, ownPicture: string) {
+    const rows = [];
+    for (let i = from; i < to; i++) {
+      const m = this.allConversation[i];
+      const mine = m.MessageByMe === true;
+      const before = this.allConversation[i - 1];
+      const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
+      rows.push(html`${newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing}
+        <div class=${mine ? 'message mine' : 'message theirs'}>
+          <button
+            type="button"
+            class="message-avatar"
+            aria-label=${mine ? 'You' : 'Couple profile'}
+            tabindex=${mine ? '-1' : '0'}
+            aria-hidden=${mine ? 'true' : 'false'}
+            @click=${() => this.gotoCoupleProfileIfIsNotMy(m)}
+          >
+            <img src=${mine ? ownPicture : this.coupleProfileImg} alt="" />
+          </button>
+          <div class="bubble">
+            <p class="bubble-text">${m.Message}</p>
+            <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
+          </div>
+        </div>`);
+    }
+    return rows;
   }
 
   protected override render() {
@@ -441,28 +499,22 @@ export class ChatRecommendations extends PageElement {
       <ion-content class="chat-content" scroll-events @ionScroll=${this.onScroll}>
         <div class="messages" role="log" aria-live="polite">
           ${repeat(
-            this.allConversation.slice(this.shownFrom),
-            (_m, i) => this.shownFrom + i,
-            (m, i) => {
-              const mine = m.MessageByMe === true;
-              const before = this.allConversation[this.shownFrom + i - 1];
-              const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
-              return html`${newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing}
-                <div class=${mine ? 'message mine' : 'message theirs'}>
-                <button
-                  type="button"
-                  class="message-avatar"
-                  aria-label=${mine ? 'You' : 'Couple profile'}
-                  tabindex=${mine ? '-1' : '0'}
-                  aria-hidden=${mine ? 'true' : 'false'}
-                  @click=${() => this.gotoCoupleProfileIfIsNotMy(m)}
-                >
-                  <img src=${mine ? ownPicture : this.coupleProfileImg} alt="" />
-                </button>
-                <div class="bubble">
-                  <p class="bubble-text">${m.Message}</p>
-                  <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
-                </div>
+            this.blocks(),
+            (b) => b,
+            (b) => {
+              const all = this.allConversation;
+              const from = Math.max(this.shownFrom, b * BLOCK);
+              const to = Math.min(all.length, (b + 1) * BLOCK);
+              const last = to === all.length;
+              // only blocks of the first history skip layout, all but its newest two: a block that
+              // starts skipping while on screen is counted at its estimate when the view goes down
+              const settled = (b + 2) * BLOCK < this.settledBelow;
+              // a block is drawn again only when one of the messages it shows (or the one before) is another
+              return html`<div class=${settled ? 'message-block settled' : 'message-block'}>
+                ${guard(
+                  [all[from - 1], all[from], all[to - 1], to - from, last, ownPicture, this.coupleProfileImg],
+                  () => this.rows(from, to, ownPicture),
+                )}
               </div>`;
             },
           )}
