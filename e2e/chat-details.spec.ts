@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
-import { api, introduce, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
 
 test('an empty chat invites the first message; Ctrl+Enter sends; days are headed; only their avatars take focus', async ({
   page,
@@ -8,9 +8,7 @@ test('an empty chat invites the first message; Ctrl+Enter sends; days are headed
   baseURL,
 }) => {
   const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await introduce(request, a, b);
-  await api(request, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
-  await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+  await matchCouples(request, a, b);
   const params = new URLSearchParams({
     coupleId: b.coupleId,
     coupleName: 'Cleo & Dan',
