@@ -42,10 +42,19 @@ async function stored(request: import('@playwright/test').APIRequestContext, me:
   return (reply.data.Data as Array<{ Message: string }>).map((m) => m.Message);
 }
 
-test('a 5 s cut mid-chat: what was sent in the gap arrives after it, once each and in order', async ({ browser }) => {
-  const proxy = await startProxy(ownPort(1));
-  const server = await startDevServer(ownPort(1), { PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}` });
+/**
+ * A server of the test's own with two matched couples in chat: A's page reaches it through a
+ * proxy the test can cut, B's directly. Each has already seen a first message arrive.
+ */
+async function chatsBehindProxy(browser: Browser, n: number, env: Record<string, string> = {}) {
+  const proxy = await startProxy(ownPort(n));
+  const server = await startDevServer(ownPort(n), { PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}`, ...env });
   const request = await playwrightRequest.newContext({ baseURL: server.base });
+  const close = async () => {
+    await server.stop();
+    await proxy.close();
+    await request.dispose();
+  };
   try {
     const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
     await matchCouples(request, a, b);
@@ -53,7 +62,16 @@ test('a 5 s cut mid-chat: what was sent in the gap arrives after it, once each a
     const B = await chatOn(browser, server.base, b, a);
     await send(A.chat, 'before the cut');
     await expect(sentTexts(B.chat)).toHaveText(['before the cut']);
+    return { proxy, request, a, b, A, B, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
+test('a 5 s cut mid-chat: what was sent in the gap arrives after it, once each and in order', async ({ browser }) => {
+  const { proxy, request, a, b, A, B, close } = await chatsBehindProxy(browser, 1);
+  try {
     proxy.cut();
     await send(A.chat, 'in the gap, one');
     await send(A.chat, 'in the gap, two');
@@ -69,31 +87,19 @@ test('a 5 s cut mid-chat: what was sent in the gap arrives after it, once each a
     await expect(sentTexts(B.chat)).toHaveText(all);
     expect(await stored(request, a, b)).toEqual(all);
   } finally {
-    await server.stop();
-    await proxy.close();
-    await request.dispose();
+    await close();
   }
 });
 
 test('a cut the client gives up on: it starts again by itself, sends what waited and shows what came meanwhile', async ({
   browser,
 }) => {
-  const proxy = await startProxy(ownPort(2));
   // short hub timings, so that the client gives up after seconds rather than after the default 50 s
-  const server = await startDevServer(ownPort(2), {
-    PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}`,
+  const { proxy, request, a, b, A, B, close } = await chatsBehindProxy(browser, 2, {
     PAIRVALE_HUB_KEEPALIVE: '2',
     PAIRVALE_HUB_DISCONNECT: '3',
   });
-  const request = await playwrightRequest.newContext({ baseURL: server.base });
   try {
-    const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-    await matchCouples(request, a, b);
-    const A = await chatOn(browser, `http://127.0.0.1:${proxy.port}`, a, b);
-    const B = await chatOn(browser, server.base, b, a);
-    await send(A.chat, 'before the cut');
-    await expect(sentTexts(B.chat)).toHaveText(['before the cut']);
-
     proxy.cut();
     await send(A.chat, 'typed in the gap');
     await send(B.chat, 'from the other side in the gap');
@@ -116,9 +122,7 @@ test('a cut the client gives up on: it starts again by itself, sends what waited
     await send(A.chat, 'after the cut');
     await expect(sentTexts(B.chat).last()).toHaveText('after the cut');
   } finally {
-    await server.stop();
-    await proxy.close();
-    await request.dispose();
+    await close();
   }
 });
 
