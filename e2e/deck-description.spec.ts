@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { newCouple, openSignedIn, topPage } from './helpers.ts';
 
 const long = Array.from(
@@ -6,9 +6,11 @@ const long = Array.from(
   (_, i) => `Sentence ${i + 1} about our weekends by the sea and the hills.`,
 ).join(' ');
 
-test('a tap on a card description shows it whole, a second tap shortens it again', async ({ page, request }) => {
-  const couple = await newCouple(request);
-  const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
+const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
+
+/** The server's deck, as the page sees it: one card with this description. */
+async function oneCardDeck(page: Page, Description: string | null, HasCoupleImages: boolean) {
+  await page.unroute('**/api/Recommendations/GetRecommendations');
   await page.route('**/api/Recommendations/GetRecommendations', (route) =>
     route.fulfill({
       json: {
@@ -17,9 +19,9 @@ test('a tap on a card description shows it whole, a second tap shortens it again
           Data: [
             {
               Id: 'c1',
-              Description: `${long} The last words.`,
+              Description,
               ProfileImagePath: 'assets/img/avatar.png',
-              HasCoupleImages: false,
+              HasCoupleImages,
               Partner1: partner('Cleo'),
               Partner2: partner('Dan'),
             },
@@ -28,6 +30,11 @@ test('a tap on a card description shows it whole, a second tap shortens it again
       },
     }),
   );
+}
+
+test('a tap on a card description shows it whole, a second tap shortens it again', async ({ page, request }) => {
+  const couple = await newCouple(request);
+  await oneCardDeck(page, `${long} The last words.`, false);
   await openSignedIn(page, couple.session);
   const deck = topPage(page, 'page-recommendations');
   const text = deck.locator('.deck-card[data-card] .deck-description');
@@ -67,28 +74,8 @@ test('a card without a description has no nameless control; the keyboard goes fr
   request,
 }) => {
   const couple = await newCouple(request);
-  const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
   for (const Description of [null, '', '  ']) {
-    await page.unroute('**/api/Recommendations/GetRecommendations');
-    await page.route('**/api/Recommendations/GetRecommendations', (route) =>
-      route.fulfill({
-        json: {
-          isValid: true,
-          data: {
-            Data: [
-              {
-                Id: 'c1',
-                Description,
-                ProfileImagePath: 'assets/img/avatar.png',
-                HasCoupleImages: true,
-                Partner1: partner('Cleo'),
-                Partner2: partner('Dan'),
-              },
-            ],
-          },
-        },
-      }),
-    );
+    await oneCardDeck(page, Description, true);
     if (Description === null) await openSignedIn(page, couple.session);
     else await page.reload();
     const card = topPage(page, 'page-recommendations').locator('.deck-card[data-card="0"]');
