@@ -15,13 +15,17 @@ export const median = (values: number[]) => percentile(values, 50);
 /** A benchmark's loopback port, shifted by BENCH_PORT_OFFSET so that two checkouts can run benchmarks at once. */
 export const benchPort = (port: number) => port + Number(process.env.BENCH_PORT_OFFSET ?? 0);
 
-/** Starts the development server on a port with a fresh data folder; resolves once it answers. */
-export async function startServer(
+/**
+ * Starts the development server on a loopback port over a data folder, with cheap hashing and
+ * the anonymous limits raised (benchmarks and tests sign up many couples from one address);
+ * resolves once it answers.
+ */
+export async function spawnServer(
   port: number,
+  dataDir: string,
   env: Record<string, string> = {},
-): Promise<{ stop: () => void; dataDir: string; pid: number }> {
-  const dataDir = env.PAIRVALE_DATA ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -29,7 +33,6 @@ export async function startServer(
       LOG_LEVEL: 'warn',
       PAIRVALE_SCRYPT_COST: '1024',
       PAIRVALE_DATA: dataDir,
-      // the benchmarks sign up hundreds of couples from one address
       PAIRVALE_ANONYMOUS_PER_MINUTE: '100000',
       PAIRVALE_HASH_PER_ADDRESS: '64',
       PAIRVALE_HASH_QUEUE: '256',
@@ -39,14 +42,23 @@ export async function startServer(
   });
   const deadline = Date.now() + 120_000;
   for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/signalr/ping`);
-      if (r.status > 0) break;
+      if ((await fetch(`http://127.0.0.1:${port}/signalr/ping`)).status > 0) return child;
     } catch {
       if (Date.now() > deadline) throw new Error('the server did not start');
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((r) => setTimeout(r, 100));
     }
   }
+}
+
+/** Starts the development server on a port with a fresh data folder; resolves once it answers. */
+export async function startServer(
+  port: number,
+  env: Record<string, string> = {},
+): Promise<{ stop: () => void; dataDir: string; pid: number }> {
+  const dataDir = env.PAIRVALE_DATA ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-'));
+  const child = await spawnServer(port, dataDir, env);
   return { stop: () => child.kill('SIGTERM'), dataDir, pid: child.pid as number };
 }
 
