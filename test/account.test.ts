@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { setApp } from '../src/app/context';
-import type { Overlays } from '../src/app/overlays';
+import type { Overlays } from '../src/components/overlays';
 import { SignupTabsPage } from '../src/pages/signup-tabs/signup-tabs';
 import type { PictureService } from '../src/platform/camera';
 import { LocalMonitoring } from '../src/platform/monitoring';

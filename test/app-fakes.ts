@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { type AppContext, setApp } from '../src/app/context';
-import type { OverlayButton } from '../src/app/overlays';
+import type { OverlayButton } from '../src/components/overlays';
 import { MemoryBackedStore } from '../src/platform/store';
 import { HelperService } from '../src/shared/services/helper.service';
 import { HttpClient } from '../src/shared/services/http-client.service';

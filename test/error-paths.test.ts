@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { setApp } from '../src/app/context';
-import { underLoading } from '../src/app/overlays';
+import { underLoading } from '../src/components/overlays';
 import { CoupleProfilePage } from '../src/pages/coupleProfile/coupleProfile';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
 import { FailedRequest } from '../src/shared/services/http-client.service';

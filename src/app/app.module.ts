@@ -1,3 +1,4 @@
+import { ionicOverlays, prefetchOverlays } from '../components/overlays';
 import { RecommendationsModule } from '../pages/recommendations/recommendations.module';
 import { SliderModule } from '../pages/slider/slider.module';
 import { TabsPageModule } from '../pages/tabs/tabs.module';
@@ -23,7 +24,6 @@ import { RecommendationService } from '../shared/services/recommendation.service
 import { type AppContext, setApp } from './context';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
-import { ionicOverlays, prefetchOverlays } from './overlays';
 import { buildRegistry, type PageModule, type PageName } from './page-registry';
 
 const ready = (module: PageModule) => () => Promise.resolve(module);

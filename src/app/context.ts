@@ -15,14 +15,10 @@ import type { GeolocationService } from '../shared/services/geolocationService.s
 import type { HelperService } from '../shared/services/helper.service';
 import type { HttpClient, PlainHttp } from '../shared/services/http-client.service';
 import type { RecommendationService } from '../shared/services/recommendation.service';
+import type { MenuHeader, Overlays } from '../shared/ui';
 import type { Navigator } from './navigator';
-import type { Overlays } from './overlays';
 
-/** The menu header of the running shell, which other parts may set directly. */
-export interface MenuHeader {
-  userProfileImage: string;
-  userProfilePartnerNames: string;
-}
+export type { MenuHeader } from '../shared/ui';
 
 /** The shared services and platform layers, built once by the application module. */
 export interface AppContext {

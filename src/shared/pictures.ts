@@ -1,9 +1,9 @@
-import type { Overlays } from '../app/overlays';
 import type { CaptureOptions, PictureService } from '../platform/camera';
 import type { Monitoring } from '../platform/monitoring';
 import type { PlatformFacts } from '../platform/platform';
 import type { UserModel } from './classes/userModel';
 import type { CoupleImage } from './records';
+import type { Overlays } from './ui';
 
 export const DATA_URL_HEAD = 'data:image/jpeg;base64,';
 export const DEFAULT_AVATAR = 'assets/img/avatar.png';

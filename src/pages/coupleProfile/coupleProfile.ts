@@ -1,8 +1,8 @@
 import { html, nothing } from 'lit';
 import { app } from '../../app/context';
-import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
-import { goToRecommendation, titleBar } from '../../app/page-header';
+import { underLoading } from '../../components/overlays';
+import { goToRecommendation, titleBar } from '../../components/page-header';
 import type { GalleryPhoto } from '../../platform/gallery';
 import { server } from '../../shared/enums/server';
 import { age, capitalizeWords } from '../../shared/format';

@@ -1,6 +1,6 @@
 import { app } from '../../app/context';
-import { defineFormComponents } from '../../app/form-components';
 import { definePage } from '../../app/page';
+import { defineFormComponents } from '../../components/form-components';
 import { UserProfileService } from '../../shared/services/userProfile.service';
 import { EditUserPage, useUserProfileService } from './edit-user';
 

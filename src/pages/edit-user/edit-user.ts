@@ -1,9 +1,15 @@
 import { html, nothing } from 'lit';
-import '../../app/date-field';
+import '../../components/date-field';
 import { app } from '../../app/context';
-import { carriesPictures, profilePicture, searchPreferences, uploadProgress, uploadShare } from '../../app/form-parts';
 import { PageElement } from '../../app/page';
-import { goToRecommendation, titleBar } from '../../app/page-header';
+import {
+  carriesPictures,
+  profilePicture,
+  searchPreferences,
+  uploadProgress,
+  uploadShare,
+} from '../../components/form-parts';
+import { goToRecommendation, titleBar } from '../../components/page-header';
 import { UserModel } from '../../shared/classes/userModel';
 import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
 import { type CoupleRecord, isValid, resultOf, updateSessionField } from '../../shared/records';

@@ -1,5 +1,5 @@
-import { defineListComponents } from '../../app/list-components';
 import { definePage } from '../../app/page';
+import { defineListComponents } from '../../components/list-components';
 import { MatchedRecommendationList } from './matchedrecommendationlist';
 
 defineListComponents();

@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
 import { app } from '../../app/context';
-import { pullToRefresh } from '../../app/list-components';
-import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
-import { goToRecommendation, titleBar } from '../../app/page-header';
+import { pullToRefresh } from '../../components/list-components';
+import { underLoading } from '../../components/overlays';
+import { goToRecommendation, titleBar } from '../../components/page-header';
 import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
 
 /** The couples the signed-in couple has a match with. */

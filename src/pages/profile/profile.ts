@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { PageElement } from '../../app/page';
-import { titleBar } from '../../app/page-header';
+import { titleBar } from '../../components/page-header';
 
 export type ProfileView = 'about' | 'mypost' | 'friends' | 'follower';
 

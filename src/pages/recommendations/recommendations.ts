@@ -2,9 +2,9 @@ import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/com
 import { html, nothing, type PropertyValues } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context';
-import { underLoading } from '../../app/overlays';
 import { PageElement } from '../../app/page';
-import { titleBar } from '../../app/page-header';
+import { underLoading } from '../../components/overlays';
+import { titleBar } from '../../components/page-header';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import { server } from '../../shared/enums/server';

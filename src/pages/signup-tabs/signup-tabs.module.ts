@@ -1,5 +1,5 @@
-import { defineFormComponents } from '../../app/form-components';
 import { definePage } from '../../app/page';
+import { defineFormComponents } from '../../components/form-components';
 import { SignupTabsPage } from './signup-tabs';
 
 defineFormComponents();

@@ -1,9 +1,15 @@
 import { html, nothing } from 'lit';
-import '../../app/date-field';
+import '../../components/date-field';
 import { app } from '../../app/context';
-import { carriesPictures, profilePicture, searchPreferences, uploadProgress, uploadShare } from '../../app/form-parts';
 import { PageElement } from '../../app/page';
-import { titleBar } from '../../app/page-header';
+import {
+  carriesPictures,
+  profilePicture,
+  searchPreferences,
+  uploadProgress,
+  uploadShare,
+} from '../../components/form-parts';
+import { titleBar } from '../../components/page-header';
 import { UserModel } from '../../shared/classes/userModel';
 import { DEFAULT_AVATAR } from '../../shared/pictures';
 import { isValid, PUSH_ID_KEY, readSession } from '../../shared/records';

@@ -1,9 +1,9 @@
-import type { MenuHeader } from '../../app/context';
 import type { KeyValueStore } from '../../platform/store';
 import { jsonBody } from '../body';
 import type { UserModel } from '../classes/userModel';
 import { server } from '../enums/server';
 import { PUSH_ID_KEY, SESSION_KEY } from '../records';
+import type { MenuHeader } from '../ui';
 import type { HttpClient, PlainHttp, Reply, RequestOptions } from './http-client.service';
 
 /** The token request's form body: scope (the push id), username, password, grant_type. */

@@ -1,28 +1,8 @@
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { FailedRequest } from '../shared/services/http-client.service';
+import type { Overlays } from '../shared/ui';
 
-export interface OverlayButton {
-  text: string;
-  role?: 'cancel' | 'destructive';
-  /** Gets the values of the alert's inputs, by name. */
-  handler?: (values: Record<string, string>) => void;
-}
-
-/** Alerts, action sheets and the blocking loading overlay, from Ionic's controllers. */
-export interface Overlays {
-  alert(options: { header: string; message: string; buttons: OverlayButton[]; inputs?: AlertInput[] }): Promise<void>;
-  actionSheet(header: string, buttons: OverlayButton[]): Promise<void>;
-  /** Shows the overlay; resolves once it is shown, with the function that closes it. */
-  loading(message: string): Promise<() => Promise<void>>;
-  /** A short notice at the bottom that goes by itself. */
-  toast(message: string): Promise<void>;
-}
-
-export interface AlertInput {
-  name: string;
-  type: 'password' | 'text';
-  placeholder: string;
-}
+export type { AlertInput, OverlayButton, Overlays } from '../shared/ui';
 
 // Overlay elements not needed by the first screen load with their first use; an element must be
 // defined before its controller is used, or create() never settles.

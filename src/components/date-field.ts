@@ -1,25 +1,16 @@
 import { modalController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
 import { localDate, mmddyyyy } from '../shared/format';
 
 /**
  * A date picker field: shows the date as MM/DD/YYYY (or its placeholder) and opens a wheel
  * picker in a sheet. Emits `date-change` with the date as "YYYY-MM-DD".
  */
+@customElement('pv-date-field')
 export class DateField extends LitElement {
-  static override properties = {
-    value: { type: String },
-    placeholder: { type: String },
-  };
-
-  declare value: string | undefined;
-  declare placeholder: string;
-
-  constructor() {
-    super();
-    this.value = undefined;
-    this.placeholder = '';
-  }
+  @property() value: string | undefined = undefined;
+  @property() placeholder = '';
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -67,4 +58,8 @@ export class DateField extends LitElement {
   }
 }
 
-if (!customElements.get('pv-date-field')) customElements.define('pv-date-field', DateField);
+declare global {
+  interface HTMLElementTagNameMap {
+    'pv-date-field': DateField;
+  }
+}

@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { app } from './context';
+import { app } from '../app/context';
 
 /** Makes the deck the only page on the stack: the title shortcut of the secondary pages. */
 export function goToRecommendation(): void {
