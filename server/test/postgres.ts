@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { databaseUrl, openPool, type Pool, type PoolOptions } from '../storage/postgres/pool.ts';
+import { createPool, databaseUrl, openPool, type Pool, type PoolOptions } from '../storage/postgres/pool.ts';
 
 /** The test database the services script started, or null: tests that need it are skipped. */
 export const postgresUrl = databaseUrl();
@@ -23,6 +23,12 @@ export async function scratchSchema(options: Omit<PoolOptions, 'schema'> = {}) {
     /** A pool over the schema, migrated as a server start would. */
     open: async () => {
       const pool = await openPool(url, { ...options, schema });
+      pools.push(pool);
+      return pool;
+    },
+    /** A pool over the schema as it is. */
+    bare: () => {
+      const pool = createPool(url, { ...options, schema });
       pools.push(pool);
       return pool;
     },

@@ -22,16 +22,7 @@ export interface PoolOptions {
 
 /** Connects to the database at `url` and brings its schema up to date. */
 export async function openPool(url: string, options: PoolOptions = {}): Promise<Pool> {
-  // it goes into a connection option string, which has its own quoting
-  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
-    throw new Error(`Schema name ${options.schema} is not a plain lower-case name`);
-  }
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.max ?? 10,
-    types,
-    options: options.schema ? `-c search_path=${options.schema},public` : undefined,
-  });
+  const pool = createPool(url, options);
   try {
     await migrate(pool);
   } catch (error) {
@@ -39,6 +30,20 @@ export async function openPool(url: string, options: PoolOptions = {}): Promise<
     throw error;
   }
   return pool;
+}
+
+/** A pool over the database at `url`, its schema as it is. */
+export function createPool(url: string, options: PoolOptions = {}): Pool {
+  // it goes into a connection option string, which has its own quoting
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
+    throw new Error(`Schema name ${options.schema} is not a plain lower-case name`);
+  }
+  return new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types,
+    options: options.schema ? `-c search_path=${options.schema},public` : undefined,
+  });
 }
 
 /** The database named by `PAIRVALE_DATABASE_URL`, or null when it is unset. */
