@@ -41,8 +41,10 @@ start() {
     -o "-c listen_addresses=127.0.0.1 -c port=$pg_port -c unix_socket_directories=$dir/pg -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
     start || { cat "$dir/pg/server.log" >&2; return 1; }
   echo "$bin" >"$dir/pg/bin"
+  # text sorted by a language's rules, as in most installations, so that the tests see where the
+  # schema must compare bytes
   as_owner "$bin/psql" -q -h "$dir/pg" -p "$pg_port" -U pairvale -d postgres -v ON_ERROR_STOP=1 \
-    -c 'CREATE DATABASE pairvale' >/dev/null
+    -c "CREATE DATABASE pairvale TEMPLATE template0 ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C'" >/dev/null
   as_owner "$bin/psql" -q -h "$dir/pg" -p "$pg_port" -U pairvale -d pairvale -v ON_ERROR_STOP=1 \
     -c 'CREATE EXTENSION postgis' >/dev/null
 

@@ -129,12 +129,12 @@ const backends: Backend[] = [
 ];
 
 describe.each(backends)('$name migrations', ({ skip, open }) => {
-  it.skipIf(skip)('apply in the order of their numbers, each once, also when files are added later', async () => {
+  it.skipIf(skip)('apply in the order of their numbers (not of their names), each once, also when files are added later', async () => {
     const db = await open();
     try {
       const files: Record<string, string> = {
         '010_more.sql': "INSERT INTO steps (step) VALUES ('ten');",
-        '002_first.sql': "CREATE TABLE steps (step TEXT NOT NULL); INSERT INTO steps (step) VALUES ('two');",
+        '2_first.sql': "CREATE TABLE steps (step TEXT NOT NULL); INSERT INTO steps (step) VALUES ('two');",
       };
       const dir = migrationsFolder(files);
       await db.migrate(dir);

@@ -38,13 +38,24 @@ function randomFrom(seed: number) {
   };
 }
 
-/** Couples scattered around a point, `spread` degrees wide; ids padded so that they sort as numbers do. */
-function scatter(seed: number, count: number, at: [number, number], spread: number, snap = false, prefix = 'c') {
+/**
+ * Couples scattered around a point, `spread` degrees wide (or [north-south, east-west]); ids
+ * padded so that they sort as numbers do.
+ */
+function scatter(
+  seed: number,
+  count: number,
+  at: [number, number],
+  spread: number | [number, number],
+  snap = false,
+  prefix = 'c',
+) {
+  const [dLat, dLon] = typeof spread === 'number' ? [spread, spread] : spread;
   const random = randomFrom(seed);
   const couples: Couple[] = [];
   for (let i = 0; i < count; i++) {
-    let latitude = at[0] + (random() - 0.5) * spread;
-    let longitude = at[1] + (random() - 0.5) * spread;
+    let latitude = at[0] + (random() - 0.5) * dLat;
+    let longitude = at[1] + (random() - 0.5) * dLon;
     if (latitude > 90) latitude = 180 - latitude;
     if (longitude > 180) longitude -= 360;
     if (longitude < -180) longitude += 360;
@@ -67,12 +78,26 @@ const unplaced = (n: number): Couple[] =>
     created: new Date(1_700_000_000_000 + ((i * 7919) % 13) * 1000).toISOString(),
   }));
 
+/** Couples right beside the caller, whom it has answered. */
+const answeredNextDoor = (at: [number, number], n: number): Couple[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `answered${i}`,
+    position: { latitude: at[0] + i * 0.0001, longitude: at[1] },
+    born: [1980, 1981],
+    created: new Date(1_700_000_000_000).toISOString(),
+  }));
+
 const cases: Case[] = [
   {
     name: 'a dense town and a sparse countryside, rings growing to a full page',
-    couples: [...scatter(7, 60, [45, -122], 0.05), ...scatter(8, 540, [45, -122], 1.2, false, 'd'), ...unplaced(3)],
+    couples: [
+      ...scatter(7, 60, [45, -122], 0.05),
+      ...scatter(8, 540, [45, -122], 1.2, false, 'd'),
+      ...unplaced(3),
+      ...answeredNextDoor([45, -122], 2),
+    ],
     me: { position: { latitude: 45, longitude: -122 }, miles: 40, ageFrom: 18, ageTo: 70 },
-    answered: ['c0000', 'd0001'],
+    answered: ['c0000', 'd0001', 'answered0', 'answered1'],
   },
   {
     name: 'a radius holding fewer than a page, then those without a position by age of account',
@@ -80,16 +105,17 @@ const cases: Case[] = [
     me: { position: { latitude: 45, longitude: -122 }, miles: 3, ageFrom: 18, ageTo: 70 },
   },
   {
-    name: 'couples sharing grid cells: equal distances ordered by id',
-    couples: scatter(11, 400, [51.5, -0.12], 0.06, true),
+    name: 'couples sharing grid cells: equal distances ordered by id, byte by byte',
+    // upper and lower case ids, which a language's collation would interleave
+    couples: scatter(11, 400, [51.5, -0.12], 0.06, true).map((c, i) => (i % 2 ? { ...c, id: c.id.toUpperCase() } : c)),
     me: { position: snapToGrid(51.5, -0.12), miles: 10, ageFrom: 18, ageTo: 70 },
     sqliteFault: 'its R*Tree keeps positions in single precision, so equally far cells come in rounding order',
   },
   {
     name: 'an age range that leaves out the old and the young, and answered couples',
-    couples: scatter(13, 500, [40.4, -3.7], 0.8),
+    couples: [...scatter(13, 500, [40.4, -3.7], 0.8), ...answeredNextDoor([40.4, -3.7], 3)],
     me: { position: { latitude: 40.4, longitude: -3.7 }, miles: 30, ageFrom: 40, ageTo: 55 },
-    answered: ['c0001', 'c0002', 'c0003', 'c0010'],
+    answered: ['c0001', 'c0002', 'c0003', 'c0010', 'answered0', 'answered1', 'answered2'],
   },
   {
     name: 'a caller without a position: everyone eligible by age of account',
@@ -97,9 +123,10 @@ const cases: Case[] = [
     me: { position: null, miles: 50, ageFrom: 25, ageTo: 70 },
   },
   {
-    name: 'near the pole, where a flat mile eastwards is far longer on the globe',
-    couples: scatter(19, 400, [88, 40], 4),
-    me: { position: { latitude: 88, longitude: 40 }, miles: 200, ageFrom: 18, ageTo: 70 },
+    name: 'near the pole, where the distance on the globe runs well past the flat one',
+    // fewer than a page, as far round the pole as the radius reaches: the widest ring holds them all
+    couples: scatter(19, 60, [87.5, 40], [3, 300]),
+    me: { position: { latitude: 89, longitude: 40 }, miles: 200, ageFrom: 18, ageTo: 70 },
   },
   {
     name: 'beside the date line, whose other side the flat measure puts far away',
