@@ -129,28 +129,31 @@ const backends: Backend[] = [
 ];
 
 describe.each(backends)('$name migrations', ({ skip, open }) => {
-  it.skipIf(skip)('apply in the order of their numbers (not of their names), each once, also when files are added later', async () => {
-    const db = await open();
-    try {
-      const files: Record<string, string> = {
-        '010_more.sql': "INSERT INTO steps (step) VALUES ('ten');",
-        '2_first.sql': "CREATE TABLE steps (step TEXT NOT NULL); INSERT INTO steps (step) VALUES ('two');",
-      };
-      const dir = migrationsFolder(files);
-      await db.migrate(dir);
-      await db.migrate(dir);
-      fs.writeFileSync(path.join(dir, '011_later.sql'), "INSERT INTO steps (step) VALUES ('eleven');");
-      await db.migrate(dir);
-      expect(await db.rows('SELECT step FROM steps')).toEqual([{ step: 'two' }, { step: 'ten' }, { step: 'eleven' }]);
-      expect(await db.rows('SELECT version FROM schema_migrations ORDER BY version')).toEqual([
-        { version: 2 },
-        { version: 10 },
-        { version: 11 },
-      ]);
-    } finally {
-      await db.close();
-    }
-  });
+  it.skipIf(skip)(
+    'apply in the order of their numbers (not of their names), each once, also when files are added later',
+    async () => {
+      const db = await open();
+      try {
+        const files: Record<string, string> = {
+          '010_more.sql': "INSERT INTO steps (step) VALUES ('ten');",
+          '2_first.sql': "CREATE TABLE steps (step TEXT NOT NULL); INSERT INTO steps (step) VALUES ('two');",
+        };
+        const dir = migrationsFolder(files);
+        await db.migrate(dir);
+        await db.migrate(dir);
+        fs.writeFileSync(path.join(dir, '011_later.sql'), "INSERT INTO steps (step) VALUES ('eleven');");
+        await db.migrate(dir);
+        expect(await db.rows('SELECT step FROM steps')).toEqual([{ step: 'two' }, { step: 'ten' }, { step: 'eleven' }]);
+        expect(await db.rows('SELECT version FROM schema_migrations ORDER BY version')).toEqual([
+          { version: 2 },
+          { version: 10 },
+          { version: 11 },
+        ]);
+      } finally {
+        await db.close();
+      }
+    },
+  );
 
   it.skipIf(skip)('undo the whole of a failing migration, and apply it once it is mended', async () => {
     const db = await open();

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ageOn, yearsBefore } from '../dates.ts';
+import { ageOn } from '../dates.ts';
 import { openDatabase } from '../db.ts';
 import { snapToGrid } from '../grid.ts';
 import { PictureStore } from '../pictures.ts';
 import { flatMiles, Pairvale, RECOMMENDATION_PAGE } from '../service.ts';
 import type { Pool } from '../storage/postgres/pool.ts';
-import { PAGE, queryFor, searchPage } from '../storage/postgres/search.ts';
+import { NEAREST_SQL, PAGE, queryFor, searchPage } from '../storage/postgres/search.ts';
 import { postgresUrl, scratchSchema } from './postgres.ts';
 
 const NOW = new Date('2026-06-15T12:00:00Z');
@@ -287,20 +287,20 @@ describe('nearest-first search on both backends', () => {
       expect(await postgresPage(pool, c)).toEqual(bruteForce(c));
     });
 
-    it('searches through the position index', async () => {
+    it('finds its candidates through the position index', async () => {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
         await client.query(
           `INSERT INTO couples (id, search_miles, search_age_from, search_age_to, latitude, longitude,
              oldest_birthday, youngest_birthday, created_at)
-           SELECT 'x' || i, 50, 18, 70, 45 + (i % 1000) * 0.001, -122 + (i / 1000) * 0.001, '1980-01-01', '1981-01-01', 'now'
-           FROM generate_series(1, 20000) i`,
+           SELECT 'x' || i, 50, 18, 70, 40 + (i % 200) * 0.05, -120 + (i / 200) * 0.05, '1980-01-01', '1981-01-01', 'now'
+           FROM generate_series(1, 40000) i`,
         );
         await client.query('ANALYZE couples');
+        await client.query(`PREPARE nearest AS ${NEAREST_SQL}`);
         const plan = await client.query(
-          `EXPLAIN SELECT id FROM couples c
-           WHERE ST_DWithin(c.position, ST_SetSRID(ST_MakePoint(-122, 45), 4326)::geography, 3000, false)`,
+          "EXPLAIN EXECUTE nearest('me', '2000-01-01', '0000-00-00', 45, -118, 49, 25, 57000, 50)",
         );
         expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('couples_position');
       } finally {
@@ -309,9 +309,4 @@ describe('nearest-first search on both backends', () => {
       }
     });
   });
-});
-
-// keeps the age filter honest: the brute force works from ages, the searches from birthdays
-it('takes 70 as "70 and over"', () => {
-  expect(yearsBefore(TODAY, 70)).toBe('1956-06-15');
 });

@@ -51,24 +51,22 @@ const eligible = (c: string) => `${c}.id <> $1
   AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.couple_id = $1 AND a.target_id = ${c}.id)`;
 
 /**
- * Flat-earth squared miles, computed in the same order as the SQLite search computes them so
- * that equal distances stay equal. The box and the sphere cut are looser than the radius and
- * only let the position index pick candidates: the radius test is on the flat distance.
+ * Flat-earth squared miles, computed as the SQLite search computes them, so that both order
+ * alike. The sphere around the caller is wider than the radius and only lets the position index
+ * pick the candidates; the radius itself is tested on the flat distance.
  */
-const nearestSql = `
+export const NEAREST_SQL = `
   SELECT id FROM (
     SELECT c.id,
            ((c.latitude - $4) * 69.0::float8) * ((c.latitude - $4) * 69.0::float8)
          + ((c.longitude - $5) * $6) * ((c.longitude - $5) * $6) AS d2
     FROM couples c
     WHERE ST_DWithin(c.position, ST_SetSRID(ST_MakePoint($5, $4), 4326)::geography, $8, false)
-      AND c.latitude BETWEEN $4 - $9 AND $4 + $9
-      AND c.longitude BETWEEN $5 - $10 AND $5 + $10
       AND ${eligible('c')}
   ) near
   WHERE d2 <= $7
   ORDER BY d2, id
-  LIMIT $11`;
+  LIMIT $9`;
 
 const unplacedSql = (withPosition: boolean) => `
   SELECT c.id FROM couples c
@@ -78,9 +76,11 @@ const unplacedSql = (withPosition: boolean) => `
 
 const METRES_PER_MILE = 1609.344;
 /**
- * A flat distance of d miles is at most d * (|dy| + |dx|) / hypot(dy, dx) <= sqrt(2) * d along
- * the meridian and the caller's parallel, and each of those is at most 0.14 % longer on the
- * sphere than the flat measure says; so this many metres per flat mile miss no one.
+ * A couple within d flat miles is at most |dy| + |dx| <= sqrt(2) * d flat miles away along the
+ * caller's parallel and then a meridian; on the sphere the parallel is never longer than flat
+ * miles count it and the meridian at most 0.14 % longer. So a sphere of this many metres per
+ * flat mile holds everyone within the radius (the flat measure does not wrap round the date
+ * line, which only ever puts couples farther).
  */
 const SPHERE_MARGIN = Math.SQRT2 * 1.0015 * METRES_PER_MILE;
 
@@ -106,7 +106,7 @@ async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number):
   const kx = 69.17 * Math.max(0.01, Math.cos((lat * Math.PI) / 180));
   let ring = Math.min(q.miles, 1);
   for (;;) {
-    const { rows } = await db.query<{ id: string }>(nearestSql, [
+    const { rows } = await db.query<{ id: string }>(NEAREST_SQL, [
       q.me,
       q.youngestMax,
       q.oldestMin,
@@ -115,8 +115,6 @@ async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number):
       kx,
       ring * ring,
       ring * SPHERE_MARGIN + 1,
-      ring / 69.0,
-      ring / kx,
       PAGE,
     ]);
     if (rows.length >= PAGE || ring >= q.miles) return rows.map((r) => r.id);
