@@ -66,7 +66,13 @@ stop() {
   local dir=$1
   [ -n "$dir" ] && [ -d "$dir" ] || return 0
   if [ -f "$dir/pg/data/postmaster.pid" ]; then as_owner "$(cat "$dir/pg/bin")/pg_ctl" -D "$dir/pg/data" -m immediate -s stop || true; fi
-  if [ -f "$dir/redis/redis.pid" ]; then kill "$(cat "$dir/redis/redis.pid")" 2>/dev/null || true; fi
+  if [ -f "$dir/redis/redis.pid" ]; then
+    local pid
+    pid=$(cat "$dir/redis/redis.pid")
+    kill "$pid" 2>/dev/null || true
+    # it writes its log until it is gone
+    for _ in $(seq 1 100); do kill -0 "$pid" 2>/dev/null || break; sleep 0.05; done
+  fi
   rm -rf "$dir"
 }
 
