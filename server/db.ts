@@ -2,130 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { snapToGrid } from './grid.ts';
+import { MIGRATION_FOLDERS, pending, readMigrations } from './storage/migrations.ts';
 
 export type DB = Database.Database;
-
-const schema = `
-CREATE TABLE IF NOT EXISTS couples (
-  id TEXT PRIMARY KEY,
-  description TEXT,
-  profile_image TEXT,              -- a picture name in the store, or NULL for the default avatar
-  search_miles INTEGER NOT NULL,
-  search_age_from INTEGER NOT NULL,
-  search_age_to INTEGER NOT NULL,
-  latitude REAL,
-  longitude REAL,
-  oldest_birthday TEXT NOT NULL,   -- the earlier of the partners' birthdays (YYYY-MM-DD)
-  youngest_birthday TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS couples_created ON couples(created_at);
-
--- Positions in an R*Tree with what a search filters on, kept in step by triggers.
-CREATE VIRTUAL TABLE IF NOT EXISTS couple_positions
-  USING rtree(rid, min_lat, max_lat, min_lon, max_lon, +couple_id, +youngest, +oldest);
-CREATE TRIGGER IF NOT EXISTS couple_position_insert AFTER INSERT ON couples WHEN new.latitude IS NOT NULL BEGIN
-  INSERT OR REPLACE INTO couple_positions VALUES (new.rowid, new.latitude, new.latitude, new.longitude, new.longitude,
-    new.id, new.youngest_birthday, new.oldest_birthday);
-END;
-CREATE TRIGGER IF NOT EXISTS couple_position_update
-  AFTER UPDATE OF latitude, longitude, youngest_birthday, oldest_birthday ON couples BEGIN
-  DELETE FROM couple_positions WHERE rid = new.rowid;
-  INSERT INTO couple_positions SELECT new.rowid, new.latitude, new.latitude, new.longitude, new.longitude,
-    new.id, new.youngest_birthday, new.oldest_birthday
-    WHERE new.latitude IS NOT NULL AND new.longitude IS NOT NULL;
-END;
-CREATE TRIGGER IF NOT EXISTS couple_position_delete AFTER DELETE ON couples BEGIN
-  DELETE FROM couple_positions WHERE rid = old.rowid;
-END;
-
-CREATE TABLE IF NOT EXISTS partners (
-  id TEXT PRIMARY KEY,
-  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL CHECK (position IN (1, 2)),
-  firstname TEXT NOT NULL,
-  lastname TEXT NOT NULL,
-  birthday TEXT NOT NULL,
-  UNIQUE (couple_id, position)
-);
-
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
-  push_id TEXT,
-  created_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  issued_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS reset_codes (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  code_hash TEXT NOT NULL,        -- keyed hash of the code
-  expires_at INTEGER NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0
-);
-
--- Couples a recommendation page showed to a couple, which it may then read and answer.
-CREATE TABLE IF NOT EXISTS served (
-  couple_id TEXT NOT NULL,
-  target_id TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  PRIMARY KEY (couple_id, target_id)
-) WITHOUT ROWID;
-
-CREATE TABLE IF NOT EXISTS couple_images (
-  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  file TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (couple_id, id)
-);
-
-CREATE TABLE IF NOT EXISTS answers (
-  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
-  target_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
-  status INTEGER NOT NULL CHECK (status IN (1, 2, 3)),
-  answered_at TEXT NOT NULL,
-  PRIMARY KEY (couple_id, target_id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS answers_target ON answers(target_id, status);
-
-CREATE TABLE IF NOT EXISTS matches (
-  id TEXT PRIMARY KEY,
-  couple_a TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
-  couple_b TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL,
-  CHECK (couple_a < couple_b),
-  UNIQUE (couple_a, couple_b)
-);
-CREATE INDEX IF NOT EXISTS matches_b ON matches(couple_b);
-
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY,
-  from_couple TEXT NOT NULL,
-  to_couple TEXT NOT NULL,
-  from_user TEXT NOT NULL,
-  message TEXT NOT NULL,
-  sent_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS messages_pair ON messages(from_couple, to_couple, id);
-
-CREATE TABLE IF NOT EXISTS notifications (
-  id INTEGER PRIMARY KEY,
-  couple_id TEXT NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
-  message TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS notifications_couple ON notifications(couple_id, id);
-`;
 
 /** Opens (and creates) the database in the data folder; ':memory:' for tests. */
 export function openDatabase(dataDir: string | ':memory:'): DB {
@@ -143,7 +22,6 @@ export function openDatabase(dataDir: string | ':memory:'): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(schema);
   migrate(db);
   return db;
 }
@@ -154,7 +32,39 @@ export function privateFolder(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
-function migrate(db: DB): void {
+/**
+ * Applies the numbered migrations not yet applied, each in its own transaction. A database made
+ * before they were numbered (its tables there, no `schema_migrations`) takes the first of them
+ * as a no-op plus the upgrade it would have had, and keeps its data.
+ */
+export function migrate(db: DB, dir = MIGRATION_FOLDERS.sqlite): void {
+  const all = readMigrations(dir);
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?");
+  const untracked = !table.get('schema_migrations') && table.get('couples') !== undefined;
+  if (!table.get('schema_migrations')) {
+    db.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`);
+  }
+  const applied = db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all() as Array<{
+    version: number;
+    name: string;
+  }>;
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of pending(all, applied)) {
+    db.transaction(() => {
+      db.exec(m.sql);
+      // the first migration creates whatever tables an older database lacks; the rest it finds
+      if (untracked && m.version === 1) upgradeUntracked(db);
+      record.run(m.version, m.name, new Date().toISOString());
+    })();
+  }
+}
+
+/** The one change made to untracked databases before migrations were numbered. */
+function upgradeUntracked(db: DB): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version >= 1) return;
   db.transaction(() => {

@@ -1,0 +1,123 @@
+import { yearsBefore } from '../../dates.ts';
+import type { Queryable } from './pool.ts';
+
+/** Couples on one recommendation page. */
+export const PAGE = 50;
+
+/** What a couple's recommendation page is searched by. */
+export interface SearchQuery {
+  me: string;
+  /** The couple's position, or null when it has none. */
+  latitude: number | null;
+  longitude: number | null;
+  miles: number;
+  /** Both partners of a recommended couple were born on or before this date... */
+  youngestMax: string;
+  /** ...and after this one (YYYY-MM-DD). */
+  oldestMin: string;
+}
+
+/** The birthday bounds of an age range on a day; an upper age of 70 means "70 and over". */
+export function ageBounds(today: string, ageFrom: number, ageTo: number): { youngestMax: string; oldestMin: string } {
+  return {
+    youngestMax: yearsBefore(today, ageFrom),
+    oldestMin: ageTo >= 70 ? '0000-00-00' : yearsBefore(today, ageTo + 1),
+  };
+}
+
+/** The search for a couple's page as its stored settings make it; null when there is no such couple. */
+export async function queryFor(db: Queryable, coupleId: string, today: string): Promise<SearchQuery | null> {
+  const { rows } = await db.query<{
+    search_miles: number;
+    search_age_from: number;
+    search_age_to: number;
+    latitude: number | null;
+    longitude: number | null;
+  }>('SELECT search_miles, search_age_from, search_age_to, latitude, longitude FROM couples WHERE id = $1', [coupleId]);
+  const me = rows[0];
+  if (!me) return null;
+  return {
+    me: coupleId,
+    latitude: me.latitude,
+    longitude: me.longitude,
+    miles: me.search_miles,
+    ...ageBounds(today, me.search_age_from, me.search_age_to),
+  };
+}
+
+// Ids compare byte by byte, as SQLite compares them; the columns say so too.
+const eligible = (c: string) => `${c}.id <> $1
+  AND ${c}.youngest_birthday <= $2 AND ${c}.oldest_birthday > $3
+  AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.couple_id = $1 AND a.target_id = ${c}.id)`;
+
+/**
+ * Flat-earth squared miles, computed as the SQLite search computes them, so that both order
+ * alike. The sphere around the caller is wider than the radius and only lets the position index
+ * pick the candidates; the radius itself is tested on the flat distance.
+ */
+export const NEAREST_SQL = `
+  SELECT id FROM (
+    SELECT c.id,
+           ((c.latitude - $4) * 69.0::float8) * ((c.latitude - $4) * 69.0::float8)
+         + ((c.longitude - $5) * $6) * ((c.longitude - $5) * $6) AS d2
+    FROM couples c
+    WHERE ST_DWithin(c.position, ST_SetSRID(ST_MakePoint($5, $4), 4326)::geography, $8, false)
+      AND ${eligible('c')}
+  ) near
+  WHERE d2 <= $7
+  ORDER BY d2, id
+  LIMIT $9`;
+
+const unplacedSql = (withPosition: boolean) => `
+  SELECT c.id FROM couples c
+  WHERE ${withPosition ? 'c.latitude IS NULL AND ' : ''}${eligible('c')}
+  ORDER BY c.created_at, c.id
+  LIMIT $4`;
+
+const METRES_PER_MILE = 1609.344;
+/**
+ * A couple within d flat miles is at most |dy| + |dx| <= sqrt(2) * d flat miles away along the
+ * caller's parallel and then a meridian; on the sphere the parallel is never longer than flat
+ * miles count it and the meridian at most 0.14 % longer. So a sphere of this many metres per
+ * flat mile holds everyone within the radius (the flat measure does not wrap round the date
+ * line, which only ever puts couples farther).
+ */
+const SPHERE_MARGIN = Math.SQRT2 * 1.0015 * METRES_PER_MILE;
+
+/**
+ * A recommendation page: the nearest eligible couples within the radius, nearest first, then
+ * those without a position by age of account; a couple without a position gets everyone
+ * eligible by age of account.
+ */
+export async function searchPage(db: Queryable, q: SearchQuery): Promise<string[]> {
+  const ages = [q.me, q.youngestMax, q.oldestMin];
+  if (q.latitude === null || q.longitude === null) {
+    const { rows } = await db.query<{ id: string }>(unplacedSql(false), [...ages, PAGE]);
+    return rows.map((r) => r.id);
+  }
+  const ids = await nearest(db, q, q.latitude, q.longitude);
+  if (ids.length >= PAGE) return ids;
+  const { rows } = await db.query<{ id: string }>(unplacedSql(true), [...ages, PAGE - ids.length]);
+  return ids.concat(rows.map((r) => r.id));
+}
+
+/** Rings that grow until one holds a full page: no couple outside it can be nearer. */
+async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number): Promise<string[]> {
+  const kx = 69.17 * Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+  let ring = Math.min(q.miles, 1);
+  for (;;) {
+    const { rows } = await db.query<{ id: string }>(NEAREST_SQL, [
+      q.me,
+      q.youngestMax,
+      q.oldestMin,
+      lat,
+      lon,
+      kx,
+      ring * ring,
+      ring * SPHERE_MARGIN + 1,
+      PAGE,
+    ]);
+    if (rows.length >= PAGE || ring >= q.miles) return rows.map((r) => r.id);
+    ring = Math.min(q.miles, ring * 2);
+  }
+}

@@ -1,0 +1,312 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ageOn } from '../dates.ts';
+import { openDatabase } from '../db.ts';
+import { snapToGrid } from '../grid.ts';
+import { PictureStore } from '../pictures.ts';
+import { flatMiles, Pairvale, RECOMMENDATION_PAGE } from '../service.ts';
+import type { Pool } from '../storage/postgres/pool.ts';
+import { NEAREST_SQL, PAGE, queryFor, searchPage } from '../storage/postgres/search.ts';
+import { postgresUrl, scratchSchema } from './postgres.ts';
+
+const NOW = new Date('2026-06-15T12:00:00Z');
+const TODAY = '2026-06-15';
+
+interface Couple {
+  id: string;
+  position: { latitude: number; longitude: number } | null;
+  /** The partners' birth years. */
+  born: [number, number];
+  created: string;
+}
+
+interface Case {
+  name: string;
+  couples: Couple[];
+  me: { position: { latitude: number; longitude: number } | null; miles: number; ageFrom: number; ageTo: number };
+  answered?: string[];
+  /** Why the SQLite search still gets this one wrong. */
+  sqliteFault?: string;
+}
+
+function randomFrom(seed: number) {
+  return () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+}
+
+/**
+ * Couples scattered around a point, `spread` degrees wide (or [north-south, east-west]); ids
+ * padded so that they sort as numbers do.
+ */
+function scatter(
+  seed: number,
+  count: number,
+  at: [number, number],
+  spread: number | [number, number],
+  snap = false,
+  prefix = 'c',
+) {
+  const [dLat, dLon] = typeof spread === 'number' ? [spread, spread] : spread;
+  const random = randomFrom(seed);
+  const couples: Couple[] = [];
+  for (let i = 0; i < count; i++) {
+    let latitude = at[0] + (random() - 0.5) * dLat;
+    let longitude = at[1] + (random() - 0.5) * dLon;
+    if (latitude > 90) latitude = 180 - latitude;
+    if (longitude > 180) longitude -= 360;
+    if (longitude < -180) longitude += 360;
+    const year = 1950 + Math.floor(random() * 50);
+    couples.push({
+      id: `${prefix}${String(i).padStart(4, '0')}`,
+      position: snap ? snapToGrid(latitude, longitude) : { latitude, longitude },
+      born: [year, year + Math.floor(random() * 6)],
+      created: new Date(1_700_000_000_000 + Math.floor(random() * 1e9)).toISOString(),
+    });
+  }
+  return couples;
+}
+
+const unplaced = (n: number): Couple[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `u${i}`,
+    position: null,
+    born: [1980, 1981],
+    created: new Date(1_700_000_000_000 + ((i * 7919) % 13) * 1000).toISOString(),
+  }));
+
+/** Couples right beside the caller, whom it has answered. */
+const answeredNextDoor = (at: [number, number], n: number): Couple[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `answered${i}`,
+    position: { latitude: at[0] + i * 0.0001, longitude: at[1] },
+    born: [1980, 1981],
+    created: new Date(1_700_000_000_000).toISOString(),
+  }));
+
+const cases: Case[] = [
+  {
+    name: 'a dense town and a sparse countryside, rings growing to a full page',
+    couples: [
+      ...scatter(7, 60, [45, -122], 0.05),
+      ...scatter(8, 540, [45, -122], 1.2, false, 'd'),
+      ...unplaced(3),
+      ...answeredNextDoor([45, -122], 2),
+    ],
+    me: { position: { latitude: 45, longitude: -122 }, miles: 40, ageFrom: 18, ageTo: 70 },
+    answered: ['c0000', 'd0001', 'answered0', 'answered1'],
+  },
+  {
+    name: 'a radius holding fewer than a page, then those without a position by age of account',
+    couples: [...scatter(9, 300, [45, -122], 1.2), ...unplaced(12)],
+    me: { position: { latitude: 45, longitude: -122 }, miles: 3, ageFrom: 18, ageTo: 70 },
+  },
+  {
+    name: 'couples sharing grid cells: equal distances ordered by id, byte by byte',
+    // upper and lower case ids, which a language's collation would interleave
+    couples: scatter(11, 400, [51.5, -0.12], 0.06, true).map((c, i) => (i % 2 ? { ...c, id: c.id.toUpperCase() } : c)),
+    me: { position: snapToGrid(51.5, -0.12), miles: 10, ageFrom: 18, ageTo: 70 },
+    sqliteFault: 'its R*Tree keeps positions in single precision, so equally far cells come in rounding order',
+  },
+  {
+    name: 'an age range that leaves out the old and the young, and answered couples',
+    couples: [...scatter(13, 500, [40.4, -3.7], 0.8), ...answeredNextDoor([40.4, -3.7], 3)],
+    me: { position: { latitude: 40.4, longitude: -3.7 }, miles: 30, ageFrom: 40, ageTo: 55 },
+    answered: ['c0001', 'c0002', 'c0003', 'c0010', 'answered0', 'answered1', 'answered2'],
+  },
+  {
+    name: 'a caller without a position: everyone eligible by age of account',
+    couples: [...scatter(17, 80, [10, 10], 2), ...unplaced(5)],
+    me: { position: null, miles: 50, ageFrom: 25, ageTo: 70 },
+  },
+  {
+    name: 'near the pole, where the distance on the globe runs well past the flat one',
+    // fewer than a page, as far round the pole as the radius reaches: the widest ring holds them all
+    couples: scatter(19, 60, [87.5, 40], [3, 300]),
+    me: { position: { latitude: 89, longitude: 40 }, miles: 200, ageFrom: 18, ageTo: 70 },
+  },
+  {
+    name: 'beside the date line, whose other side the flat measure puts far away',
+    couples: scatter(23, 300, [-17, 179.8], 1),
+    me: { position: { latitude: -17, longitude: 179.95 }, miles: 25, ageFrom: 18, ageTo: 70 },
+  },
+];
+
+/** The page by definition: every couple checked, sorted by the flat distance, then by id. */
+function bruteForce(c: Case): string[] {
+  const answered = new Set(c.answered ?? []);
+  const ok = c.couples.filter((x) => {
+    if (answered.has(x.id)) return false;
+    const ages = x.born.map((y) => ageOn(`${y}-01-01`, TODAY));
+    return ages.every((a) => a >= c.me.ageFrom && (c.me.ageTo >= 70 || a <= c.me.ageTo));
+  });
+  const byCreated = (a: Couple, b: Couple) =>
+    a.created < b.created ? -1 : a.created > b.created ? 1 : a.id < b.id ? -1 : 1;
+  const here = c.me.position;
+  if (!here)
+    return ok
+      .sort(byCreated)
+      .slice(0, RECOMMENDATION_PAGE)
+      .map((x) => x.id);
+  const near = ok
+    .flatMap((x) =>
+      x.position
+        ? [{ id: x.id, d: flatMiles(here.latitude, here.longitude, x.position.latitude, x.position.longitude) }]
+        : [],
+    )
+    .filter((x) => x.d <= c.me.miles)
+    .sort((a, b) => a.d - b.d || (a.id < b.id ? -1 : 1))
+    .slice(0, RECOMMENDATION_PAGE)
+    .map((x) => x.id);
+  const rest = ok
+    .filter((x) => !x.position)
+    .sort(byCreated)
+    .map((x) => x.id);
+  return near.concat(rest).slice(0, RECOMMENDATION_PAGE);
+}
+
+const partners = (born: [number, number]) => [
+  { firstname: 'A', lastname: 'X', birthday: `${born[0]}-01-01` },
+  { firstname: 'B', lastname: 'Y', birthday: `${born[1]}-01-01` },
+];
+
+async function sqlitePage(c: Case): Promise<string[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-search-'));
+  const db = openDatabase(':memory:');
+  try {
+    const service = new Pairvale(db, new PictureStore(dir), {
+      scryptCost: 1024,
+      tokenLifetimeMs: 1,
+      outboxDir: dir,
+      now: () => NOW,
+    });
+    const insert = (id: string, x: Omit<Couple, 'id'>, miles: number, ageFrom: number, ageTo: number) =>
+      service.insertCouple({
+        id,
+        description: null,
+        image: null,
+        miles,
+        ageFrom,
+        ageTo,
+        position: x.position,
+        partners: partners(x.born),
+        created: x.created,
+      });
+    db.transaction(() => {
+      for (const x of c.couples) insert(x.id, x, 50, 18, 70);
+      insert(
+        'me',
+        { position: c.me.position, born: [1980, 1980], created: NOW.toISOString() },
+        c.me.miles,
+        c.me.ageFrom,
+        c.me.ageTo,
+      );
+      const answer = db.prepare("INSERT INTO answers VALUES ('me', ?, 3, 'now')");
+      for (const id of c.answered ?? []) answer.run(id);
+    })();
+    return service.recommendations({ userId: 'u', coupleId: 'me', userName: 'me' }, 'http://x').map((r) => r.Id);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function postgresPage(pool: Pool, c: Case): Promise<string[]> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const rows = [
+      ...c.couples.map((x) => ({ ...x, miles: 50, ageFrom: 18, ageTo: 70 })),
+      {
+        id: 'me',
+        born: [1980, 1980] as [number, number],
+        created: NOW.toISOString(),
+        ...c.me,
+      },
+    ];
+    await client.query(
+      `INSERT INTO couples (id, search_miles, search_age_from, search_age_to, latitude, longitude,
+           oldest_birthday, youngest_birthday, created_at)
+       SELECT * FROM unnest($1::text[], $2::int[], $3::int[], $4::int[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::text[])`,
+      [
+        rows.map((r) => r.id),
+        rows.map((r) => r.miles),
+        rows.map((r) => r.ageFrom),
+        rows.map((r) => r.ageTo),
+        rows.map((r) => r.position?.latitude ?? null),
+        rows.map((r) => r.position?.longitude ?? null),
+        rows.map((r) => `${Math.min(...r.born)}-01-01`),
+        rows.map((r) => `${Math.max(...r.born)}-01-01`),
+        rows.map((r) => r.created),
+      ],
+    );
+    for (const id of c.answered ?? []) {
+      await client.query("INSERT INTO answers VALUES ('me', $1, 3, 'now')", [id]);
+    }
+    const query = await queryFor(client, 'me', TODAY);
+    if (!query) throw new Error('the caller was not stored');
+    return await searchPage(client, query);
+  } finally {
+    // each case starts from an empty table
+    await client.query('ROLLBACK');
+    client.release();
+  }
+}
+
+describe('nearest-first search on both backends', () => {
+  it('pages as long on both', () => {
+    expect(PAGE).toBe(RECOMMENDATION_PAGE);
+  });
+
+  it.each(cases.filter((c) => !c.sqliteFault))('SQLite: $name', async (c) => {
+    const expected = bruteForce(c);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(await sqlitePage(c)).toEqual(expected);
+  });
+
+  // turns red once the SQLite search orders by the exact positions: then drop the case's note
+  it.fails.each(cases.filter((c) => c.sqliteFault))('SQLite, known wrong ($sqliteFault): $name', async (c) => {
+    expect(await sqlitePage(c)).toEqual(bruteForce(c));
+  });
+
+  describe.skipIf(!postgresUrl)('PostgreSQL', () => {
+    let scratch: Awaited<ReturnType<typeof scratchSchema>>;
+    let pool: Pool;
+    beforeAll(async () => {
+      scratch = await scratchSchema();
+      pool = await scratch.open();
+    });
+    afterAll(async () => {
+      await scratch?.drop();
+    });
+
+    it.each(cases)('PostGIS: $name', async (c) => {
+      expect(await postgresPage(pool, c)).toEqual(bruteForce(c));
+    });
+
+    it('finds its candidates through the position index', async () => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query(
+          `INSERT INTO couples (id, search_miles, search_age_from, search_age_to, latitude, longitude,
+             oldest_birthday, youngest_birthday, created_at)
+           SELECT 'x' || i, 50, 18, 70, 40 + (i % 200) * 0.05, -120 + (i / 200) * 0.05, '1980-01-01', '1981-01-01', 'now'
+           FROM generate_series(1, 40000) i`,
+        );
+        await client.query('ANALYZE couples');
+        await client.query(`PREPARE nearest AS ${NEAREST_SQL}`);
+        const plan = await client.query(
+          "EXPLAIN EXECUTE nearest('me', '2000-01-01', '0000-00-00', 45, -118, 49, 25, 57000, 50)",
+        );
+        expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('couples_position');
+      } finally {
+        await client.query('ROLLBACK');
+        client.release();
+      }
+    });
+  });
+});
