@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { setApp } from '../src/app/context';
 import type { Overlays } from '../src/components/overlays';
 import { SignupTabsPage } from '../src/pages/signup-tabs/signup-tabs';
 import type { PictureService } from '../src/platform/camera';
@@ -155,11 +154,9 @@ describe('form rules', () => {
   });
 });
 
-customElements.define('test-signup-tabs', SignupTabsPage);
-
 describe('sign-up partner checks', () => {
   it('checks every field at once, counts blanks as filled and resets the radius on each Partner 2 check', () => {
-    const page = new SignupTabsPage();
+    const page = new SignupTabsPage(fakeApp({ session: false }).context);
     expect(page.checkPartner(1)).toBe(false);
     expect([page.firstname1Error, page.lastname1Error, page.birthday1Error]).toEqual([
       'First Name is required.',
@@ -204,7 +201,7 @@ describe('sign-up partner checks', () => {
       r.onUploadProgress?.({ sent: 300, total: 1000 });
       return new Promise((done) => (answer = done));
     };
-    const page = document.createElement('test-signup-tabs') as SignupTabsPage;
+    const page = new SignupTabsPage(f.context);
     document.body.append(page);
     Object.assign(page.user, {
       email: 'a@example.com',
@@ -226,11 +223,10 @@ describe('sign-up partner checks', () => {
     expect(line()).toBeUndefined();
     expect(page.signUpError).toBe('taken');
     page.remove();
-    setApp(null);
   });
 
   it('keeps Sign Up disabled until e-mail, password and confirmation are valid', () => {
-    const page = new SignupTabsPage();
+    const page = new SignupTabsPage(fakeApp({ session: false }).context);
     Object.assign(page.user, { email: 'a@example.com', password: '12345', confirmPassword: 'x' });
     expect(page.togetherValid).toBe(false);
     page.user.password = '123456';

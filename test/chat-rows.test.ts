@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { setApp } from '../src/app/context';
 import { ChatRecommendations } from '../src/pages/chatrecommendations/chatrecommendations';
 import type { HubChange, HubClient } from '../src/platform/hub';
 import type { ChatMessage } from '../src/shared/records';
 import { fakeApp, settle } from './app-fakes';
 
-customElements.define('test-chat-rows', ChatRecommendations);
-
 afterEach(() => {
   document.body.innerHTML = '';
-  setApp(null);
 });
 
 function liveHub() {
@@ -51,7 +47,7 @@ async function openChat(first: ChatMessage[], later: ChatMessage[] = []) {
   const f = fakeApp();
   f.transport.answer(history(first), history(later));
   const h = liveHub();
-  const chat = new ChatRecommendations(h.hub);
+  const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
   document.body.append(chat);
   // the newest first, then the older ones filled in between frames

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setApp } from '../src/app/context';
 import {
   belongsHere,
   ChatRecommendations,
@@ -13,12 +12,8 @@ import { capitalizeWords } from '../src/shared/format';
 import { deferred, fakeApp, settle } from './app-fakes';
 import { sampleSession } from './fakes';
 
-customElements.define('test-couple-profile', CoupleProfilePage);
-customElements.define('test-chat', ChatRecommendations);
-
 afterEach(() => {
   document.body.innerHTML = '';
-  setApp(null);
 });
 
 describe('broadcast filter', () => {
@@ -89,7 +84,7 @@ async function openChat(history: unknown, startOk = true) {
     return send(r);
   };
   f.transport.answer({ status: 200, body: JSON.stringify({ isValid: true, data: { Data: history } }) });
-  const chat = new ChatRecommendations(h.hub);
+  const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
   document.body.append(chat);
   if (startOk) started.resolve();
@@ -101,7 +96,7 @@ async function openChat(history: unknown, startOk = true) {
 describe('the chat page', () => {
   it('registers the handler before starting, on the base address with the query, and enables sending once started', async () => {
     const { chat, connect, handlers } = await openChat([]);
-    expect(connect).toHaveBeenCalledWith(location.origin, 'chatHub', hubQuery(sampleSession));
+    expect(connect).toHaveBeenCalledWith('https://api.test', 'chatHub', hubQuery(sampleSession));
     expect(Object.keys(handlers)).toEqual(['broadcastMessage']);
     expect(chat.hubInitialized).toBe(true);
   });
@@ -158,7 +153,7 @@ describe('the chat page', () => {
     const f = fakeApp();
     f.transport.answer({ status: 200, body: '{"isValid":true,"data":{"Data":[]}}' });
     const h = fakeHub(Promise.resolve());
-    const chat = new ChatRecommendations(h.hub);
+    const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
     document.body.append(chat);
     await settle();
     expect(chat.coupleName).toBe('Something went wrong...');
@@ -184,20 +179,20 @@ describe('the couple profile page', () => {
       ],
     };
     f.transport.answer({ status: 200, body: JSON.stringify({ isValid: true, data: { Data: record } }) });
-    const page = document.createElement('test-couple-profile') as CoupleProfilePage;
+    const page = new CoupleProfilePage(f.context);
     page.coupleId = 'c2';
     document.body.append(page);
     await settle();
     await page.updateComplete;
     expect(f.transport.last.body).toBe('{"CoupleId":"c2"}');
     expect(page.images).toEqual([
-      { url: `${location.origin}/pictures/1.jpg`, title: '' },
-      { url: `${location.origin}pictures/2.jpg`, title: '' },
+      { url: 'https://api.test/pictures/1.jpg', title: '' },
+      { url: 'https://api.testpictures/2.jpg', title: '' },
     ]);
     expect(page.querySelector('.profile-gallery')).toBeNull();
     expect(page.querySelector('.profile-description')?.textContent).toBe('We Like Music');
 
-    const bare = document.createElement('test-couple-profile') as CoupleProfilePage;
+    const bare = new CoupleProfilePage(f.context);
     document.body.append(bare);
     await settle();
     expect(f.transport.last.body).toBe('{}');

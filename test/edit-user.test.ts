@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { setApp } from '../src/app/context';
 import { EditUserPage } from '../src/pages/edit-user/edit-user';
 import { UserModel } from '../src/shared/classes/userModel';
 import { AuthenticationService } from '../src/shared/services/authentication.service';
@@ -9,11 +8,8 @@ import { partnerBody, togetherBody, UserProfileService } from '../src/shared/ser
 import { deferred, fakeApp, settle } from './app-fakes';
 import { sampleSession } from './fakes';
 
-customElements.define('test-edit-user', EditUserPage);
-
 afterEach(() => {
   document.body.innerHTML = '';
-  setApp(null);
 });
 
 const info = {
@@ -42,7 +38,7 @@ async function open(answer: { status: number; body: string } | Error = ok(info))
     return send(r);
   };
   f.transport.answer(answer);
-  const page = new EditUserPage(new UserProfileService(f.context.http, () => 'https://api.test'));
+  const page = new EditUserPage(f.context);
   document.body.append(page);
   await page.updateComplete;
   return { ...f, page, gate };
@@ -209,7 +205,7 @@ describe('the password change', () => {
       () => f.header,
       () => 'https://api.test',
     );
-    const page = new EditUserPage(new UserProfileService(f.context.http, () => 'https://api.test'));
+    const page = new EditUserPage(f.context);
     f.transport.answer(ok(info));
     document.body.append(page);
     await settle();

@@ -1,16 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { setApp } from '../src/app/context';
 import { MatchedRecommendationList } from '../src/pages/matchedrecommendationlist/matchedrecommendationlist';
 import { Notifications } from '../src/pages/notifications/notifications';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
 import { age, shortDateTime, shortTime } from '../src/shared/format';
 import type { CoupleRecord } from '../src/shared/records';
 import { fakeApp, settle } from './app-fakes';
-
-customElements.define('test-deck', Recommendations);
-customElements.define('test-matches', MatchedRecommendationList);
-customElements.define('test-notifications', Notifications);
 
 const couple = (id: string, first1 = `${id}-a`, first2 = `${id}-b`): CoupleRecord => ({
   Id: id,
@@ -25,7 +20,7 @@ const reply = (data: unknown) => ({ status: 200, body: JSON.stringify({ isValid:
 async function openDeck(list: CoupleRecord[]) {
   const f = fakeApp();
   f.transport.answer(reply(list));
-  const deck = document.createElement('test-deck') as Recommendations;
+  const deck = new Recommendations(f.context);
   document.body.append(deck);
   await settle();
   await deck.updateComplete;
@@ -34,7 +29,6 @@ async function openDeck(list: CoupleRecord[]) {
 
 afterEach(() => {
   document.body.innerHTML = '';
-  setApp(null);
 });
 
 const active = (deck: Recommendations) => deck.cards.map((c) => c.activeCard);
@@ -134,7 +128,7 @@ describe('the deck', () => {
   ])('shows the match with %s', async (_name, replyFirst) => {
     const f = fakeApp();
     f.transport.answer(reply([couple('c1'), couple('c2')]));
-    const deck = document.createElement('test-deck') as Recommendations;
+    const deck = new Recommendations(f.context);
     document.body.append(deck);
     await settle();
     await deck.updateComplete;
@@ -178,7 +172,7 @@ describe('the deck', () => {
   it('a late match reply names its own couple, not the top card', async () => {
     const f = fakeApp();
     f.transport.answer(reply([couple('c1'), couple('c2'), couple('c3')]));
-    const deck = document.createElement('test-deck') as Recommendations;
+    const deck = new Recommendations(f.context);
     document.body.append(deck);
     await settle();
     await deck.updateComplete;
@@ -225,7 +219,7 @@ describe('the deck', () => {
     for (const answer of [reply([]), { status: 200, body: '{"isValid":false}' }, { status: 500, body: '' }]) {
       const f = fakeApp();
       f.transport.answer(answer);
-      const deck = document.createElement('test-deck') as Recommendations;
+      const deck = new Recommendations(f.context);
       document.body.append(deck);
       await settle();
       await deck.updateComplete;
@@ -246,8 +240,8 @@ describe('the deck', () => {
     expect(transport.last.body).toBe('{"CoupleId":"c1"}');
     expect(context.gallery.open).toHaveBeenCalledWith(
       [
-        { url: `${location.origin}/pictures/a.jpg`, title: '' },
-        { url: `${location.origin}/pictures/b.jpg`, title: '' },
+        { url: 'https://api.test/pictures/a.jpg', title: '' },
+        { url: 'https://api.test/pictures/b.jpg', title: '' },
       ],
       0,
     );
@@ -283,7 +277,7 @@ describe('the matches list', () => {
       const send = f.transport.send.bind(f.transport);
       f.transport.send = (r) => new Promise((done) => (answerNow = () => done(send(r))));
       f.transport.answer(answer);
-      const list = document.createElement('test-matches') as MatchedRecommendationList;
+      const list = new MatchedRecommendationList(f.context);
       document.body.append(list);
       await settle();
       await list.updateComplete;
@@ -302,7 +296,7 @@ describe('the matches list', () => {
     const f = fakeApp();
     const twin = { ...couple('c1'), Partner1AndPartner2Names: 'Ada & Ben', MatchedRecommendationId: 'm1' };
     f.transport.answer(reply([twin, { ...twin }]));
-    const list = document.createElement('test-matches') as MatchedRecommendationList;
+    const list = new MatchedRecommendationList(f.context);
     document.body.append(list);
     await settle();
     const [first, second] = list.matchedRecommendations;
@@ -334,7 +328,7 @@ describe('notifications', () => {
   ])('%s', async (_name, answer, expected) => {
     const f = fakeApp();
     f.transport.answer(answer);
-    const page = document.createElement('test-notifications') as Notifications;
+    const page = new Notifications(f.context);
     document.body.append(page);
     await settle();
     await page.updateComplete;

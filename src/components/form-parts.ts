@@ -3,6 +3,9 @@ import type { UserModel } from '../shared/classes/userModel';
 
 export type AgeRange = { lower: number; upper: number };
 
+/** The text of the input or text box an `ionInput` event came from. */
+export const inputValue = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
+
 /** True when a save sends new pictures (data URLs), which take long on a phone network. */
 export function carriesPictures(user: UserModel): boolean {
   const isNew = (path: unknown) => typeof path === 'string' && path.startsWith('data:');

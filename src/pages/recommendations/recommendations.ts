@@ -1,13 +1,13 @@
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
 import { html, nothing, type PropertyValues } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
 import { underLoading } from '../../components/overlays';
+import { PageElement } from '../../components/page';
 import { titleBar } from '../../components/page-header';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
-import { server } from '../../shared/enums/server';
+import type { AppContext } from '../../shared/context';
 import { age } from '../../shared/format';
 import { diag } from '../../shared/logger';
 import { type CoupleRecord, isValid, type PartnerRecord, resultOf } from '../../shared/records';
@@ -54,17 +54,11 @@ export function toCard(c: CoupleRecord, activeCard: boolean): RecommendationCard
 }
 
 /** The deck of recommended couples, answered yes, maybe or no. */
+@customElement('page-recommendations')
 export class Recommendations extends PageElement {
-  static readonly pageName = 'Recommendations' as const;
-  static override properties = {
-    cards: { state: true },
-    noMoreImages: { state: true },
-    hasActiveAnimation: { state: true },
-  };
-
-  declare cards: RecommendationCard[];
-  declare noMoreImages: boolean;
-  declare hasActiveAnimation: boolean;
+  @state() cards: RecommendationCard[] = [];
+  @state() noMoreImages = true;
+  @state() hasActiveAnimation = false;
   /** Cards whose description is shown whole; the others show three lines. */
   private readonly openDescriptions = new WeakSet<RecommendationCard>();
   private gesture: Gesture | null = null;
@@ -73,11 +67,10 @@ export class Recommendations extends PageElement {
   private waitingCardDue = true;
   private waitingTurn = 0;
 
-  constructor() {
+  constructor(
+    private readonly ctx: Pick<AppContext, 'animations' | 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
+  ) {
     super();
-    this.cards = [];
-    this.noMoreImages = true;
-    this.hasActiveAnimation = false;
   }
 
   protected override pageOpened(): void {
@@ -152,7 +145,7 @@ export class Recommendations extends PageElement {
   }
 
   async load(): Promise<void> {
-    const { overlays, recommendations } = app();
+    const { overlays, recommendations } = this.ctx;
     await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getRecommendations();
       const list = resultOf<CoupleRecord[]>(reply);
@@ -179,7 +172,7 @@ export class Recommendations extends PageElement {
     else this.noMoreImages = true;
     this.buildWaitingCardWhenIdle();
     this.requestUpdate();
-    const { animations, recommendations } = app();
+    const { animations, recommendations } = this.ctx;
     const view = this.querySelector(`[data-card="${i}"]`);
     const animation = view
       ? animations.exit(view, exits[answer], from)
@@ -195,7 +188,7 @@ export class Recommendations extends PageElement {
       },
       (failure: unknown) => {
         diag('the answer could not be sent', failure);
-        void app().overlays.toast('Your answer could not be sent.');
+        void this.ctx.overlays.toast('Your answer could not be sent.');
       },
     );
   }
@@ -228,7 +221,7 @@ export class Recommendations extends PageElement {
     const first1 = couple.Partner1?.Firstname ?? '';
     const first2 = couple.Partner2?.Firstname ?? '';
     this.announce(`It's a match! You and ${first1} & ${first2} have liked each other.`);
-    return app().overlays.alert({
+    return this.ctx.overlays.alert({
       header: "It's a match!",
       message: `You and ${first1} & ${first2} have liked each other.`,
       buttons: [
@@ -236,7 +229,7 @@ export class Recommendations extends PageElement {
         {
           text: 'Chat',
           handler: () =>
-            void app().nav.push('ChatRecommendations', {
+            void this.ctx.nav.push('ChatRecommendations', {
               coupleId: couple.Id,
               coupleProfileImg: couple.ProfileImagePath,
               coupleName: `${first1} & ${first2}`,
@@ -253,12 +246,12 @@ export class Recommendations extends PageElement {
   }
 
   async openGalery(id: string): Promise<void> {
-    const { overlays, recommendations, gallery } = app();
+    const { overlays, recommendations, gallery } = this.ctx;
     let photos: GalleryPhoto[] = [];
     await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getCoupleImages(id);
       const paths = resultOf<string[]>(reply);
-      if (isValid(reply) && Array.isArray(paths)) photos = paths.map((p) => ({ url: server.api + p, title: '' }));
+      if (isValid(reply) && Array.isArray(paths)) photos = paths.map((p) => ({ url: this.ctx.api() + p, title: '' }));
     });
     if (photos.length > 0) await gallery.open(photos, 0);
   }
@@ -341,7 +334,7 @@ export class Recommendations extends PageElement {
     }
     return html`${titleBar({
       title: 'Pairvale',
-      end: html`<ion-button aria-label="Matches" @click=${() => app().nav.push('MatchedRecommendationList')}
+      end: html`<ion-button aria-label="Matches" @click=${() => this.ctx.nav.push('MatchedRecommendationList')}
           ><ion-icon slot="icon-only" name="chatbubbles" aria-hidden="true"></ion-icon
         ></ion-button>`,
     })}
@@ -352,7 +345,7 @@ export class Recommendations extends PageElement {
             this.noMoreImages
               ? html`<article class="deck-card deck-empty" style="z-index:0">
                   <h2>You have no more recommendations</h2>
-                  <button type="button" class="deck-preferences" @click=${() => app().nav.push('EditUserPage')}>
+                  <button type="button" class="deck-preferences" @click=${() => this.ctx.nav.push('EditUserPage')}>
                     Change search preferences
                   </button>
                 </article>`
@@ -383,16 +376,22 @@ export class Recommendations extends PageElement {
       <ion-footer>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button aria-label="Edit User" @click=${() => app().nav.push('EditUserPage')}
+            <ion-button aria-label="Edit User" @click=${() => this.ctx.nav.push('EditUserPage')}
               ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
           <ion-buttons slot="end">
-            <ion-button aria-label="Notifications" @click=${() => app().nav.push('Notifications')}
+            <ion-button aria-label="Notifications" @click=${() => this.ctx.nav.push('Notifications')}
               ><ion-icon slot="icon-only" name="notifications" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-footer>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-recommendations': Recommendations;
   }
 }

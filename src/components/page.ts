@@ -1,5 +1,4 @@
 import { LitElement } from 'lit';
-import type { PageModule } from './page-registry';
 
 /**
  * Base of every page: rendered into light DOM so that `ion-header` and `ion-content`
@@ -26,10 +25,4 @@ export class PageElement extends LitElement {
   componentOnReady(): Promise<this> {
     return this.updateComplete.then(() => this);
   }
-}
-
-/** Defines a page's element once and returns its page module. */
-export function definePage(tag: string, page: PageModule['page']): PageModule {
-  if (!customElements.get(tag)) customElements.define(tag, page);
-  return { tag, page };
 }
