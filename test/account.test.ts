@@ -196,11 +196,7 @@ describe('sign-up partner checks', () => {
       () => f.header,
       () => 'https://api.test',
     );
-    let answer: (r: { status: number; body: string }) => void = () => {};
-    f.transport.send = async (r) => {
-      r.onUploadProgress?.({ sent: 300, total: 1000 });
-      return new Promise((done) => (answer = done));
-    };
+    const registration = f.transport.hold();
     const page = new SignupTabsPage(f.context);
     document.body.append(page);
     Object.assign(page.user, {
@@ -212,12 +208,12 @@ describe('sign-up partner checks', () => {
     page.activeTab = 'together';
     page.togetherDisabled = false;
     page.signUp();
-    await settle();
+    (await registration.sent).onUploadProgress?.({ sent: 300, total: 1000 });
     await page.updateComplete;
     const line = () => page.querySelector('.upload-progress')?.textContent?.replace(/\s+/g, ' ').trim();
     expect(page.querySelector('.sign-up')?.textContent?.trim()).toBe('Creating account...');
     expect(line()).toBe(shown);
-    answer({ status: 200, body: '{"isValid":false,"data":"taken"}' });
+    registration.release({ status: 200, body: '{"isValid":false,"data":"taken"}' });
     await settle();
     await page.updateComplete;
     expect(line()).toBeUndefined();

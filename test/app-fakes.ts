@@ -4,7 +4,8 @@ import type { HubClient } from '../src/platform/hub';
 import { MemoryBackedStore } from '../src/platform/store';
 import type { AppContext } from '../src/shared/context';
 import { HelperService } from '../src/shared/services/helper.service';
-import { HttpClient } from '../src/shared/services/http-client.service';
+import { AuthenticationService } from '../src/shared/services/authentication.service';
+import { HttpClient, PlainHttp } from '../src/shared/services/http-client.service';
 import { RecommendationService } from '../src/shared/services/recommendation.service';
 import { UserProfileService } from '../src/shared/services/userProfile.service';
 import { FakeTransport, sampleSession } from './fakes';
@@ -48,6 +49,8 @@ export function fakeApp(options: { session?: boolean; hub?: HubClient } = {}) {
     api,
     store,
     http,
+    auth: new AuthenticationService(new PlainHttp(transport), http, store, () => header, api),
+    geolocation: { saveGeoLocation: vi.fn() },
     helper: new HelperService(),
     header,
     nav,

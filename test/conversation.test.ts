@@ -77,12 +77,7 @@ async function openChat(history: unknown, startOk = true) {
   const f = fakeApp();
   const started = deferred<void>();
   const h = fakeHub(started.promise);
-  const gate = deferred<void>();
-  const send = f.transport.send.bind(f.transport);
-  f.transport.send = async (r) => {
-    await gate.promise;
-    return send(r);
-  };
+  const gate = f.transport.hold();
   f.transport.answer({ status: 200, body: JSON.stringify({ isValid: true, data: { Data: history } }) });
   const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
@@ -122,7 +117,7 @@ describe('the chat page', () => {
 
   it('sides by user name, also for our own account on another phone', async () => {
     const { chat, handlers, gate } = await openChat([]);
-    gate.resolve();
+    gate.release();
     await settle();
     handlers.broadcastMessage('anne@example.com', 'other-phone', 'from us', 'couple-1', 'couple-2');
     handlers.broadcastMessage('cleo@example.com', 'user-2', 'from them', 'couple-2', 'couple-1');
@@ -144,7 +139,7 @@ describe('the chat page', () => {
     const { chat, handlers, gate } = await openChat(history);
     handlers.broadcastMessage('cleo@example.com', 'user-2', 'live', 'couple-2', 'couple-1');
     expect(chat.allConversation.map((m) => m.Message)).toEqual(['live']);
-    gate.resolve();
+    gate.release();
     await settle();
     expect(chat.allConversation.map((m) => m.Message)).toEqual(expected);
   });

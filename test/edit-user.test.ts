@@ -5,7 +5,7 @@ import { UserModel } from '../src/shared/classes/userModel';
 import { AuthenticationService } from '../src/shared/services/authentication.service';
 import { PlainHttp } from '../src/shared/services/http-client.service';
 import { partnerBody, togetherBody, UserProfileService } from '../src/shared/services/userProfile.service';
-import { deferred, fakeApp, settle } from './app-fakes';
+import { fakeApp, settle } from './app-fakes';
 import { sampleSession } from './fakes';
 
 afterEach(() => {
@@ -27,16 +27,7 @@ const ok = (data: unknown) => ({ status: 200, body: JSON.stringify({ isValid: tr
 
 async function open(answer: { status: number; body: string } | Error = ok(info)) {
   const f = fakeApp();
-  const gate = deferred<void>();
-  const send = f.transport.send.bind(f.transport);
-  let first = true;
-  f.transport.send = async (r) => {
-    if (first) {
-      first = false;
-      await gate.promise;
-    }
-    return send(r);
-  };
+  const gate = f.transport.hold();
   f.transport.answer(answer);
   const page = new EditUserPage(f.context);
   document.body.append(page);
@@ -93,7 +84,7 @@ describe('the edit page', () => {
     expect(page.loading).toBe(true);
     expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Saving...');
     expect(page.querySelector('.together-heading')?.textContent).toBe(' & ');
-    gate.resolve();
+    gate.release();
     await settle();
     await page.updateComplete;
     expect(page.loading).toBe(false);
@@ -122,7 +113,7 @@ describe('the edit page', () => {
     ['no reply', new Error('offline'), 'Something went wrong...'],
   ])('shows the error line for %s and never sends an empty Together save', async (_name, answer, text) => {
     const { page, gate, transport } = await open(answer);
-    gate.resolve();
+    gate.release();
     await settle();
     expect([page.loading, page.signUpError, page.user.profileImgPath]).toEqual([false, text, 'assets/img/avatar.png']);
     page.saveTogether();
@@ -132,7 +123,7 @@ describe('the edit page', () => {
 
   it('saves Together with the knobs, then rewrites only the picture of the session record', async () => {
     const { page, gate, transport, store, header } = await open();
-    gate.resolve();
+    gate.release();
     await settle();
     page.ageValues = { lower: 30, upper: 70 };
     page.user.coupleImages = [
@@ -159,7 +150,7 @@ describe('the edit page', () => {
 
   it('writes the partner names into the record and the menu on any reply, but not on a failure', async () => {
     const { page, gate, transport, store, header } = await open();
-    gate.resolve();
+    gate.release();
     await settle();
     page.user.firstname1 = '';
     transport.answer({ status: 200, body: '{"isValid":false}' });
@@ -228,22 +219,19 @@ describe('upload progress of a Together save', () => {
     ['no new picture', {}, false],
   ])('%s', async (_name, change, followed) => {
     const { page, gate, transport } = await open();
-    gate.resolve();
+    gate.release();
     await settle();
     Object.assign(page.user, change);
-    const reply = deferred<{ status: number; body: string }>();
-    transport.send = async (r) => {
-      r.onUploadProgress?.({ sent: 250, total: 1000 });
-      r.onUploadProgress?.({ sent: 640, total: 1000 });
-      return reply.promise;
-    };
+    const save = transport.hold();
     page.saveTogether();
-    await settle();
+    const request = await save.sent;
+    request.onUploadProgress?.({ sent: 250, total: 1000 });
+    request.onUploadProgress?.({ sent: 640, total: 1000 });
     await page.updateComplete;
     const line = () => page.querySelector('.upload-progress')?.textContent?.replace(/\s+/g, ' ').trim();
     expect(line()).toBe(followed ? '64% sent' : undefined);
     expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Saving...');
-    reply.resolve(ok('https://pics.test/new.jpg'));
+    save.release(ok('https://pics.test/new.jpg'));
     await settle();
     await page.updateComplete;
     expect(line()).toBeUndefined();

@@ -132,16 +132,7 @@ describe('the deck', () => {
     document.body.append(deck);
     await settle();
     await deck.updateComplete;
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const send = f.transport.send.bind(f.transport);
-    f.transport.send = async (req) => {
-      const r = await send(req);
-      await gate;
-      return r;
-    };
+    const answer = f.transport.hold();
     f.transport.answer(
       reply({
         Id: 'c1',
@@ -151,11 +142,11 @@ describe('the deck', () => {
       }),
     );
     deck.btnClick('yes');
-    if (replyFirst) release();
+    if (replyFirst) answer.release();
     await settle();
     f.animations[0].done.resolve();
     await settle();
-    if (!replyFirst) release();
+    if (!replyFirst) answer.release();
     await settle();
     expect(f.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
       ["It's a match!", 'You and Ada & Ben have liked each other.', ['Cancel', 'Chat']],
@@ -176,18 +167,7 @@ describe('the deck', () => {
     document.body.append(deck);
     await settle();
     await deck.updateComplete;
-    let releaseFirst!: () => void;
-    const firstGate = new Promise<void>((r) => {
-      releaseFirst = r;
-    });
-    const send = f.transport.send.bind(f.transport);
-    let n = 0;
-    f.transport.send = async (req) => {
-      const mine = n++;
-      const r = await send(req);
-      if (mine === 0) await firstGate;
-      return r;
-    };
+    const first = f.transport.hold();
     f.transport.answer(reply(couple('c1', 'Ada', 'Ben')), reply(null));
     deck.btnClick('yes');
     f.animations[0].done.resolve();
@@ -196,7 +176,7 @@ describe('the deck', () => {
     deck.btnClick('no');
     await settle();
     expect(f.alerts).toHaveLength(0);
-    releaseFirst();
+    first.release();
     await settle();
     expect(f.alerts.map((a) => a.message)).toEqual(['You and Ada & Ben have liked each other.']);
   });
@@ -273,9 +253,7 @@ describe('the matches list', () => {
   it('shows the empty block only once the load has ended, also after a failure', async () => {
     for (const answer of [reply([]), { status: 500, body: '' }]) {
       const f = fakeApp();
-      let answerNow: () => void = () => {};
-      const send = f.transport.send.bind(f.transport);
-      f.transport.send = (r) => new Promise((done) => (answerNow = () => done(send(r))));
+      const load = f.transport.hold();
       f.transport.answer(answer);
       const list = new MatchedRecommendationList(f.context);
       document.body.append(list);
@@ -283,7 +261,7 @@ describe('the matches list', () => {
       await list.updateComplete;
       expect(f.overlayLog).toEqual(['show Loading...']);
       expect(list.querySelector('.empty-block')).toBeNull();
-      answerNow();
+      load.release();
       await settle();
       await list.updateComplete;
       expect(f.overlayLog).toEqual(['show Loading...', 'close Loading...']);

@@ -2,6 +2,7 @@ import '../theme/global.css';
 import { LocalMonitoring } from '../platform/monitoring';
 import { openStore } from '../platform/store';
 import { settings } from '../settings';
+import { PUSH_ID_KEY, SESSION_KEY } from '../shared/records';
 import { AppModule } from './app.module';
 import { wireBackAction } from './back-button';
 import { frameworkErrorHandler, MyErrorHandler } from './error-handler';
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
   monitoring.init(settings.monitoringAppId, settings.appVersion);
   new MyErrorHandler(monitoring, frameworkErrorHandler).install();
   setUpIonic();
-  const store = await openStore((error) => monitoring.reportException(error, 'store'));
+  const store = await openStore([SESSION_KEY, PUSH_ID_KEY], (error) => monitoring.reportException(error, 'store'));
   const module = new AppModule({ store, monitoring });
   module.shell.start();
   wireBackAction(module.nav);

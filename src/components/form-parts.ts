@@ -3,8 +3,11 @@ import type { UserModel } from '../shared/classes/userModel';
 
 export type AgeRange = { lower: number; upper: number };
 
-/** The text of the input or text box an `ionInput` event came from. */
-export const inputValue = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
+/** An `ionInput` handler that takes the text of its input or text box. */
+export const onText =
+  (take: (value: string) => void) =>
+  (e: CustomEvent<{ value?: string | null }>): void =>
+    take(e.detail.value ?? '');
 
 /** True when a save sends new pictures (data URLs), which take long on a phone network. */
 export function carriesPictures(user: UserModel): boolean {

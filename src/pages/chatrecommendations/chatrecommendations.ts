@@ -121,11 +121,11 @@ export class ChatRecommendations extends PageElement {
     super();
   }
 
-  protected override pageOpened(): void {
+  protected override pageOpened(): Promise<void> {
     this.user = readSession(this.ctx.store);
     this.stopWakeUps = onWakeUp(() => this.wakeUp());
     this.handleSignalRConnection();
-    void this.loadHistory();
+    return this.loadHistory();
   }
 
   override disconnectedCallback(): void {

@@ -21,8 +21,8 @@ export class CoupleProfilePage extends PageElement {
     super();
   }
 
-  protected override pageOpened(): void {
-    void this.load();
+  protected override pageOpened(): Promise<void> {
+    return this.load();
   }
 
   async load(): Promise<void> {

@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import '../../components/date-field';
 import {
   carriesPictures,
-  inputValue,
+  onText,
   profilePicture,
   searchPreferences,
   uploadProgress,
@@ -43,8 +43,8 @@ export class EditUserPage extends PageElement implements GalleryMark {
     super();
   }
 
-  protected override pageOpened(): void {
-    void this.open();
+  protected override pageOpened(): Promise<void> {
+    return this.open();
   }
 
   async open(): Promise<void> {
@@ -188,7 +188,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
         aria-label=${placeholder}
         placeholder=${placeholder}
         .value=${this.user[field] ?? ''}
-        @ionInput=${(e: Event) => this.set(field, inputValue(e))}
+        @ionInput=${onText((value) => this.set(field, value))}
       ></ion-input>
     </ion-item>`;
   }
@@ -223,9 +223,9 @@ export class EditUserPage extends PageElement implements GalleryMark {
         aria-label="Description"
         placeholder="Write some intresting facts about you..."
         .value=${u.description ?? ''}
-        @ionInput=${(e: Event) => {
-          u.description = inputValue(e);
-        }}
+        @ionInput=${onText((value) => {
+          u.description = value;
+        })}
         @keyup=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') this.saveTogether();
         }}

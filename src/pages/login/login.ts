@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { inputValue } from '../../components/form-parts';
+import { onText } from '../../components/form-parts';
 import { PageElement } from '../../components/page';
 import { UserModel } from '../../shared/classes/userModel';
 import type { AppContext } from '../../shared/context';
@@ -84,7 +84,7 @@ export class Login extends PageElement {
               aria-label="E-mail"
               placeholder="E-mail"
               .value=${this.user.email ?? ''}
-              @ionInput=${(e: Event) => this.setField('email', inputValue(e))}
+              @ionInput=${onText((value) => this.setField('email', value))}
               @ionBlur=${() => this.touch('email')}
               @keydown=${this.onEnter}
             ></ion-input>
@@ -100,7 +100,7 @@ export class Login extends PageElement {
               aria-label="Password"
               placeholder="Password"
               .value=${this.user.password ?? ''}
-              @ionInput=${(e: Event) => this.setField('password', inputValue(e))}
+              @ionInput=${onText((value) => this.setField('password', value))}
               @ionBlur=${() => this.touch('password')}
               @keydown=${this.onEnter}
             ></ion-input>

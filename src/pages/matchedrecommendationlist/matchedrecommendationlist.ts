@@ -18,8 +18,8 @@ export class MatchedRecommendationList extends PageElement {
     super();
   }
 
-  protected override pageOpened(): void {
-    void this.load();
+  protected override pageOpened(): Promise<void> {
+    return this.load();
   }
 
   async load(): Promise<void> {

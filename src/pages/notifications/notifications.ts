@@ -19,8 +19,8 @@ export class Notifications extends PageElement {
     super();
   }
 
-  protected override pageOpened(): void {
-    void this.load();
+  protected override pageOpened(): Promise<void> {
+    return this.load();
   }
 
   async load(): Promise<void> {

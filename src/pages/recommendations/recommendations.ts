@@ -73,8 +73,8 @@ export class Recommendations extends PageElement {
     super();
   }
 
-  protected override pageOpened(): void {
-    void this.load();
+  protected override pageOpened(): Promise<void> {
+    return this.load();
   }
 
   override connectedCallback(): void {
@@ -111,8 +111,7 @@ export class Recommendations extends PageElement {
   /** The top card follows the finger; released far enough it answers as its button does, else it snaps back. */
   private attachGesture(): void {
     const i = this.cards.findIndex((c) => c.activeCard);
-    const el =
-      i < 0 || this.hasActiveAnimation ? null : (this.querySelector(`[data-card="${i}"]`) as HTMLElement | null);
+    const el = i < 0 || this.hasActiveAnimation ? null : this.querySelector<HTMLElement>(`[data-card="${i}"]`);
     if (el === this.gestureCard) return;
     this.gesture?.destroy();
     this.gesture = null;

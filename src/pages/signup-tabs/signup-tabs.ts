@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import '../../components/date-field';
 import {
   carriesPictures,
-  inputValue,
+  onText,
   profilePicture,
   searchPreferences,
   uploadProgress,
@@ -159,7 +159,7 @@ export class SignupTabsPage extends PageElement {
           aria-label=${placeholder}
           placeholder=${placeholder}
           .value=${(this.user[field] as string | undefined) ?? ''}
-          @ionInput=${(e: Event) => this.set(field, inputValue(e))}
+          @ionInput=${onText((value) => this.set(field, value))}
         ></ion-input>
       </ion-item>
       ${error ? html`<p class="field-error">${error}</p>` : nothing}`;
@@ -205,7 +205,7 @@ export class SignupTabsPage extends PageElement {
           aria-label="E-mail"
           placeholder="E-mail"
           .value=${u.email ?? ''}
-          @ionInput=${(e: Event) => this.set('email', inputValue(e))}
+          @ionInput=${onText((value) => this.set('email', value))}
           @ionBlur=${() => {
             this.touched.email = true;
             this.requestUpdate();
@@ -222,7 +222,7 @@ export class SignupTabsPage extends PageElement {
           aria-label="Password"
           placeholder="Password"
           .value=${u.password ?? ''}
-          @ionInput=${(e: Event) => this.set('password', inputValue(e))}
+          @ionInput=${onText((value) => this.set('password', value))}
           @ionBlur=${() => {
             this.touched.password = true;
             this.requestUpdate();
@@ -238,10 +238,10 @@ export class SignupTabsPage extends PageElement {
           aria-label="Confirm Password"
           placeholder="Confirm Password"
           .value=${u.confirmPassword ?? ''}
-          @ionInput=${(e: Event) => {
+          @ionInput=${onText((value) => {
             this.touched.confirm = true;
-            this.set('confirmPassword', inputValue(e));
-          }}
+            this.set('confirmPassword', value);
+          })}
         ></ion-input>
       </ion-item>
       ${confirmMessage ? html`<p class="field-error">${confirmMessage}</p>` : nothing}
