@@ -4,6 +4,7 @@ import { ChatRecommendations } from '../src/pages/chatrecommendations/chatrecomm
 import type { HubChange, HubClient } from '../src/platform/hub';
 import type { ChatMessage } from '../src/shared/records';
 import { fakeApp, settle } from './app-fakes';
+import { at, named } from './fakes';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -78,7 +79,7 @@ describe('the rows of a long conversation', () => {
     });
     await chat.updateComplete;
     reads = 0;
-    handlers.broadcastMessage(...theirBroadcast('the newest'));
+    named(handlers, 'broadcastMessage')(...theirBroadcast('the newest'));
     await chat.updateComplete;
     expect(texts(chat).at(-1)).toBe('the newest');
     expect(chat.querySelectorAll('.message')).toHaveLength(601);
@@ -101,13 +102,13 @@ describe('the rows of a long conversation', () => {
     ['on the first row of a block', 50],
     ['on the last row of a block', 49],
     ['inside a block', 75],
-  ])('heads each day once, also when it starts %s', async (_name, at) => {
-    const days = Array.from({ length: 130 }, (_, i) => line(`m ${i}`, i < at ? '2026-11-30' : '2026-12-01'));
+  ])('heads each day once, also when it starts %s', async (_name, from) => {
+    const days = Array.from({ length: 130 }, (_, i) => line(`m ${i}`, i < from ? '2026-11-30' : '2026-12-01'));
     const { chat } = await openChat(days);
     const heads = [...chat.querySelectorAll('.day-separator')];
     expect(heads).toHaveLength(2);
     // each heading stands right before the first message of its day
-    expect(heads[1].nextElementSibling?.querySelector('.bubble-text')?.textContent).toBe(`m ${at}`);
+    expect(at(heads, 1).nextElementSibling?.querySelector('.bubble-text')?.textContent).toBe(`m ${from}`);
     expect(texts(chat)).toEqual(days.map((m) => m.Message));
   });
 });

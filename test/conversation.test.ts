@@ -10,7 +10,7 @@ import { CoupleProfilePage } from '../src/pages/coupleProfile/coupleProfile';
 import type { HubClient } from '../src/platform/hub';
 import { capitalizeWords } from '../src/shared/format';
 import { deferred, fakeApp, settle } from './app-fakes';
-import { sampleSession } from './fakes';
+import { named, sampleSession } from './fakes';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -118,10 +118,10 @@ describe('the chat page', () => {
   it('sides by user name, also for our own account on another phone', async () => {
     const { chat, handlers, gate } = await openChat([]);
     gate.release();
-    await settle();
-    handlers.broadcastMessage('anne@example.com', 'other-phone', 'from us', 'couple-1', 'couple-2');
-    handlers.broadcastMessage('cleo@example.com', 'user-2', 'from them', 'couple-2', 'couple-1');
-    handlers.broadcastMessage('eve@example.com', 'user-9', 'elsewhere', 'couple-9', 'couple-1');
+    await chat.opened;
+    named(handlers, 'broadcastMessage')('anne@example.com', 'other-phone', 'from us', 'couple-1', 'couple-2');
+    named(handlers, 'broadcastMessage')('cleo@example.com', 'user-2', 'from them', 'couple-2', 'couple-1');
+    named(handlers, 'broadcastMessage')('eve@example.com', 'user-9', 'elsewhere', 'couple-9', 'couple-1');
     expect(chat.allConversation.map((m) => [m.Message, m.MessageByMe])).toEqual([
       ['from us', true],
       ['from them', false],
@@ -137,10 +137,10 @@ describe('the chat page', () => {
     ['an empty history keeps what arrived before it', [], ['live']],
   ])('%s', async (_name, history, expected) => {
     const { chat, handlers, gate } = await openChat(history);
-    handlers.broadcastMessage('cleo@example.com', 'user-2', 'live', 'couple-2', 'couple-1');
+    named(handlers, 'broadcastMessage')('cleo@example.com', 'user-2', 'live', 'couple-2', 'couple-1');
     expect(chat.allConversation.map((m) => m.Message)).toEqual(['live']);
     gate.release();
-    await settle();
+    await chat.opened;
     expect(chat.allConversation.map((m) => m.Message)).toEqual(expected);
   });
 
@@ -150,7 +150,7 @@ describe('the chat page', () => {
     const h = fakeHub(Promise.resolve());
     const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
     document.body.append(chat);
-    await settle();
+    await chat.opened;
     expect(chat.coupleName).toBe('Something went wrong...');
     expect(chat.couple?.coupleName).toBe('');
     chat.remove();
@@ -177,7 +177,7 @@ describe('the couple profile page', () => {
     const page = new CoupleProfilePage(f.context);
     page.coupleId = 'c2';
     document.body.append(page);
-    await settle();
+    await page.opened;
     await page.updateComplete;
     expect(f.transport.last.body).toBe('{"CoupleId":"c2"}');
     expect(page.images).toEqual([
@@ -189,7 +189,7 @@ describe('the couple profile page', () => {
 
     const bare = new CoupleProfilePage(f.context);
     document.body.append(bare);
-    await settle();
+    await bare.opened;
     expect(f.transport.last.body).toBe('{}');
   });
 

@@ -6,7 +6,7 @@ import { AuthenticationService } from '../src/shared/services/authentication.ser
 import { PlainHttp } from '../src/shared/services/http-client.service';
 import { partnerBody, togetherBody, UserProfileService } from '../src/shared/services/userProfile.service';
 import { fakeApp, settle } from './app-fakes';
-import { sampleSession } from './fakes';
+import { at, sampleSession } from './fakes';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -85,7 +85,7 @@ describe('the edit page', () => {
     expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Saving...');
     expect(page.querySelector('.together-heading')?.textContent).toBe(' & ');
     gate.release();
-    await settle();
+    await page.opened;
     await page.updateComplete;
     expect(page.loading).toBe(false);
     expect(page.user).toMatchObject({
@@ -114,7 +114,7 @@ describe('the edit page', () => {
   ])('shows the error line for %s and never sends an empty Together save', async (_name, answer, text) => {
     const { page, gate, transport } = await open(answer);
     gate.release();
-    await settle();
+    await page.opened;
     expect([page.loading, page.signUpError, page.user.profileImgPath]).toEqual([false, text, 'assets/img/avatar.png']);
     page.saveTogether();
     await settle();
@@ -124,7 +124,7 @@ describe('the edit page', () => {
   it('saves Together with the knobs, then rewrites only the picture of the session record', async () => {
     const { page, gate, transport, store, header } = await open();
     gate.release();
-    await settle();
+    await page.opened;
     page.ageValues = { lower: 30, upper: 70 };
     page.user.coupleImages = [
       ...(page.user.coupleImages ?? []),
@@ -151,7 +151,7 @@ describe('the edit page', () => {
   it('writes the partner names into the record and the menu on any reply, but not on a failure', async () => {
     const { page, gate, transport, store, header } = await open();
     gate.release();
-    await settle();
+    await page.opened;
     page.user.firstname1 = '';
     transport.answer({ status: 200, body: '{"isValid":false}' });
     page.savePartner(true);
@@ -199,11 +199,11 @@ describe('the password change', () => {
     const page = new EditUserPage(f.context);
     f.transport.answer(ok(info));
     document.body.append(page);
-    await settle();
+    await page.opened;
     await page.changePassword();
-    expect(f.alerts[0].header).toBe('Change Passowrd-');
+    expect(at(f.alerts, 0).header).toBe('Change Passowrd-');
     f.transport.answer(answer);
-    f.alerts[0].buttons[1].handler?.({ old_password: 'old-pass', new_password: 'abc' });
+    at(at(f.alerts, 0).buttons, 1).handler?.({ old_password: 'old-pass', new_password: 'abc' });
     await settle();
     expect(f.transport.last.url).toBe('https://api.test/api/Account/ChangePassword');
     expect(f.alerts.slice(1).map((a) => [a.header, a.message])).toEqual(
@@ -220,7 +220,7 @@ describe('upload progress of a Together save', () => {
   ])('%s', async (_name, change, followed) => {
     const { page, gate, transport } = await open();
     gate.release();
-    await settle();
+    await page.opened;
     Object.assign(page.user, change);
     const save = transport.hold();
     page.saveTogether();

@@ -88,3 +88,17 @@ export const sampleSession = {
   '.issued': 'Mon, 21 Dec 2026 10:00:00 GMT',
   '.expires': 'Mon, 04 Jan 2027 10:00:00 GMT',
 };
+
+/** The item at `index`; a test that expected one there fails here, by name. */
+export function at<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`nothing at ${index} of ${list.length}`);
+  return item;
+}
+
+/** The entry under `key`; a test that expected one there fails here, by name. */
+export function named<T>(record: Readonly<Record<string, T>>, key: string): T {
+  const item = record[key];
+  if (item === undefined) throw new Error(`nothing under ${key}`);
+  return item;
+}

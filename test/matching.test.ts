@@ -6,6 +6,7 @@ import { Recommendations } from '../src/pages/recommendations/recommendations';
 import { age, shortDateTime, shortTime } from '../src/shared/format';
 import type { CoupleRecord } from '../src/shared/records';
 import { fakeApp, settle } from './app-fakes';
+import { at } from './fakes';
 
 const couple = (id: string, first1 = `${id}-a`, first2 = `${id}-b`): CoupleRecord => ({
   Id: id,
@@ -22,7 +23,7 @@ async function openDeck(list: CoupleRecord[]) {
   f.transport.answer(reply(list));
   const deck = new Recommendations(f.context);
   document.body.append(deck);
-  await settle();
+  await deck.opened;
   await deck.updateComplete;
   return { ...f, deck };
 }
@@ -62,7 +63,7 @@ describe('the deck', () => {
     expect(deck.querySelector('.answer-row')).toBeNull();
     expect(deck.querySelector('.deck-empty')).not.toBeNull();
     expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
-    animations[0].done.resolve();
+    at(animations, 0).done.resolve();
     await settle();
     await deck.updateComplete;
     expect([deck.hasActiveAnimation, active(deck)]).toEqual([false, [false]]);
@@ -76,31 +77,29 @@ describe('the deck', () => {
     const waiting = () => [...deck.querySelectorAll<HTMLElement>('.deck-waiting')];
     const next = waiting();
     expect(next).toHaveLength(1);
-    expect(next[0].textContent).toContain('c2-a');
-    expect([next[0].hasAttribute('data-card'), next[0].inert, next[0].getAttribute('aria-hidden')]).toEqual([
-      false,
-      true,
-      'true',
-    ]);
+    expect(at(next, 0).textContent).toContain('c2-a');
+    expect([at(next, 0).hasAttribute('data-card'), at(next, 0).inert, at(next, 0).getAttribute('aria-hidden')]).toEqual(
+      [false, true, 'true'],
+    );
     deck.btnClick('yes');
     await deck.updateComplete;
     // the tap builds nothing: the waiting card becomes the second displayed card
-    expect(deck.querySelector('[data-card="1"]')).toBe(next[0]);
-    expect([next[0].inert, next[0].classList.contains('deck-waiting'), next[0].hasAttribute('aria-hidden')]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect(deck.querySelector('[data-card="1"]')).toBe(at(next, 0));
+    expect([
+      at(next, 0).inert,
+      at(next, 0).classList.contains('deck-waiting'),
+      at(next, 0).hasAttribute('aria-hidden'),
+    ]).toEqual([false, false, false]);
     expect(waiting()).toHaveLength(0);
     // the one after it is built later, while the animation runs
     await new Promise((r) => setTimeout(r, 120));
     await deck.updateComplete;
     expect(waiting().map((el) => el.textContent?.includes('c3-a'))).toEqual([true]);
-    animations[0].done.resolve();
+    at(animations, 0).done.resolve();
     await settle();
     await deck.updateComplete;
     expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
-    expect(deck.querySelector('[data-card="1"]')).toBe(next[0]);
+    expect(deck.querySelector('[data-card="1"]')).toBe(at(next, 0));
   });
 
   it('drops a second tap during an animation, then takes the next answer for the next card', async () => {
@@ -110,7 +109,7 @@ describe('the deck', () => {
     deck.btnClick('yes');
     expect(animations).toHaveLength(1);
     expect(transport.requests).toHaveLength(2);
-    animations[0].done.resolve();
+    at(animations, 0).done.resolve();
     await settle();
     expect(active(deck)).toEqual([false, true, false]);
     await deck.updateComplete;
@@ -130,7 +129,7 @@ describe('the deck', () => {
     f.transport.answer(reply([couple('c1'), couple('c2')]));
     const deck = new Recommendations(f.context);
     document.body.append(deck);
-    await settle();
+    await deck.opened;
     await deck.updateComplete;
     const answer = f.transport.hold();
     f.transport.answer(
@@ -144,7 +143,7 @@ describe('the deck', () => {
     deck.btnClick('yes');
     if (replyFirst) answer.release();
     await settle();
-    f.animations[0].done.resolve();
+    at(f.animations, 0).done.resolve();
     await settle();
     if (!replyFirst) answer.release();
     await settle();
@@ -152,7 +151,7 @@ describe('the deck', () => {
       ["It's a match!", 'You and Ada & Ben have liked each other.', ['Cancel', 'Chat']],
     ]);
     expect(active(deck)).toEqual([false, true]);
-    f.alerts[0].buttons[1].handler?.({});
+    at(at(f.alerts, 0).buttons, 1).handler?.({});
     expect(f.nav.push).toHaveBeenCalledWith('ChatRecommendations', {
       coupleId: 'c1',
       coupleProfileImg: 'https://pics.test/c1.jpg',
@@ -165,12 +164,12 @@ describe('the deck', () => {
     f.transport.answer(reply([couple('c1'), couple('c2'), couple('c3')]));
     const deck = new Recommendations(f.context);
     document.body.append(deck);
-    await settle();
+    await deck.opened;
     await deck.updateComplete;
     const first = f.transport.hold();
     f.transport.answer(reply(couple('c1', 'Ada', 'Ben')), reply(null));
     deck.btnClick('yes');
-    f.animations[0].done.resolve();
+    at(f.animations, 0).done.resolve();
     await settle();
     await deck.updateComplete;
     deck.btnClick('no');
@@ -184,7 +183,7 @@ describe('the deck', () => {
   it('after a failed animation the same card stays on top and gets the next answer', async () => {
     const { deck, animations, transport } = await openDeck([couple('c1'), couple('c2')]);
     deck.btnClick('yes');
-    animations[0].done.reject(new Error('no animation'));
+    at(animations, 0).done.reject(new Error('no animation'));
     await settle();
     expect([deck.hasActiveAnimation, active(deck)]).toEqual([false, [true, true]]);
     await deck.updateComplete;
@@ -201,7 +200,7 @@ describe('the deck', () => {
       f.transport.answer(answer);
       const deck = new Recommendations(f.context);
       document.body.append(deck);
-      await settle();
+      await deck.opened;
       await deck.updateComplete;
       expect([deck.noMoreImages, deck.cards.length, f.overlayLog]).toEqual([
         true,
@@ -239,7 +238,7 @@ describe('a deck answer that fails', () => {
     const f = await openDeck([couple('c1'), couple('c2')]);
     f.transport.answer(answer);
     f.deck.btnClick('yes');
-    f.animations[0].done.resolve();
+    at(f.animations, 0).done.resolve();
     await settle();
     expect(f.toasts).toEqual(toasts);
     // the card has left all the same and nothing is sent again
@@ -257,12 +256,12 @@ describe('the matches list', () => {
       f.transport.answer(answer);
       const list = new MatchedRecommendationList(f.context);
       document.body.append(list);
-      await settle();
+      await load.sent;
       await list.updateComplete;
       expect(f.overlayLog).toEqual(['show Loading...']);
       expect(list.querySelector('.empty-block')).toBeNull();
       load.release();
-      await settle();
+      await list.opened;
       await list.updateComplete;
       expect(f.overlayLog).toEqual(['show Loading...', 'close Loading...']);
       expect(list.querySelector('.empty-block h2')?.textContent).toBe("You don't have matches :(");
@@ -276,15 +275,15 @@ describe('the matches list', () => {
     f.transport.answer(reply([twin, { ...twin }]));
     const list = new MatchedRecommendationList(f.context);
     document.body.append(list);
-    await settle();
-    const [first, second] = list.matchedRecommendations;
+    await list.opened;
+    const [first, second] = [at(list.matchedRecommendations, 0), at(list.matchedRecommendations, 1)];
     await list.removeMatchedRecommendation(second);
     expect(f.alerts[0]).toMatchObject({
       header: 'Remove Couple',
       message: 'Do you want to remove Ada & Ben as your connection? ',
     });
     f.transport.answer(reply(null));
-    f.alerts[0].buttons[1].handler?.({});
+    at(at(f.alerts, 0).buttons, 1).handler?.({});
     await settle();
     expect(f.transport.last.body).toBe('{"Id":"m1"}');
     expect(list.matchedRecommendations).toEqual([first]);
@@ -308,7 +307,7 @@ describe('notifications', () => {
     f.transport.answer(answer);
     const page = new Notifications(f.context);
     document.body.append(page);
-    await settle();
+    await page.opened;
     await page.updateComplete;
     expect(page.hasNotifications).toBe(expected);
     expect(f.transport.last.body).toBeUndefined();

@@ -60,10 +60,7 @@ describe('the login form', () => {
     await vi.waitFor(() => expect(page.querySelector('.form-error')?.textContent).toBe('The user name is wrong.'));
     await page.updateComplete;
     expect(button.textContent?.trim()).toBe('Log in');
-    expect([...page.querySelectorAll('ion-input')].map((i) => i.value)).toEqual([
-      'anne@example.com',
-      'secret1',
-    ]);
+    expect([...page.querySelectorAll('ion-input')].map((i) => i.value)).toEqual(['anne@example.com', 'secret1']);
   });
 
   it('keeps Log in disabled while a field is invalid', async () => {

@@ -2,6 +2,7 @@ import '../theme/global.css';
 import { LocalMonitoring } from '../platform/monitoring';
 import { openStore } from '../platform/store';
 import { settings } from '../settings';
+import { diag } from '../shared/logger';
 import { PUSH_ID_KEY, SESSION_KEY } from '../shared/records';
 import { AppModule } from './app.module';
 import { wireBackAction } from './back-button';
@@ -9,7 +10,7 @@ import { frameworkErrorHandler, MyErrorHandler } from './error-handler';
 import { setUpIonic } from './ionic';
 
 async function main(): Promise<void> {
-  const monitoring = new LocalMonitoring();
+  const monitoring = new LocalMonitoring(diag);
   monitoring.init(settings.monitoringAppId, settings.appVersion);
   new MyErrorHandler(monitoring, frameworkErrorHandler).install();
   setUpIonic();

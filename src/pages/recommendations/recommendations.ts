@@ -167,7 +167,8 @@ export class Recommendations extends PageElement {
       this.hasActiveAnimation = false;
       return;
     }
-    if (this.cards[i + 1]) this.cards[i + 1].activeCard = true;
+    const next = this.cards[i + 1];
+    if (next) next.activeCard = true;
     else this.noMoreImages = true;
     this.buildWaitingCardWhenIdle();
     this.requestUpdate();
@@ -328,9 +329,8 @@ export class Recommendations extends PageElement {
     // The card after the displayed ones waits unseen beneath them, so that an answer only reveals
     // it instead of building and painting it while the top card flies out.
     const last = shown.at(-1);
-    if (last && this.waitingCardDue && this.cards[last.index + 1]) {
-      shown.push({ card: this.cards[last.index + 1], index: last.index + 1 });
-    }
+    const waiting = last && this.cards[last.index + 1];
+    if (last && waiting && this.waitingCardDue) shown.push({ card: waiting, index: last.index + 1 });
     return html`${titleBar({
       title: 'Pairvale',
       end: html`<ion-button aria-label="Matches" @click=${() => this.ctx.nav.push('MatchedRecommendationList')}

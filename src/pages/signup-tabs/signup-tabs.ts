@@ -56,7 +56,7 @@ export class SignupTabsPage extends PageElement {
     const u = this.user;
     const [first, last, birthday] =
       n === 1 ? [u.firstname1, u.lastname1, u.birthday1] : [u.firstname2, u.lastname2, u.birthday2];
-    const errors = [
+    const errors: [string, string, string] = [
       filled(first) ? '' : 'First Name is required.',
       filled(last) ? '' : 'Last Name is required.',
       filled(birthday) ? '' : 'Birthday is required.',
@@ -168,7 +168,7 @@ export class SignupTabsPage extends PageElement {
   private partnerStep(n: 1 | 2) {
     const u = this.user;
     const birthday = n === 1 ? u.birthday1 : u.birthday2;
-    const errors =
+    const errors: [string, string, string] =
       n === 1
         ? [this.firstname1Error, this.lastname1Error, this.birthday1Error]
         : [this.firstname2Error, this.lastname2Error, this.birthday2Error];
