@@ -63,6 +63,19 @@ describe('the login form', () => {
     expect([...page.querySelectorAll('ion-input')].map((i) => i.value)).toEqual(['anne@example.com', 'secret1']);
   });
 
+  it.each([
+    ['a body without error_description', '{"Message":"not this one","ModelState":{"x":["nor this"]}}', ''],
+    ['a body that is not JSON', 'oops', 'Something went wrong...'],
+  ])('after a refusal with %s, the processing ends with the right error line', async (_name, body, shown) => {
+    const { page, button, transport } = await openLogin();
+    const token = transport.hold();
+    button.click();
+    await token.sent;
+    token.release({ status: 400, body });
+    await vi.waitFor(() => expect(button.textContent?.trim()).toBe('Log in'));
+    expect(page.error).toBe(shown);
+  });
+
   it('keeps Log in disabled while a field is invalid', async () => {
     const { page, button } = await openLogin();
     const [, password] = page.querySelectorAll('ion-input');
