@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { setApp } from '../src/app/context';
 import type { Overlays } from '../src/components/overlays';
 import { SignupTabsPage } from '../src/pages/signup-tabs/signup-tabs';
 import type { PictureService } from '../src/platform/camera';
@@ -155,11 +154,9 @@ describe('form rules', () => {
   });
 });
 
-customElements.define('test-signup-tabs', SignupTabsPage);
-
 describe('sign-up partner checks', () => {
   it('checks every field at once, counts blanks as filled and resets the radius on each Partner 2 check', () => {
-    const page = new SignupTabsPage();
+    const page = new SignupTabsPage(fakeApp({ session: false }).context);
     expect(page.checkPartner(1)).toBe(false);
     expect([page.firstname1Error, page.lastname1Error, page.birthday1Error]).toEqual([
       'First Name is required.',
@@ -199,12 +196,8 @@ describe('sign-up partner checks', () => {
       () => f.header,
       () => 'https://api.test',
     );
-    let answer: (r: { status: number; body: string }) => void = () => {};
-    f.transport.send = async (r) => {
-      r.onUploadProgress?.({ sent: 300, total: 1000 });
-      return new Promise((done) => (answer = done));
-    };
-    const page = document.createElement('test-signup-tabs') as SignupTabsPage;
+    const registration = f.transport.hold();
+    const page = new SignupTabsPage(f.context);
     document.body.append(page);
     Object.assign(page.user, {
       email: 'a@example.com',
@@ -215,22 +208,21 @@ describe('sign-up partner checks', () => {
     page.activeTab = 'together';
     page.togetherDisabled = false;
     page.signUp();
-    await settle();
+    (await registration.sent).onUploadProgress?.({ sent: 300, total: 1000 });
     await page.updateComplete;
     const line = () => page.querySelector('.upload-progress')?.textContent?.replace(/\s+/g, ' ').trim();
     expect(page.querySelector('.sign-up')?.textContent?.trim()).toBe('Creating account...');
     expect(line()).toBe(shown);
-    answer({ status: 200, body: '{"isValid":false,"data":"taken"}' });
+    registration.release({ status: 200, body: '{"isValid":false,"data":"taken"}' });
     await settle();
     await page.updateComplete;
     expect(line()).toBeUndefined();
     expect(page.signUpError).toBe('taken');
     page.remove();
-    setApp(null);
   });
 
   it('keeps Sign Up disabled until e-mail, password and confirmation are valid', () => {
-    const page = new SignupTabsPage();
+    const page = new SignupTabsPage(fakeApp({ session: false }).context);
     Object.assign(page.user, { email: 'a@example.com', password: '12345', confirmPassword: 'x' });
     expect(page.togetherValid).toBe(false);
     page.user.password = '123456';

@@ -1,10 +1,13 @@
 import { vi } from 'vitest';
-import { type AppContext, setApp } from '../src/app/context';
 import type { OverlayButton } from '../src/components/overlays';
+import type { HubClient } from '../src/platform/hub';
 import { MemoryBackedStore } from '../src/platform/store';
+import type { AppContext } from '../src/shared/context';
+import { AuthenticationService } from '../src/shared/services/authentication.service';
 import { HelperService } from '../src/shared/services/helper.service';
-import { HttpClient } from '../src/shared/services/http-client.service';
+import { HttpClient, PlainHttp } from '../src/shared/services/http-client.service';
 import { RecommendationService } from '../src/shared/services/recommendation.service';
+import { UserProfileService } from '../src/shared/services/userProfile.service';
 import { FakeTransport, sampleSession } from './fakes';
 
 export interface Deferred<T> {
@@ -29,8 +32,10 @@ export interface ShownAlert {
   buttons: OverlayButton[];
 }
 
-/** A context of fakes around a real HttpClient on a fake transport. */
-export function fakeApp(options: { session?: boolean } = {}) {
+const api = () => 'https://api.test';
+
+/** The context pages are built with: fakes around a real HttpClient on a fake transport. */
+export function fakeApp(options: { session?: boolean; hub?: HubClient } = {}) {
   const transport = new FakeTransport();
   const store = new MemoryBackedStore(options.session === false ? {} : { currentUser: JSON.stringify(sampleSession) });
   const http = new HttpClient(transport, store);
@@ -41,12 +46,21 @@ export function fakeApp(options: { session?: boolean } = {}) {
   const nav = { push: vi.fn(async () => {}), setRoot: vi.fn(async () => {}) };
   const header = { userProfileImage: '', userProfilePartnerNames: '' };
   const context = {
+    api,
     store,
     http,
+    auth: new AuthenticationService(new PlainHttp(transport), http, store, () => header, api),
+    geolocation: { saveGeoLocation: vi.fn() },
     helper: new HelperService(),
     header,
     nav,
-    recommendations: new RecommendationService(http, () => 'https://api.test'),
+    recommendations: new RecommendationService(http, api),
+    profiles: new UserProfileService(http, api),
+    hub: options.hub ?? {
+      connect: () => {
+        throw new Error('this test gives the page no hub');
+      },
+    },
     overlays: {
       alert: vi.fn(async (a: ShownAlert) => void alerts.push(a)),
       actionSheet: vi.fn(async () => {}),
@@ -66,7 +80,6 @@ export function fakeApp(options: { session?: boolean } = {}) {
     gallery: { open: vi.fn(async () => {}) },
     pictures: {},
   } as unknown as AppContext;
-  setApp(context);
   return { context, transport, store, alerts, overlayLog, toasts, animations, nav, header };
 }
 

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setApp } from '../src/app/context';
 import {
   addPending,
   type ChatState,
@@ -20,12 +19,9 @@ import type { ChatMessage } from '../src/shared/records';
 import { type Deferred, deferred, fakeApp, settle } from './app-fakes';
 import { sampleSession } from './fakes';
 
-customElements.define('test-chat-delivery', ChatRecommendations);
-
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
-  setApp(null);
 });
 
 const mine = (Message: string): ChatMessage => ({ Message, MessageByMe: true, DateTimeIns: '2026-12-01T10:00:00' });
@@ -202,7 +198,7 @@ async function openChat(first: ChatMessage[] = []) {
   const f = fakeApp();
   f.transport.answer(history(first));
   const h = drivenHub();
-  const chat = new ChatRecommendations(h.hub);
+  const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
   document.body.append(chat);
   h.connections[0].started.resolve();

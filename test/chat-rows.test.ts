@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { setApp } from '../src/app/context';
 import { ChatRecommendations } from '../src/pages/chatrecommendations/chatrecommendations';
 import type { HubChange, HubClient } from '../src/platform/hub';
 import type { ChatMessage } from '../src/shared/records';
 import { fakeApp, settle } from './app-fakes';
-
-customElements.define('test-chat-rows', ChatRecommendations);
+import { at, named } from './fakes';
 
 afterEach(() => {
   document.body.innerHTML = '';
-  setApp(null);
 });
 
 function liveHub() {
@@ -51,7 +48,7 @@ async function openChat(first: ChatMessage[], later: ChatMessage[] = []) {
   const f = fakeApp();
   f.transport.answer(history(first), history(later));
   const h = liveHub();
-  const chat = new ChatRecommendations(h.hub);
+  const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
   document.body.append(chat);
   // the newest first, then the older ones filled in between frames
@@ -82,7 +79,7 @@ describe('the rows of a long conversation', () => {
     });
     await chat.updateComplete;
     reads = 0;
-    handlers.broadcastMessage(...theirBroadcast('the newest'));
+    named(handlers, 'broadcastMessage')(...theirBroadcast('the newest'));
     await chat.updateComplete;
     expect(texts(chat).at(-1)).toBe('the newest');
     expect(chat.querySelectorAll('.message')).toHaveLength(601);
@@ -105,13 +102,13 @@ describe('the rows of a long conversation', () => {
     ['on the first row of a block', 50],
     ['on the last row of a block', 49],
     ['inside a block', 75],
-  ])('heads each day once, also when it starts %s', async (_name, at) => {
-    const days = Array.from({ length: 130 }, (_, i) => line(`m ${i}`, i < at ? '2026-11-30' : '2026-12-01'));
+  ])('heads each day once, also when it starts %s', async (_name, from) => {
+    const days = Array.from({ length: 130 }, (_, i) => line(`m ${i}`, i < from ? '2026-11-30' : '2026-12-01'));
     const { chat } = await openChat(days);
     const heads = [...chat.querySelectorAll('.day-separator')];
     expect(heads).toHaveLength(2);
     // each heading stands right before the first message of its day
-    expect(heads[1].nextElementSibling?.querySelector('.bubble-text')?.textContent).toBe(`m ${at}`);
+    expect(at(heads, 1).nextElementSibling?.querySelector('.bubble-text')?.textContent).toBe(`m ${from}`);
     expect(texts(chat)).toEqual(days.map((m) => m.Message));
   });
 });

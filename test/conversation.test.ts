@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setApp } from '../src/app/context';
 import {
   belongsHere,
   ChatRecommendations,
@@ -11,14 +10,10 @@ import { CoupleProfilePage } from '../src/pages/coupleProfile/coupleProfile';
 import type { HubClient } from '../src/platform/hub';
 import { capitalizeWords } from '../src/shared/format';
 import { deferred, fakeApp, settle } from './app-fakes';
-import { sampleSession } from './fakes';
-
-customElements.define('test-couple-profile', CoupleProfilePage);
-customElements.define('test-chat', ChatRecommendations);
+import { named, sampleSession } from './fakes';
 
 afterEach(() => {
   document.body.innerHTML = '';
-  setApp(null);
 });
 
 describe('broadcast filter', () => {
@@ -82,14 +77,9 @@ async function openChat(history: unknown, startOk = true) {
   const f = fakeApp();
   const started = deferred<void>();
   const h = fakeHub(started.promise);
-  const gate = deferred<void>();
-  const send = f.transport.send.bind(f.transport);
-  f.transport.send = async (r) => {
-    await gate.promise;
-    return send(r);
-  };
+  const gate = f.transport.hold();
   f.transport.answer({ status: 200, body: JSON.stringify({ isValid: true, data: { Data: history } }) });
-  const chat = new ChatRecommendations(h.hub);
+  const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
   document.body.append(chat);
   if (startOk) started.resolve();
@@ -101,7 +91,7 @@ async function openChat(history: unknown, startOk = true) {
 describe('the chat page', () => {
   it('registers the handler before starting, on the base address with the query, and enables sending once started', async () => {
     const { chat, connect, handlers } = await openChat([]);
-    expect(connect).toHaveBeenCalledWith(location.origin, 'chatHub', hubQuery(sampleSession));
+    expect(connect).toHaveBeenCalledWith('https://api.test', 'chatHub', hubQuery(sampleSession));
     expect(Object.keys(handlers)).toEqual(['broadcastMessage']);
     expect(chat.hubInitialized).toBe(true);
   });
@@ -127,11 +117,11 @@ describe('the chat page', () => {
 
   it('sides by user name, also for our own account on another phone', async () => {
     const { chat, handlers, gate } = await openChat([]);
-    gate.resolve();
-    await settle();
-    handlers.broadcastMessage('anne@example.com', 'other-phone', 'from us', 'couple-1', 'couple-2');
-    handlers.broadcastMessage('cleo@example.com', 'user-2', 'from them', 'couple-2', 'couple-1');
-    handlers.broadcastMessage('eve@example.com', 'user-9', 'elsewhere', 'couple-9', 'couple-1');
+    gate.release();
+    await chat.opened;
+    named(handlers, 'broadcastMessage')('anne@example.com', 'other-phone', 'from us', 'couple-1', 'couple-2');
+    named(handlers, 'broadcastMessage')('cleo@example.com', 'user-2', 'from them', 'couple-2', 'couple-1');
+    named(handlers, 'broadcastMessage')('eve@example.com', 'user-9', 'elsewhere', 'couple-9', 'couple-1');
     expect(chat.allConversation.map((m) => [m.Message, m.MessageByMe])).toEqual([
       ['from us', true],
       ['from them', false],
@@ -147,10 +137,10 @@ describe('the chat page', () => {
     ['an empty history keeps what arrived before it', [], ['live']],
   ])('%s', async (_name, history, expected) => {
     const { chat, handlers, gate } = await openChat(history);
-    handlers.broadcastMessage('cleo@example.com', 'user-2', 'live', 'couple-2', 'couple-1');
+    named(handlers, 'broadcastMessage')('cleo@example.com', 'user-2', 'live', 'couple-2', 'couple-1');
     expect(chat.allConversation.map((m) => m.Message)).toEqual(['live']);
-    gate.resolve();
-    await settle();
+    gate.release();
+    await chat.opened;
     expect(chat.allConversation.map((m) => m.Message)).toEqual(expected);
   });
 
@@ -158,9 +148,9 @@ describe('the chat page', () => {
     const f = fakeApp();
     f.transport.answer({ status: 200, body: '{"isValid":true,"data":{"Data":[]}}' });
     const h = fakeHub(Promise.resolve());
-    const chat = new ChatRecommendations(h.hub);
+    const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
     document.body.append(chat);
-    await settle();
+    await chat.opened;
     expect(chat.coupleName).toBe('Something went wrong...');
     expect(chat.couple?.coupleName).toBe('');
     chat.remove();
@@ -184,22 +174,22 @@ describe('the couple profile page', () => {
       ],
     };
     f.transport.answer({ status: 200, body: JSON.stringify({ isValid: true, data: { Data: record } }) });
-    const page = document.createElement('test-couple-profile') as CoupleProfilePage;
+    const page = new CoupleProfilePage(f.context);
     page.coupleId = 'c2';
     document.body.append(page);
-    await settle();
+    await page.opened;
     await page.updateComplete;
     expect(f.transport.last.body).toBe('{"CoupleId":"c2"}');
     expect(page.images).toEqual([
-      { url: `${location.origin}/pictures/1.jpg`, title: '' },
-      { url: `${location.origin}pictures/2.jpg`, title: '' },
+      { url: 'https://api.test/pictures/1.jpg', title: '' },
+      { url: 'https://api.testpictures/2.jpg', title: '' },
     ]);
     expect(page.querySelector('.profile-gallery')).toBeNull();
     expect(page.querySelector('.profile-description')?.textContent).toBe('We Like Music');
 
-    const bare = document.createElement('test-couple-profile') as CoupleProfilePage;
+    const bare = new CoupleProfilePage(f.context);
     document.body.append(bare);
-    await settle();
+    await bare.opened;
     expect(f.transport.last.body).toBe('{}');
   });
 

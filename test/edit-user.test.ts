@@ -1,19 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { setApp } from '../src/app/context';
 import { EditUserPage } from '../src/pages/edit-user/edit-user';
 import { UserModel } from '../src/shared/classes/userModel';
 import { AuthenticationService } from '../src/shared/services/authentication.service';
 import { PlainHttp } from '../src/shared/services/http-client.service';
 import { partnerBody, togetherBody, UserProfileService } from '../src/shared/services/userProfile.service';
-import { deferred, fakeApp, settle } from './app-fakes';
-import { sampleSession } from './fakes';
-
-customElements.define('test-edit-user', EditUserPage);
+import { fakeApp, settle } from './app-fakes';
+import { at, sampleSession } from './fakes';
 
 afterEach(() => {
   document.body.innerHTML = '';
-  setApp(null);
 });
 
 const info = {
@@ -31,18 +27,9 @@ const ok = (data: unknown) => ({ status: 200, body: JSON.stringify({ isValid: tr
 
 async function open(answer: { status: number; body: string } | Error = ok(info)) {
   const f = fakeApp();
-  const gate = deferred<void>();
-  const send = f.transport.send.bind(f.transport);
-  let first = true;
-  f.transport.send = async (r) => {
-    if (first) {
-      first = false;
-      await gate.promise;
-    }
-    return send(r);
-  };
+  const gate = f.transport.hold();
   f.transport.answer(answer);
-  const page = new EditUserPage(new UserProfileService(f.context.http, () => 'https://api.test'));
+  const page = new EditUserPage(f.context);
   document.body.append(page);
   await page.updateComplete;
   return { ...f, page, gate };
@@ -97,8 +84,8 @@ describe('the edit page', () => {
     expect(page.loading).toBe(true);
     expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Saving...');
     expect(page.querySelector('.together-heading')?.textContent).toBe(' & ');
-    gate.resolve();
-    await settle();
+    gate.release();
+    await page.opened;
     await page.updateComplete;
     expect(page.loading).toBe(false);
     expect(page.user).toMatchObject({
@@ -126,8 +113,8 @@ describe('the edit page', () => {
     ['no reply', new Error('offline'), 'Something went wrong...'],
   ])('shows the error line for %s and never sends an empty Together save', async (_name, answer, text) => {
     const { page, gate, transport } = await open(answer);
-    gate.resolve();
-    await settle();
+    gate.release();
+    await page.opened;
     expect([page.loading, page.signUpError, page.user.profileImgPath]).toEqual([false, text, 'assets/img/avatar.png']);
     page.saveTogether();
     await settle();
@@ -136,8 +123,8 @@ describe('the edit page', () => {
 
   it('saves Together with the knobs, then rewrites only the picture of the session record', async () => {
     const { page, gate, transport, store, header } = await open();
-    gate.resolve();
-    await settle();
+    gate.release();
+    await page.opened;
     page.ageValues = { lower: 30, upper: 70 };
     page.user.coupleImages = [
       ...(page.user.coupleImages ?? []),
@@ -163,8 +150,8 @@ describe('the edit page', () => {
 
   it('writes the partner names into the record and the menu on any reply, but not on a failure', async () => {
     const { page, gate, transport, store, header } = await open();
-    gate.resolve();
-    await settle();
+    gate.release();
+    await page.opened;
     page.user.firstname1 = '';
     transport.answer({ status: 200, body: '{"isValid":false}' });
     page.savePartner(true);
@@ -209,14 +196,14 @@ describe('the password change', () => {
       () => f.header,
       () => 'https://api.test',
     );
-    const page = new EditUserPage(new UserProfileService(f.context.http, () => 'https://api.test'));
+    const page = new EditUserPage(f.context);
     f.transport.answer(ok(info));
     document.body.append(page);
-    await settle();
+    await page.opened;
     await page.changePassword();
-    expect(f.alerts[0].header).toBe('Change Passowrd-');
+    expect(at(f.alerts, 0).header).toBe('Change Passowrd-');
     f.transport.answer(answer);
-    f.alerts[0].buttons[1].handler?.({ old_password: 'old-pass', new_password: 'abc' });
+    at(at(f.alerts, 0).buttons, 1).handler?.({ old_password: 'old-pass', new_password: 'abc' });
     await settle();
     expect(f.transport.last.url).toBe('https://api.test/api/Account/ChangePassword');
     expect(f.alerts.slice(1).map((a) => [a.header, a.message])).toEqual(
@@ -232,22 +219,19 @@ describe('upload progress of a Together save', () => {
     ['no new picture', {}, false],
   ])('%s', async (_name, change, followed) => {
     const { page, gate, transport } = await open();
-    gate.resolve();
-    await settle();
+    gate.release();
+    await page.opened;
     Object.assign(page.user, change);
-    const reply = deferred<{ status: number; body: string }>();
-    transport.send = async (r) => {
-      r.onUploadProgress?.({ sent: 250, total: 1000 });
-      r.onUploadProgress?.({ sent: 640, total: 1000 });
-      return reply.promise;
-    };
+    const save = transport.hold();
     page.saveTogether();
-    await settle();
+    const request = await save.sent;
+    request.onUploadProgress?.({ sent: 250, total: 1000 });
+    request.onUploadProgress?.({ sent: 640, total: 1000 });
     await page.updateComplete;
     const line = () => page.querySelector('.upload-progress')?.textContent?.replace(/\s+/g, ' ').trim();
     expect(line()).toBe(followed ? '64% sent' : undefined);
     expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Saving...');
-    reply.resolve(ok('https://pics.test/new.jpg'));
+    save.release(ok('https://pics.test/new.jpg'));
     await settle();
     await page.updateComplete;
     expect(line()).toBeUndefined();

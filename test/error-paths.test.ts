@@ -1,16 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { setApp } from '../src/app/context';
+import { describe, expect, it } from 'vitest';
 import { underLoading } from '../src/components/overlays';
 import { CoupleProfilePage } from '../src/pages/coupleProfile/coupleProfile';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
 import { FailedRequest } from '../src/shared/services/http-client.service';
 import { fakeApp } from './app-fakes';
-
-customElements.define('test-fault-deck', Recommendations);
-customElements.define('test-fault-profile', CoupleProfilePage);
-
-afterEach(() => setApp(null));
 
 const valid = (data: unknown) => ({ status: 200, body: JSON.stringify({ isValid: true, data: { Data: data } }) });
 
@@ -33,17 +27,17 @@ describe('underLoading', () => {
 // Pages made without being put on the page, so that only the calls under test load.
 describe('faults in valid replies reach the global handler', () => {
   it('the deck: a list holding null', async () => {
-    const { transport, overlayLog } = fakeApp();
+    const { transport, overlayLog, context } = fakeApp();
     transport.answer(valid([null]));
-    const deck = document.createElement('test-fault-deck') as Recommendations;
+    const deck = new Recommendations(context);
     await expect(deck.load()).rejects.toBeInstanceOf(TypeError);
     expect(overlayLog).toEqual(['show Loading...', 'close Loading...']);
   });
 
   it('the couple profile: a gallery list holding null', async () => {
-    const { transport, overlayLog } = fakeApp();
+    const { transport, overlayLog, context } = fakeApp();
     transport.answer(valid({ Id: 'c2', HasCoupleImages: true, CoupleImages: [null] }));
-    const page = document.createElement('test-fault-profile') as CoupleProfilePage;
+    const page = new CoupleProfilePage(context);
     await expect(page.load()).rejects.toBeInstanceOf(TypeError);
     expect(overlayLog).toEqual(['show Loading...', 'close Loading...']);
   });
@@ -53,7 +47,7 @@ describe('the deck gallery', () => {
   it('stays silent on a failed request', async () => {
     const { transport, overlayLog, context } = fakeApp();
     transport.answer({ status: 500, body: '' }, new Error('offline'));
-    const deck = document.createElement('test-fault-deck') as Recommendations;
+    const deck = new Recommendations(context);
     await expect(deck.openGalery('c1')).resolves.toBeUndefined();
     await expect(deck.openGalery('c1')).resolves.toBeUndefined();
     expect(context.gallery.open).not.toHaveBeenCalled();
@@ -68,7 +62,7 @@ describe('the deck gallery', () => {
       overlayLog.push('viewer');
       throw broken;
     };
-    const deck = document.createElement('test-fault-deck') as Recommendations;
+    const deck = new Recommendations(context);
     await expect(deck.openGalery('c1')).rejects.toBe(broken);
     expect(overlayLog).toEqual(['show Loading...', 'close Loading...', 'viewer']);
   });

@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { setApp } from '../src/app/context';
 import { MatchedRecommendationList } from '../src/pages/matchedrecommendationlist/matchedrecommendationlist';
 import { Notifications } from '../src/pages/notifications/notifications';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
 import { age, shortDateTime, shortTime } from '../src/shared/format';
 import type { CoupleRecord } from '../src/shared/records';
 import { fakeApp, settle } from './app-fakes';
-
-customElements.define('test-deck', Recommendations);
-customElements.define('test-matches', MatchedRecommendationList);
-customElements.define('test-notifications', Notifications);
+import { at } from './fakes';
 
 const couple = (id: string, first1 = `${id}-a`, first2 = `${id}-b`): CoupleRecord => ({
   Id: id,
@@ -25,16 +21,15 @@ const reply = (data: unknown) => ({ status: 200, body: JSON.stringify({ isValid:
 async function openDeck(list: CoupleRecord[]) {
   const f = fakeApp();
   f.transport.answer(reply(list));
-  const deck = document.createElement('test-deck') as Recommendations;
+  const deck = new Recommendations(f.context);
   document.body.append(deck);
-  await settle();
+  await deck.opened;
   await deck.updateComplete;
   return { ...f, deck };
 }
 
 afterEach(() => {
   document.body.innerHTML = '';
-  setApp(null);
 });
 
 const active = (deck: Recommendations) => deck.cards.map((c) => c.activeCard);
@@ -68,7 +63,7 @@ describe('the deck', () => {
     expect(deck.querySelector('.answer-row')).toBeNull();
     expect(deck.querySelector('.deck-empty')).not.toBeNull();
     expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
-    animations[0].done.resolve();
+    at(animations, 0).done.resolve();
     await settle();
     await deck.updateComplete;
     expect([deck.hasActiveAnimation, active(deck)]).toEqual([false, [false]]);
@@ -82,31 +77,29 @@ describe('the deck', () => {
     const waiting = () => [...deck.querySelectorAll<HTMLElement>('.deck-waiting')];
     const next = waiting();
     expect(next).toHaveLength(1);
-    expect(next[0].textContent).toContain('c2-a');
-    expect([next[0].hasAttribute('data-card'), next[0].inert, next[0].getAttribute('aria-hidden')]).toEqual([
-      false,
-      true,
-      'true',
-    ]);
+    expect(at(next, 0).textContent).toContain('c2-a');
+    expect([at(next, 0).hasAttribute('data-card'), at(next, 0).inert, at(next, 0).getAttribute('aria-hidden')]).toEqual(
+      [false, true, 'true'],
+    );
     deck.btnClick('yes');
     await deck.updateComplete;
     // the tap builds nothing: the waiting card becomes the second displayed card
-    expect(deck.querySelector('[data-card="1"]')).toBe(next[0]);
-    expect([next[0].inert, next[0].classList.contains('deck-waiting'), next[0].hasAttribute('aria-hidden')]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect(deck.querySelector('[data-card="1"]')).toBe(at(next, 0));
+    expect([
+      at(next, 0).inert,
+      at(next, 0).classList.contains('deck-waiting'),
+      at(next, 0).hasAttribute('aria-hidden'),
+    ]).toEqual([false, false, false]);
     expect(waiting()).toHaveLength(0);
     // the one after it is built later, while the animation runs
     await new Promise((r) => setTimeout(r, 120));
     await deck.updateComplete;
     expect(waiting().map((el) => el.textContent?.includes('c3-a'))).toEqual([true]);
-    animations[0].done.resolve();
+    at(animations, 0).done.resolve();
     await settle();
     await deck.updateComplete;
     expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
-    expect(deck.querySelector('[data-card="1"]')).toBe(next[0]);
+    expect(deck.querySelector('[data-card="1"]')).toBe(at(next, 0));
   });
 
   it('drops a second tap during an animation, then takes the next answer for the next card', async () => {
@@ -116,7 +109,7 @@ describe('the deck', () => {
     deck.btnClick('yes');
     expect(animations).toHaveLength(1);
     expect(transport.requests).toHaveLength(2);
-    animations[0].done.resolve();
+    at(animations, 0).done.resolve();
     await settle();
     expect(active(deck)).toEqual([false, true, false]);
     await deck.updateComplete;
@@ -134,20 +127,11 @@ describe('the deck', () => {
   ])('shows the match with %s', async (_name, replyFirst) => {
     const f = fakeApp();
     f.transport.answer(reply([couple('c1'), couple('c2')]));
-    const deck = document.createElement('test-deck') as Recommendations;
+    const deck = new Recommendations(f.context);
     document.body.append(deck);
-    await settle();
+    await deck.opened;
     await deck.updateComplete;
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const send = f.transport.send.bind(f.transport);
-    f.transport.send = async (req) => {
-      const r = await send(req);
-      await gate;
-      return r;
-    };
+    const answer = f.transport.hold();
     f.transport.answer(
       reply({
         Id: 'c1',
@@ -157,17 +141,17 @@ describe('the deck', () => {
       }),
     );
     deck.btnClick('yes');
-    if (replyFirst) release();
+    if (replyFirst) answer.release();
     await settle();
-    f.animations[0].done.resolve();
+    at(f.animations, 0).done.resolve();
     await settle();
-    if (!replyFirst) release();
+    if (!replyFirst) answer.release();
     await settle();
     expect(f.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
       ["It's a match!", 'You and Ada & Ben have liked each other.', ['Cancel', 'Chat']],
     ]);
     expect(active(deck)).toEqual([false, true]);
-    f.alerts[0].buttons[1].handler?.({});
+    at(at(f.alerts, 0).buttons, 1).handler?.({});
     expect(f.nav.push).toHaveBeenCalledWith('ChatRecommendations', {
       coupleId: 'c1',
       coupleProfileImg: 'https://pics.test/c1.jpg',
@@ -178,31 +162,20 @@ describe('the deck', () => {
   it('a late match reply names its own couple, not the top card', async () => {
     const f = fakeApp();
     f.transport.answer(reply([couple('c1'), couple('c2'), couple('c3')]));
-    const deck = document.createElement('test-deck') as Recommendations;
+    const deck = new Recommendations(f.context);
     document.body.append(deck);
-    await settle();
+    await deck.opened;
     await deck.updateComplete;
-    let releaseFirst!: () => void;
-    const firstGate = new Promise<void>((r) => {
-      releaseFirst = r;
-    });
-    const send = f.transport.send.bind(f.transport);
-    let n = 0;
-    f.transport.send = async (req) => {
-      const mine = n++;
-      const r = await send(req);
-      if (mine === 0) await firstGate;
-      return r;
-    };
+    const first = f.transport.hold();
     f.transport.answer(reply(couple('c1', 'Ada', 'Ben')), reply(null));
     deck.btnClick('yes');
-    f.animations[0].done.resolve();
+    at(f.animations, 0).done.resolve();
     await settle();
     await deck.updateComplete;
     deck.btnClick('no');
     await settle();
     expect(f.alerts).toHaveLength(0);
-    releaseFirst();
+    first.release();
     await settle();
     expect(f.alerts.map((a) => a.message)).toEqual(['You and Ada & Ben have liked each other.']);
   });
@@ -210,7 +183,7 @@ describe('the deck', () => {
   it('after a failed animation the same card stays on top and gets the next answer', async () => {
     const { deck, animations, transport } = await openDeck([couple('c1'), couple('c2')]);
     deck.btnClick('yes');
-    animations[0].done.reject(new Error('no animation'));
+    at(animations, 0).done.reject(new Error('no animation'));
     await settle();
     expect([deck.hasActiveAnimation, active(deck)]).toEqual([false, [true, true]]);
     await deck.updateComplete;
@@ -225,9 +198,9 @@ describe('the deck', () => {
     for (const answer of [reply([]), { status: 200, body: '{"isValid":false}' }, { status: 500, body: '' }]) {
       const f = fakeApp();
       f.transport.answer(answer);
-      const deck = document.createElement('test-deck') as Recommendations;
+      const deck = new Recommendations(f.context);
       document.body.append(deck);
-      await settle();
+      await deck.opened;
       await deck.updateComplete;
       expect([deck.noMoreImages, deck.cards.length, f.overlayLog]).toEqual([
         true,
@@ -246,8 +219,8 @@ describe('the deck', () => {
     expect(transport.last.body).toBe('{"CoupleId":"c1"}');
     expect(context.gallery.open).toHaveBeenCalledWith(
       [
-        { url: `${location.origin}/pictures/a.jpg`, title: '' },
-        { url: `${location.origin}/pictures/b.jpg`, title: '' },
+        { url: 'https://api.test/pictures/a.jpg', title: '' },
+        { url: 'https://api.test/pictures/b.jpg', title: '' },
       ],
       0,
     );
@@ -265,7 +238,7 @@ describe('a deck answer that fails', () => {
     const f = await openDeck([couple('c1'), couple('c2')]);
     f.transport.answer(answer);
     f.deck.btnClick('yes');
-    f.animations[0].done.resolve();
+    at(f.animations, 0).done.resolve();
     await settle();
     expect(f.toasts).toEqual(toasts);
     // the card has left all the same and nothing is sent again
@@ -279,18 +252,16 @@ describe('the matches list', () => {
   it('shows the empty block only once the load has ended, also after a failure', async () => {
     for (const answer of [reply([]), { status: 500, body: '' }]) {
       const f = fakeApp();
-      let answerNow: () => void = () => {};
-      const send = f.transport.send.bind(f.transport);
-      f.transport.send = (r) => new Promise((done) => (answerNow = () => done(send(r))));
+      const load = f.transport.hold();
       f.transport.answer(answer);
-      const list = document.createElement('test-matches') as MatchedRecommendationList;
+      const list = new MatchedRecommendationList(f.context);
       document.body.append(list);
-      await settle();
+      await load.sent;
       await list.updateComplete;
       expect(f.overlayLog).toEqual(['show Loading...']);
       expect(list.querySelector('.empty-block')).toBeNull();
-      answerNow();
-      await settle();
+      load.release();
+      await list.opened;
       await list.updateComplete;
       expect(f.overlayLog).toEqual(['show Loading...', 'close Loading...']);
       expect(list.querySelector('.empty-block h2')?.textContent).toBe("You don't have matches :(");
@@ -302,17 +273,17 @@ describe('the matches list', () => {
     const f = fakeApp();
     const twin = { ...couple('c1'), Partner1AndPartner2Names: 'Ada & Ben', MatchedRecommendationId: 'm1' };
     f.transport.answer(reply([twin, { ...twin }]));
-    const list = document.createElement('test-matches') as MatchedRecommendationList;
+    const list = new MatchedRecommendationList(f.context);
     document.body.append(list);
-    await settle();
-    const [first, second] = list.matchedRecommendations;
+    await list.opened;
+    const [first, second] = [at(list.matchedRecommendations, 0), at(list.matchedRecommendations, 1)];
     await list.removeMatchedRecommendation(second);
     expect(f.alerts[0]).toMatchObject({
       header: 'Remove Couple',
       message: 'Do you want to remove Ada & Ben as your connection? ',
     });
     f.transport.answer(reply(null));
-    f.alerts[0].buttons[1].handler?.({});
+    at(at(f.alerts, 0).buttons, 1).handler?.({});
     await settle();
     expect(f.transport.last.body).toBe('{"Id":"m1"}');
     expect(list.matchedRecommendations).toEqual([first]);
@@ -334,9 +305,9 @@ describe('notifications', () => {
   ])('%s', async (_name, answer, expected) => {
     const f = fakeApp();
     f.transport.answer(answer);
-    const page = document.createElement('test-notifications') as Notifications;
+    const page = new Notifications(f.context);
     document.body.append(page);
-    await settle();
+    await page.opened;
     await page.updateComplete;
     expect(page.hasNotifications).toBe(expected);
     expect(f.transport.last.body).toBeUndefined();

@@ -1,29 +1,31 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../src/app/context';
 import { MyErrorHandler } from '../src/app/error-handler';
 import { MyApp } from '../src/app/my-app';
 import { Navigator } from '../src/app/navigator';
-import {
-  buildRegistry,
-  type PageModule,
-  type PageName,
-  parseStartAddress,
-  registryTable,
-} from '../src/app/page-registry';
+import { type PageEntry, PageRegistry, parseStartAddress } from '../src/app/page-registry';
+import { pages } from '../src/app/pages';
 import { LocalMonitoring } from '../src/platform/monitoring';
 import type { PushIds, PushService } from '../src/platform/push';
 import { MemoryBackedStore } from '../src/platform/store';
+import type { AppContext, PageClass, PageName } from '../src/shared/context';
 import { flush, sampleSession } from './fakes';
 
-const registry = buildRegistry(
+/** The real table with a stand-in page type per entry, each remembering the context it was built with. */
+const registry = new PageRegistry(
   Object.fromEntries(
-    registryTable.map(([name]) => [
-      name,
-      async () => ({ tag: `page-${name.toLowerCase()}`, page: Object.assign(class {}, { pageName: name }) as never }),
-    ]),
-  ) as unknown as Record<PageName, () => Promise<PageModule>>,
+    Object.entries(pages).map(([name, { segment }]) => {
+      const page = class extends HTMLElement {
+        constructor(readonly context: AppContext) {
+          super();
+        }
+      };
+      customElements.define(`test-page-${name.toLowerCase()}`, page);
+      return [name, { segment, load: async () => page }];
+    }),
+  ) as unknown as Record<PageName, PageEntry>,
 );
+const tag = (page: HTMLElement) => page.tagName.toLowerCase().replace('test-', '');
 
 class RecordingPush implements PushService {
   readonly steps: string[] = [];
@@ -53,19 +55,18 @@ function setUp(options: { stored?: string; address?: string; native?: boolean; a
   const store = new MemoryBackedStore(options.stored ? { currentUser: options.stored } : {});
   const calls: string[] = [];
   const stack = {
-    push: vi.fn(async (tag: string) => {
-      calls.push(`push ${tag}`);
+    push: vi.fn(async (page: HTMLElement) => {
+      calls.push(`push ${tag(page)}`);
       return true;
     }),
-    setRoot: vi.fn(async (tag: string) => {
-      calls.push(`root ${tag}`);
+    setRoot: vi.fn(async (page: HTMLElement) => {
+      calls.push(`root ${tag(page)}`);
       return true;
     }),
     pop: vi.fn(async () => true),
     canGoBack: vi.fn(async () => false),
-    getLength: vi.fn(async () => 1),
   };
-  const nav = new Navigator(registry);
+  const nav = new Navigator(registry, () => ctx);
   nav.attach(stack);
   const push = new RecordingPush();
   const geolocation = { saveGeoLocation: vi.fn() };
@@ -89,9 +90,9 @@ function setUp(options: { stored?: string; address?: string; native?: boolean; a
       isNative: () => options.native ?? false,
       startAddress: () => options.address ?? 'http://192.0.2.10:8100/',
     },
-  } as unknown as AppContext;
+  } as unknown as AppContext & { nav: Navigator };
   const shell = new MyApp(registry, () => ctx);
-  return { shell, store, calls, push, geolocation, permission, ctx };
+  return { shell, store, calls, push, geolocation, permission, ctx, stack };
 }
 
 describe('start-up', () => {
@@ -199,7 +200,8 @@ describe('menu header and sign-out', () => {
 
 describe('page registry', () => {
   it('holds the ten pages with their segments, priority low and no default history', () => {
-    expect(registry.entries.map((e) => [e.name, e.segment, e.priority, e.defaultHistory.length])).toEqual([
+    const table = new PageRegistry(pages);
+    expect(table.entries.map((e) => [e.name, e.segment, e.priority, e.defaultHistory.length])).toEqual([
       ['ChatRecommendations', 'chatrecommendations', 'low', 0],
       ['CoupleProfilePage', 'coupleProfile', 'low', 0],
       ['EditUserPage', 'edit-user', 'low', 0],
@@ -215,12 +217,20 @@ describe('page registry', () => {
 });
 
 describe('navigation by name or page type', () => {
-  it('gives the same page either way and stacks pushes', async () => {
-    const { ctx, calls } = setUp();
+  it('gives the same page either way, built with the context, and stacks pushes', async () => {
+    const { ctx, calls, stack } = setUp();
     await ctx.nav.push('Recommendations');
-    await ctx.nav.push({ pageName: 'Recommendations' });
-    await ctx.nav.setRoot({ pageName: 'Login' });
-    expect(calls).toEqual(['push page-recommendations', 'push page-recommendations', 'root page-login']);
+    expect(stack.push.mock.calls.map(([page]) => (page as unknown as { context: unknown }).context)).toEqual([ctx]);
+    await ctx.nav.push(await registry.byName('Recommendations').load());
+    await ctx.nav.setRoot('Login');
+    await ctx.nav.setRoot(await registry.byName('Login').load());
+    expect(calls).toEqual([
+      'push page-recommendations',
+      'push page-recommendations',
+      'root page-login',
+      'root page-login',
+    ]);
+    await expect(ctx.nav.push(class {} as unknown as PageClass)).rejects.toThrow('no page registered');
     await expect(ctx.nav.push('Nowhere' as PageName)).rejects.toThrow('no page registered');
   });
 });

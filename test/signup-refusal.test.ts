@@ -1,15 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { setApp } from '../src/app/context';
+import { describe, expect, it } from 'vitest';
 import { SignupTabsPage } from '../src/pages/signup-tabs/signup-tabs';
 import { AuthenticationService } from '../src/shared/services/authentication.service';
 import { GENERIC_ERROR } from '../src/shared/services/helper.service';
 import { PlainHttp } from '../src/shared/services/http-client.service';
 import { fakeApp, settle } from './app-fakes';
-
-customElements.define('test-signup-refusal', SignupTabsPage);
-
-afterEach(() => setApp(null));
 
 // A refused registration shows its `data` when that is a message text; anything else has no
 // text to show, and the app's generic failure text stands in.
@@ -35,7 +30,7 @@ describe('a refused registration', () => {
       ),
     });
     f.transport.answer({ status: 200, body: JSON.stringify({ isValid: false, data }) });
-    const page = document.createElement('test-signup-refusal') as SignupTabsPage;
+    const page = new SignupTabsPage(f.context);
     Object.assign(page.user, { email: 'anne@example.com', password: 'secret-1', confirmPassword: 'secret-1' });
     page.signUp();
     expect(page.loading).toBe(true);

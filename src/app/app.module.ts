@@ -1,12 +1,10 @@
 import { ionicOverlays, prefetchOverlays } from '../components/overlays';
-import { RecommendationsModule } from '../pages/recommendations/recommendations.module';
-import { SliderModule } from '../pages/slider/slider.module';
-import { TabsPageModule } from '../pages/tabs/tabs.module';
 import { capacitorPictures } from '../platform/camera';
 import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
 import { photoSwipeViewer } from '../platform/gallery';
 import { type HttpTransport, xhrTransport } from '../platform/http';
+import { lazyHubClient } from '../platform/lazy-hub';
 import { mailtoComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
 import { deviceNetwork, type NetworkStatus } from '../platform/network';
@@ -15,39 +13,19 @@ import { capacitorPlatform, type PlatformFacts } from '../platform/platform';
 import { devicePositionSensor } from '../platform/position';
 import { devicePush } from '../platform/push';
 import type { KeyValueStore } from '../platform/store';
+import type { AppContext, PageName } from '../shared/context';
+import { server } from '../shared/enums/server';
 import { PictureOperations } from '../shared/pictures';
 import { AuthenticationService } from '../shared/services/authentication.service';
 import { GeolocationService } from '../shared/services/geolocationService.service';
 import { HelperService } from '../shared/services/helper.service';
 import { HttpClient, PlainHttp } from '../shared/services/http-client.service';
 import { RecommendationService } from '../shared/services/recommendation.service';
-import { type AppContext, setApp } from './context';
+import { UserProfileService } from '../shared/services/userProfile.service';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
-import { buildRegistry, type PageModule, type PageName } from './page-registry';
-
-const ready = (module: PageModule) => () => Promise.resolve(module);
-
-/**
- * The two possible first pages, Slider and Recommendations, come bundled; the rest load on first
- * use, or earlier when the browser is idle (see `prefetch`).
- */
-export const pageLoaders: Record<PageName, () => Promise<PageModule>> = {
-  ChatRecommendations: () =>
-    import('../pages/chatrecommendations/chatrecommendations.module').then((m) => m.ChatRecommendationsModule),
-  CoupleProfilePage: () => import('../pages/coupleProfile/coupleProfile.module').then((m) => m.CoupleProfilePageModule),
-  EditUserPage: () => import('../pages/edit-user/edit-user.module').then((m) => m.EditUserPageModule),
-  Login: () => import('../pages/login/login.module').then((m) => m.LoginModule),
-  MatchedRecommendationList: () =>
-    import('../pages/matchedrecommendationlist/matchedrecommendationlist.module').then(
-      (m) => m.MatchedRecommendationListModule,
-    ),
-  Notifications: () => import('../pages/notifications/notifications.module').then((m) => m.NotificationsModule),
-  ProfilePage: () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule),
-  Recommendations: ready(RecommendationsModule),
-  SignupTabsPage: () => import('../pages/signup-tabs/signup-tabs.module').then((m) => m.SignupTabsPageModule),
-  Slider: ready(SliderModule),
-};
+import { PageRegistry } from './page-registry';
+import { pages } from './pages';
 
 /** What each first page leads to, most likely first: loaded ahead while the browser is idle. */
 const nextPages: Record<'signedOut' | 'signedIn', PageName[]> = {
@@ -71,10 +49,10 @@ const whenIdle: IdleScheduler = (task) => {
 
 /** The application module: the composition root of pages, shared services and platform layers. */
 export class AppModule {
-  static readonly declarations = [TabsPageModule];
-  readonly registry = buildRegistry(pageLoaders);
+  readonly registry = new PageRegistry(pages);
   readonly shell: MyApp;
-  readonly context: AppContext;
+  readonly nav: Navigator = new Navigator(this.registry, () => this.context);
+  readonly context: AppContext & { nav: Navigator };
 
   constructor(options: {
     store: KeyValueStore;
@@ -87,31 +65,35 @@ export class AppModule {
     const network = options.network ?? deviceNetwork();
     const http = new HttpClient(transport, store);
     const plain = new PlainHttp(transport);
+    const api = () => server.api;
     this.shell = new MyApp(this.registry, () => this.context);
     this.context = {
+      api,
       store,
       http,
       plain,
       helper: new HelperService(),
-      geolocation: new GeolocationService(devicePositionSensor, http, store),
+      geolocation: new GeolocationService(devicePositionSensor, http, store, Date.now, api),
       monitoring,
       platform,
       chrome: capacitorChrome,
       push: devicePush(),
       photoPermission: capacitorPhotoPermission,
       mail: mailtoComposer,
-      nav: new Navigator(this.registry),
+      nav: this.nav,
       header: this.shell,
-      auth: new AuthenticationService(plain, http, store, () => this.shell),
+      auth: new AuthenticationService(plain, http, store, () => this.shell, api),
       overlays: ionicOverlays,
       camera: capacitorPictures,
       pictures: new PictureOperations({ pictures: capacitorPictures, overlays: ionicOverlays, platform, monitoring }),
-      recommendations: new RecommendationService(http),
+      recommendations: new RecommendationService(http, api),
+      profiles: new UserProfileService(http, api),
+      // the hub library loads with the chat's page module
+      hub: lazyHubClient(() => import('../platform/signalr-hub').then((m) => m.signalRHub)),
       animations: ionicCardAnimations,
       gallery: photoSwipeViewer,
       network,
     };
-    setApp(this.context);
   }
 
   /**

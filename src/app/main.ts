@@ -2,20 +2,22 @@ import '../theme/global.css';
 import { LocalMonitoring } from '../platform/monitoring';
 import { openStore } from '../platform/store';
 import { settings } from '../settings';
+import { diag } from '../shared/logger';
+import { PUSH_ID_KEY, SESSION_KEY } from '../shared/records';
 import { AppModule } from './app.module';
 import { wireBackAction } from './back-button';
 import { frameworkErrorHandler, MyErrorHandler } from './error-handler';
 import { setUpIonic } from './ionic';
 
 async function main(): Promise<void> {
-  const monitoring = new LocalMonitoring();
+  const monitoring = new LocalMonitoring(diag);
   monitoring.init(settings.monitoringAppId, settings.appVersion);
   new MyErrorHandler(monitoring, frameworkErrorHandler).install();
   setUpIonic();
-  const store = await openStore((error) => monitoring.reportException(error, 'store'));
+  const store = await openStore([SESSION_KEY, PUSH_ID_KEY], (error) => monitoring.reportException(error, 'store'));
   const module = new AppModule({ store, monitoring });
   module.shell.start();
-  wireBackAction(module.context.nav);
+  wireBackAction(module.nav);
   // once the first page is shown, what it leads to loads while the browser is idle
   // (the nav's event does not bubble: it is caught on its way down)
   document.addEventListener(

@@ -1,43 +1,33 @@
 import { menuController } from '@ionic/core/components';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { settings } from '../settings';
+import type { AppContext, PageName } from '../shared/context';
 import { PUSH_ID_KEY, readSession, SESSION_KEY } from '../shared/records';
-import { type AppContext, app, type MenuHeader } from './context';
-import type { NavStack } from './navigator';
-import { type PageName, type PageRegistry, parseStartAddress } from './page-registry';
+import type { MenuHeader } from '../shared/ui';
+import type { Navigator } from './navigator';
+import { type PageRegistry, parseStartAddress } from './page-registry';
 
 /** The root component: the one navigation stack, the side menu and the start-up logic. */
+@customElement('my-app')
 export class MyApp extends LitElement implements MenuHeader {
-  static override properties = {
-    userProfileImage: { state: true },
-    userProfilePartnerNames: { state: true },
-    offline: { state: true },
-    menuReady: { state: true },
-  };
-
-  declare userProfileImage: string;
-  declare userProfilePartnerNames: string;
+  @state() userProfileImage = '';
+  @state() userProfilePartnerNames = '';
   /** The platform reports no network: a thin notice shows over every page. */
-  declare offline: boolean;
+  @state() offline = false;
   /** The menu's content is built when the browser is first idle, or when the menu first opens. */
-  declare menuReady: boolean;
-  rootPage: PageName;
+  @state() menuReady = false;
+  rootPage: PageName = 'Slider';
   /** The page the start address names, opened alone in place of the first page. */
   private startPage: { name: PageName; params: Record<string, string> } | null = null;
-  private readonly ctx: () => AppContext;
 
+  /** `ctx` is read when used: the context holds the shell as its menu header. */
   constructor(
     private readonly registry: PageRegistry,
-    context: () => AppContext = app,
+    private readonly ctx: () => AppContext & { nav: Navigator },
   ) {
     super();
-    this.ctx = context;
-    this.rootPage = 'Slider';
-    this.userProfileImage = '';
-    this.userProfilePartnerNames = '';
-    this.offline = false;
-    this.menuReady = false;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -139,9 +129,9 @@ export class MyApp extends LitElement implements MenuHeader {
 
   protected override firstUpdated(changed: PropertyValues): void {
     super.firstUpdated(changed);
-    const navEl = this.querySelector('ion-nav') as unknown as NavStack;
     const { nav } = this.ctx();
-    nav.attach(navEl);
+    const stack = this.querySelector('ion-nav');
+    if (stack) nav.attach(stack);
     const first = this.firstPage();
     void nav.setRoot(first.name, first.params);
   }
@@ -196,4 +186,8 @@ export class MyApp extends LitElement implements MenuHeader {
   }
 }
 
-if (!customElements.get('my-app')) customElements.define('my-app', MyApp);
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}

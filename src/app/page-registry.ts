@@ -1,34 +1,43 @@
-export type PageName =
-  | 'ChatRecommendations'
-  | 'CoupleProfilePage'
-  | 'EditUserPage'
-  | 'Login'
-  | 'MatchedRecommendationList'
-  | 'Notifications'
-  | 'ProfilePage'
-  | 'Recommendations'
-  | 'SignupTabsPage'
-  | 'Slider';
+import type { PageClass, PageName, PageTarget } from '../shared/context';
 
-/** What a page module provides: exactly one page, defined under its tag. */
-export interface PageModule {
-  readonly tag: string;
-  readonly page: CustomElementConstructor & { readonly pageName: PageName };
+export type { PageName, PageTarget } from '../shared/context';
+
+/** One page of the table: its part of a link address and how its page type loads. */
+export interface PageEntry {
+  readonly segment: string;
+  readonly load: () => Promise<PageClass>;
 }
 
 export interface RegistryEntry {
   readonly name: PageName;
   readonly segment: string;
-  readonly load: () => Promise<PageModule>;
+  readonly load: () => Promise<PageClass>;
   readonly priority: 'low';
   readonly defaultHistory: readonly PageName[];
 }
 
-/** A page named by its registered name or by its page type. */
-export type PageTarget = PageName | { readonly pageName: PageName };
-
 export class PageRegistry {
-  constructor(readonly entries: readonly RegistryEntry[]) {}
+  readonly entries: readonly RegistryEntry[];
+  /** Page types seen through `load`, so that a page type resolves to its entry. */
+  private readonly loaded = new Map<PageClass, RegistryEntry>();
+
+  constructor(table: Readonly<Record<PageName, PageEntry>>) {
+    this.entries = (Object.keys(table) as PageName[]).map((name) => {
+      const { segment, load } = table[name];
+      const entry: RegistryEntry = {
+        name,
+        segment,
+        load: async () => {
+          const page = await load();
+          this.loaded.set(page, entry);
+          return page;
+        },
+        priority: 'low',
+        defaultHistory: [],
+      };
+      return entry;
+    });
+  }
 
   byName(name: PageName): RegistryEntry {
     const entry = this.entries.find((e) => e.name === name);
@@ -41,7 +50,10 @@ export class PageRegistry {
   }
 
   resolve(target: PageTarget): RegistryEntry {
-    return this.byName(typeof target === 'string' ? target : target.pageName);
+    if (typeof target === 'string') return this.byName(target);
+    const entry = this.loaded.get(target);
+    if (!entry) throw new Error('no page registered for that page type');
+    return entry;
   }
 }
 
@@ -54,38 +66,11 @@ export function parseStartAddress(
   if (!match) return null;
   let segment: string;
   try {
-    segment = decodeURIComponent(match[1]);
+    segment = decodeURIComponent(match[1] ?? '');
   } catch {
     return null;
   }
   const entry = registry.bySegment(segment);
   if (!entry) return null;
   return { entry, params: Object.fromEntries(new URLSearchParams(match[2] ?? '')) };
-}
-
-/** Every page opened by name, with its segment, in registry order. */
-export const registryTable: ReadonlyArray<readonly [PageName, string]> = [
-  ['ChatRecommendations', 'chatrecommendations'],
-  ['CoupleProfilePage', 'coupleProfile'],
-  ['EditUserPage', 'edit-user'],
-  ['Login', 'login'],
-  ['MatchedRecommendationList', 'matchedrecommendationlist'],
-  ['Notifications', 'notifications'],
-  ['ProfilePage', 'profile'],
-  ['Recommendations', 'recommendations'],
-  ['SignupTabsPage', 'signup-tabs'],
-  ['Slider', 'slider'],
-];
-
-/** Builds the registry entries from the table and each page's module loader. */
-export function buildRegistry(loaders: Record<PageName, () => Promise<PageModule>>): PageRegistry {
-  return new PageRegistry(
-    registryTable.map(([name, segment]) => ({
-      name,
-      segment,
-      load: loaders[name],
-      priority: 'low',
-      defaultHistory: [],
-    })),
-  );
 }

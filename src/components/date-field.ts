@@ -27,8 +27,10 @@ export class DateField extends LitElement {
         <ion-buttons slot="end"><ion-button class="date-done" strong>Done</ion-button></ion-buttons>
       </ion-toolbar></div>
       <ion-content class="ion-padding"><ion-datetime presentation="date" prefer-wheel="true" locale="en-US"></ion-datetime></ion-content>`;
-    (sheet.querySelector('ion-title') as HTMLElement).textContent = this.placeholder;
-    const picker = sheet.querySelector('ion-datetime') as HTMLElement & { value: string; max: string; min: string };
+    const title = sheet.querySelector('ion-title');
+    if (title) title.textContent = this.placeholder;
+    const picker = sheet.querySelector('ion-datetime');
+    if (!picker) return;
     picker.value = initial;
     picker.max = localDate();
     picker.min = '1900-01-01';

@@ -3,6 +3,12 @@ import type { UserModel } from '../shared/classes/userModel';
 
 export type AgeRange = { lower: number; upper: number };
 
+/** An `ionInput` handler that takes the text of its input or text box. */
+export const onText =
+  (take: (value: string) => void) =>
+  (e: CustomEvent<{ value?: string | null }>): void =>
+    take(e.detail.value ?? '');
+
 /** True when a save sends new pictures (data URLs), which take long on a phone network. */
 export function carriesPictures(user: UserModel): boolean {
   const isNew = (path: unknown) => typeof path === 'string' && path.startsWith('data:');

@@ -1,3 +1,4 @@
+import type { RefresherEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
@@ -19,11 +20,11 @@ export function defineListComponents(): void {
 export function pullToRefresh(reload: () => Promise<void>) {
   return html`<ion-refresher
     slot="fixed"
-    @ionRefresh=${async (e: Event) => {
+    @ionRefresh=${async (e: CustomEvent<RefresherEventDetail>) => {
       try {
         await reload();
       } finally {
-        (e.target as HTMLElement & { complete(): Promise<void> }).complete();
+        e.detail.complete();
       }
     }}
     ><ion-refresher-content></ion-refresher-content

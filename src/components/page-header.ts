@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
-import { app } from '../app/context';
+import type { PageNavigator } from '../shared/context';
 
 /** Makes the deck the only page on the stack: the title shortcut of the secondary pages. */
-export function goToRecommendation(): void {
-  void app().nav.setRoot('Recommendations');
+export function deckShortcut(nav: Pick<PageNavigator, 'setRoot'>): () => void {
+  return () => void nav.setRoot('Recommendations');
 }
 
 /**

@@ -1,5 +1,3 @@
-import { diag } from '../shared/logger';
-
 /** The crash and log monitoring service. */
 export interface Monitoring {
   init(appId: string, version: string): void;
@@ -21,7 +19,11 @@ export class LocalMonitoring implements Monitoring {
   appId = '';
   version = '';
 
-  constructor(private readonly keep = 50) {}
+  /** `mirror` writes each report to the diagnostic log, which lives above the platform. */
+  constructor(
+    private readonly mirror: (line: string, error: unknown) => void = () => {},
+    private readonly keep = 50,
+  ) {}
 
   init(appId: string, version: string): void {
     this.appId = appId;
@@ -31,6 +33,6 @@ export class LocalMonitoring implements Monitoring {
   reportException(error: unknown, placeTag?: string): void {
     this.reports.push({ error, placeTag, at: Date.now() });
     if (this.reports.length > this.keep) this.reports.shift();
-    diag(`exception${placeTag ? ` [${placeTag}]` : ''}`, error);
+    this.mirror(`exception${placeTag ? ` [${placeTag}]` : ''}`, error);
   }
 }

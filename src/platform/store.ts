@@ -94,15 +94,16 @@ export class WebStore implements KeyValueStore {
   }
 }
 
-/** The app's only two keys; nothing else is kept on the phone. */
-export const storeKeys = ['currentUser', 'onesignal-userId'] as const;
-
-export async function openStore(onWriteError?: (error: unknown) => void): Promise<KeyValueStore> {
+/** Opens the store; on the phone, the values of `keys` (the app's only ones) are read in first. */
+export async function openStore(
+  keys: readonly string[],
+  onWriteError?: (error: unknown) => void,
+): Promise<KeyValueStore> {
   if (!Capacitor.isNativePlatform()) return new WebStore();
   const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
   await SecureStorage.setKeyPrefix('pairvale_');
   const initial: Record<string, string> = {};
-  for (const key of storeKeys) {
+  for (const key of keys) {
     const value = await SecureStorage.getItem(key).catch(() => null);
     if (value !== null) initial[key] = value;
   }

@@ -2,13 +2,11 @@ import { defineCustomElement as defineChip } from '@ionic/core/components/ion-ch
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
-import { definePage } from '../../app/page';
-import { signalRHub } from '../../platform/signalr-hub';
-import { ChatRecommendations, useHubClient } from './chatrecommendations';
+// the hub library loads with the chat, ahead of its first connection
+import '../../platform/signalr-hub';
 
 defineChip();
 defineTextarea();
 addIcons({ send });
-useHubClient(signalRHub);
 
-export const ChatRecommendationsModule = definePage('page-chat-recommendations', ChatRecommendations);
+export { ChatRecommendations } from './chatrecommendations';

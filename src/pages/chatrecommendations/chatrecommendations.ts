@@ -1,13 +1,13 @@
 import { html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
 import { underLoading } from '../../components/overlays';
-import { goToRecommendation, titleBar } from '../../components/page-header';
-import type { HubChange, HubClient, HubConnection } from '../../platform/hub';
+import { PageElement } from '../../components/page';
+import { deckShortcut, titleBar } from '../../components/page-header';
+import type { HubChange, HubConnection } from '../../platform/hub';
 import { onWakeUp } from '../../platform/wake-ups';
-import { server } from '../../shared/enums/server';
+import type { AppContext } from '../../shared/context';
 import { dayLabel, otherDay, shortTime } from '../../shared/format';
 import { diag } from '../../shared/logger';
 import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
@@ -78,35 +78,22 @@ export function sendObject(
 }
 
 /** The conversation with one matched couple: history from the server, live over the hub. */
+@customElement('page-chat-recommendations')
 export class ChatRecommendations extends PageElement {
-  static readonly pageName = 'ChatRecommendations' as const;
-  static override properties = {
-    coupleId: { type: String },
-    coupleName: { type: String },
-    coupleProfileImg: { type: String },
-    allConversation: { state: true },
-    unsent: { state: true },
-    hubInitialized: { state: true },
-    connectionState: { state: true },
-    draft: { state: true },
-    shownFrom: { state: true },
-    newBelow: { state: true },
-  };
-
-  declare coupleId: string;
-  declare coupleName: string;
-  declare coupleProfileImg: string;
-  declare allConversation: ChatMessage[];
+  @property() coupleId = '';
+  @property() coupleName = '';
+  @property() coupleProfileImg = '';
+  @state() allConversation: ChatMessage[] = [];
   /** Own messages not yet back from the hub: "Sending..." or failed, shown after the conversation. */
-  declare unsent: Unsent[];
+  @state() unsent: Unsent[] = [];
   /** True exactly while the connection is live; enables the send button. */
-  declare hubInitialized: boolean;
-  declare connectionState: ConnectionState;
-  declare draft: string;
+  @state() hubInitialized = false;
+  @state() connectionState: ConnectionState = 'connecting';
+  @state() draft = '';
   /** Index of the oldest message in the DOM: a long history is shown newest first, then filled in. */
-  declare shownFrom: number;
+  @state() shownFrom = 0;
   /** Messages arrived while the user was scrolled up: the "New messages" chip. */
-  declare newBelow: boolean;
+  @state() newBelow = false;
   /** The received parameters, passed on to the couple profile page. */
   couple: { coupleId: string; coupleProfileImg: string; coupleName: string } | null = null;
   user: SessionRecord | null = null;
@@ -128,25 +115,17 @@ export class ChatRecommendations extends PageElement {
   /** Messages before this index (those of the first history) are in blocks that may skip layout. */
   private settledBelow = 0;
 
-  constructor(private readonly hub: HubClient | null = null) {
+  constructor(
+    private readonly ctx: Pick<AppContext, 'api' | 'hub' | 'nav' | 'overlays' | 'recommendations' | 'store'>,
+  ) {
     super();
-    this.coupleId = '';
-    this.coupleName = '';
-    this.coupleProfileImg = '';
-    this.allConversation = [];
-    this.unsent = [];
-    this.hubInitialized = false;
-    this.connectionState = 'connecting';
-    this.draft = '';
-    this.shownFrom = 0;
-    this.newBelow = false;
   }
 
-  protected override pageOpened(): void {
-    this.user = readSession(app().store);
+  protected override pageOpened(): Promise<void> {
+    this.user = readSession(this.ctx.store);
     this.stopWakeUps = onWakeUp(() => this.wakeUp());
     this.handleSignalRConnection();
-    void this.loadHistory();
+    return this.loadHistory();
   }
 
   override disconnectedCallback(): void {
@@ -181,9 +160,8 @@ export class ChatRecommendations extends PageElement {
   /** Opens a connection; after the first start, every start loads the history again and sends what waits. */
   handleSignalRConnection(): void {
     const user = this.user;
-    const hub = this.hub ?? chatHubClient;
-    if (!user || !hub) return;
-    const connection = hub.connect(server.api, 'chatHub', hubQuery(user));
+    if (!user) return;
+    const connection = this.ctx.hub.connect(this.ctx.api(), 'chatHub', hubQuery(user));
     this.connection = connection;
     this.connectionState = this.started ? 'reconnecting' : 'connecting';
     this.starting = true;
@@ -271,9 +249,7 @@ export class ChatRecommendations extends PageElement {
   /** After a new start: the history again, then what is still unsent stays at the end, and the pending go out. */
   private async catchUp(connection: HubConnection): Promise<void> {
     const arrivedFrom = this.allConversation.length;
-    const reply = await app()
-      .recommendations.getChatMessages(this.coupleId)
-      .catch(() => null);
+    const reply = await this.ctx.recommendations.getChatMessages(this.coupleId).catch(() => null);
     if (this.connection !== connection || !this.hubInitialized) return;
     const list = resultOf<ChatMessage[]>(reply);
     if (isValid(reply) && Array.isArray(list)) {
@@ -285,7 +261,7 @@ export class ChatRecommendations extends PageElement {
   }
 
   receive(fromCoupleUsername: string, message: string, fromCoupleId: string, toCoupleId: string): void {
-    const record = readSession(app().store);
+    const record = readSession(this.ctx.store);
     if (!record || !belongsHere(fromCoupleId, toCoupleId, this.coupleId, record.coupleId)) return;
     const mine = fromCoupleUsername === record.userName;
     const { state, sent } = receive(this.state, { Message: message, MessageByMe: mine, DateTimeIns: new Date() });
@@ -296,7 +272,7 @@ export class ChatRecommendations extends PageElement {
   }
 
   async loadHistory(): Promise<void> {
-    const { overlays, recommendations } = app();
+    const { overlays, recommendations } = this.ctx;
     await underLoading(overlays, 'Loading...', async () => {
       this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
       if (!this.coupleName) this.coupleName = GENERIC_ERROR;
@@ -333,7 +309,7 @@ export class ChatRecommendations extends PageElement {
 
   sendMessage(): void {
     if (!this.hubInitialized || !this.draft || this.draft.length > MAX_MESSAGE) return;
-    const record = readSession(app().store);
+    const record = readSession(this.ctx.store);
     if (!record || !this.connection) return;
     const key = this.nextKey++;
     this.outbox.set(key, sendObject(record, this.draft, this.coupleId));
@@ -440,7 +416,7 @@ export class ChatRecommendations extends PageElement {
   }
 
   gotoCoupleProfile(): void {
-    void app().nav.push('CoupleProfilePage', { ...this.couple });
+    void this.ctx.nav.push('CoupleProfilePage', { ...this.couple });
   }
 
   private gotoCoupleProfileIfIsNotMy(message: ChatMessage): void {
@@ -490,7 +466,7 @@ export class ChatRecommendations extends PageElement {
     const bar = STATE_TEXT[this.connectionState];
     return html`${titleBar({
       title: this.coupleName,
-      onTitle: goToRecommendation,
+      onTitle: deckShortcut(this.ctx.nav),
       end: html`<ion-button aria-label="Couple profile" @click=${() => this.gotoCoupleProfile()}
           ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
         ></ion-button>`,
@@ -586,9 +562,8 @@ export class ChatRecommendations extends PageElement {
   }
 }
 
-/** The hub client the page uses; the page module sets it when it loads. */
-export let chatHubClient: HubClient | null = null;
-
-export function useHubClient(client: HubClient): void {
-  chatHubClient = client;
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-chat-recommendations': ChatRecommendations;
+  }
 }

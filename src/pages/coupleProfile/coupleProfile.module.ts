@@ -1,8 +1,6 @@
 import { addIcons } from 'ionicons';
 import { happy, images } from 'ionicons/icons';
-import { definePage } from '../../app/page';
-import { CoupleProfilePage } from './coupleProfile';
 
 addIcons({ happy, images });
 
-export const CoupleProfilePageModule = definePage('page-couple-profile', CoupleProfilePage);
+export { CoupleProfilePage } from './coupleProfile';

@@ -1,62 +1,51 @@
 import { html, nothing } from 'lit';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
+import { customElement, property, state } from 'lit/decorators.js';
 import { underLoading } from '../../components/overlays';
-import { goToRecommendation, titleBar } from '../../components/page-header';
+import { PageElement } from '../../components/page';
+import { deckShortcut, titleBar } from '../../components/page-header';
 import type { GalleryPhoto } from '../../platform/gallery';
-import { server } from '../../shared/enums/server';
+import type { AppContext } from '../../shared/context';
 import { age, capitalizeWords } from '../../shared/format';
 import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
 
 /** Another couple as the server describes it, with its gallery. */
+@customElement('page-couple-profile')
 export class CoupleProfilePage extends PageElement {
-  static readonly pageName = 'CoupleProfilePage' as const;
-  static override properties = {
-    coupleId: { type: String },
-    coupleName: { type: String },
-    coupleProfileImg: { type: String },
-    model: { state: true },
-  };
-
-  declare coupleId: string | undefined;
-  declare coupleName: string | undefined;
-  declare coupleProfileImg: string | undefined;
-  declare model: CoupleRecord | undefined;
+  @property() coupleId: string | undefined = undefined;
+  @property() coupleName: string | undefined = undefined;
+  @property() coupleProfileImg: string | undefined = undefined;
+  @state() model: CoupleRecord | undefined = undefined;
   images: GalleryPhoto[] = [];
 
-  constructor() {
+  constructor(private readonly ctx: Pick<AppContext, 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>) {
     super();
-    this.coupleId = undefined;
-    this.coupleName = undefined;
-    this.coupleProfileImg = undefined;
-    this.model = undefined;
   }
 
-  protected override pageOpened(): void {
-    void this.load();
+  protected override pageOpened(): Promise<void> {
+    return this.load();
   }
 
   async load(): Promise<void> {
-    const { overlays, recommendations } = app();
+    const { overlays, recommendations } = this.ctx;
     await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getCouple(this.coupleId);
       const couple = resultOf<CoupleRecord>(reply);
       if (!isValid(reply) || !couple || typeof couple !== 'object') return;
       this.images = [
         ...this.images,
-        ...(couple.CoupleImages ?? []).map((img) => ({ url: server.api + img.FilePath, title: '' })),
+        ...(couple.CoupleImages ?? []).map((img) => ({ url: this.ctx.api() + img.FilePath, title: '' })),
       ];
       this.model = couple;
     });
   }
 
   openGallery(): Promise<void> {
-    return app().gallery.open(this.images, 0);
+    return this.ctx.gallery.open(this.images, 0);
   }
 
   protected override render() {
     const m = this.model;
-    return html`${titleBar({ title: 'Couple Profile', onTitle: goToRecommendation })}
+    return html`${titleBar({ title: 'Couple Profile', onTitle: deckShortcut(this.ctx.nav) })}
       <ion-content class="couple-profile">
         ${
           m
@@ -88,5 +77,11 @@ export class CoupleProfilePage extends PageElement {
             : nothing
         }
       </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-couple-profile': CoupleProfilePage;
   }
 }

@@ -1,78 +1,57 @@
 import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import '../../components/date-field';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
 import {
   carriesPictures,
+  onText,
   profilePicture,
   searchPreferences,
   uploadProgress,
   uploadShare,
 } from '../../components/form-parts';
-import { goToRecommendation, titleBar } from '../../components/page-header';
+import { PageElement } from '../../components/page';
+import { deckShortcut, titleBar } from '../../components/page-header';
 import { UserModel } from '../../shared/classes/userModel';
+import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
 import { type CoupleRecord, isValid, resultOf, updateSessionField } from '../../shared/records';
 import { FailedRequest } from '../../shared/services/http-client.service';
-import type { UserProfileService } from '../../shared/services/userProfile.service';
 
 export type EditTab = 'together' | 'partner1' | 'partner2';
 
-const inputValue = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
+export type EditUserContext = Pick<
+  AppContext,
+  'auth' | 'header' | 'helper' | 'nav' | 'overlays' | 'pictures' | 'profiles' | 'store'
+>;
 
 /** The signed-in couple edits its own data; each part is saved on its own. */
+@customElement('page-edit-user')
 export class EditUserPage extends PageElement implements GalleryMark {
-  static readonly pageName = 'EditUserPage' as const;
-  static override properties = {
-    activeTab: { state: true },
-    loading: { state: true },
-    signUpError: { state: true },
-    ageValues: { state: true },
-    selectedTogetherImage: { state: true },
-    user: { state: true },
-    uploadSent: { state: true },
-  };
-
-  declare activeTab: EditTab;
-  declare loading: boolean;
-  declare signUpError: string;
-  declare ageValues: { lower: number; upper: number } | undefined;
-  declare selectedTogetherImage: string;
-  declare user: UserModel;
+  @state() activeTab: EditTab = 'together';
+  @state() loading = false;
+  @state() signUpError = '';
+  /** Set once the couple's data has arrived; a Together save before that would wipe the server's data. */
+  @state() ageValues: { lower: number; upper: number } | undefined = undefined;
+  @state() selectedTogetherImage = '';
+  @state() user: UserModel = Object.assign(new UserModel(), { profileImgPath: DEFAULT_AVATAR });
   /** How much of the pictures has gone while a Together save sends them; null otherwise. */
-  declare uploadSent: number | null;
+  @state() uploadSent: number | null = null;
   private followedUpload: symbol | null = null;
   previouslySelectedImage: number | undefined = undefined;
-  /** Set once the couple's data has arrived; a Together save before that would wipe the server's data. */
-  dataLoaded = false;
 
-  constructor(private readonly profiles: UserProfileService | null = null) {
+  constructor(private readonly ctx: EditUserContext) {
     super();
-    this.activeTab = 'together';
-    this.loading = false;
-    this.signUpError = '';
-    this.ageValues = undefined;
-    this.selectedTogetherImage = '';
-    this.user = new UserModel();
-    this.user.profileImgPath = DEFAULT_AVATAR;
-    this.uploadSent = null;
   }
 
-  private service(): UserProfileService {
-    const service = this.profiles ?? userProfileService;
-    if (!service) throw new Error('the couple profile service is not set up');
-    return service;
-  }
-
-  protected override pageOpened(): void {
-    void this.open();
+  protected override pageOpened(): Promise<void> {
+    return this.open();
   }
 
   async open(): Promise<void> {
-    const { helper } = app();
+    const { helper, profiles } = this.ctx;
     this.loading = true;
     try {
-      const reply = await this.service().getCoupleInfo();
+      const reply = await profiles.getCoupleInfo();
       const couple = resultOf<CoupleRecord>(reply);
       if (isValid(reply) && couple && typeof couple === 'object') {
         this.fill(couple);
@@ -104,14 +83,13 @@ export class EditUserPage extends PageElement implements GalleryMark {
     u.lastname2 = c.Partner2?.Lastname;
     u.birthday2 = c.Partner2?.Birthday;
     u.coupleImages = Array.isArray(c.CoupleImages) ? c.CoupleImages : [];
-    this.dataLoaded = true;
     this.requestUpdate();
   }
 
   /** The Together save (Save, or Enter in the description). */
   saveTogether(): void {
-    if (!this.dataLoaded || !this.ageValues) return;
-    const { header, store } = app();
+    if (!this.ageValues) return;
+    const { header, store, profiles } = this.ctx;
     this.loading = true;
     this.user.ageFrom = this.ageValues.lower;
     this.user.ageTo = this.ageValues.upper;
@@ -119,7 +97,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
     const upload = Symbol('upload');
     this.followedUpload = carriesPictures(this.user) ? upload : null;
     this.uploadSent = this.followedUpload ? 0 : null;
-    const saved = this.service().saveTogetherChanges(this.user, {
+    const saved = profiles.saveTogetherChanges(this.user, {
       onUploadProgress: (p) => {
         if (this.followedUpload === upload) this.uploadSent = uploadShare(p.sent, p.total);
       },
@@ -146,25 +124,23 @@ export class EditUserPage extends PageElement implements GalleryMark {
   }
 
   savePartner(partner1partner2: boolean): void {
-    const { header, store } = app();
+    const { header, store, profiles } = this.ctx;
     this.loading = true;
-    this.service()
-      .savePartner(this.user, partner1partner2)
-      .then(
-        () => {
-          this.loading = false;
-          const names = `${this.user.firstname1 ?? ''} & ${this.user.firstname2 ?? ''}`;
-          updateSessionField(store, 'partner12Name', names);
-          header.userProfilePartnerNames = names;
-        },
-        () => {
-          this.loading = false;
-        },
-      );
+    profiles.savePartner(this.user, partner1partner2).then(
+      () => {
+        this.loading = false;
+        const names = `${this.user.firstname1 ?? ''} & ${this.user.firstname2 ?? ''}`;
+        updateSessionField(store, 'partner12Name', names);
+        header.userProfilePartnerNames = names;
+      },
+      () => {
+        this.loading = false;
+      },
+    );
   }
 
   changePassword(): Promise<void> {
-    const { overlays, auth, helper } = app();
+    const { overlays, auth, helper } = this.ctx;
     return overlays.alert({
       header: 'Change Passowrd-',
       message: 'Enter a new strong password to secure your account',
@@ -212,7 +188,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
         aria-label=${placeholder}
         placeholder=${placeholder}
         .value=${this.user[field] ?? ''}
-        @ionInput=${(e: Event) => this.set(field, inputValue(e))}
+        @ionInput=${onText((value) => this.set(field, value))}
       ></ion-input>
     </ion-item>`;
   }
@@ -238,7 +214,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
     const gallery = u.coupleImages ?? [];
     return html`<section class="wizard-step" data-step="together">
       <h2 class="together-heading">${u.firstname1 ?? ''} & ${u.firstname2 ?? ''}</h2>
-      ${profilePicture(u.profileImgPath, () => app().pictures.changeprofilepic(this, 'edit'))}
+      ${profilePicture(u.profileImgPath, () => this.ctx.pictures.changeprofilepic(this, 'edit'))}
       <ion-textarea
         class="description"
         auto-grow
@@ -247,14 +223,14 @@ export class EditUserPage extends PageElement implements GalleryMark {
         aria-label="Description"
         placeholder="Write some intresting facts about you..."
         .value=${u.description ?? ''}
-        @ionInput=${(e: Event) => {
-          u.description = inputValue(e);
-        }}
+        @ionInput=${onText((value) => {
+          u.description = value;
+        })}
         @keyup=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') this.saveTogether();
         }}
       ></ion-textarea>
-      <ion-button class="select-images" expand="block" size="large" @click=${() => app().pictures.selectMultipleImages(this)}
+      <ion-button class="select-images" expand="block" size="large" @click=${() => this.ctx.pictures.selectMultipleImages(this)}
         >Select More Images</ion-button
       >
       <div class="gallery-grid">
@@ -263,7 +239,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
             type="button"
             class=${this.selectedTogetherImage === `selected-img${i}` ? 'gallery-tile selected' : 'gallery-tile'}
             aria-label=${`Picture ${i + 1}`}
-            @click=${() => app().pictures.selectImage(this, i)}
+            @click=${() => this.ctx.pictures.selectImage(this, i)}
           >
             <img src=${img.FilePath} alt="" />
           </button>`,
@@ -288,7 +264,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
   }
 
   protected override render() {
-    return html`${titleBar({ title: 'Pairvale', menu: false, back: true, onTitle: goToRecommendation })}
+    return html`${titleBar({ title: 'Pairvale', menu: false, back: true, onTitle: deckShortcut(this.ctx.nav) })}
       <ion-content class="ion-padding wizard-content">
         <ion-segment
           .value=${this.activeTab}
@@ -311,9 +287,8 @@ export class EditUserPage extends PageElement implements GalleryMark {
   }
 }
 
-/** The couple profile service comes with this page; its module sets it. */
-export let userProfileService: UserProfileService | null = null;
-
-export function useUserProfileService(service: UserProfileService): void {
-  userProfileService = service;
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-edit-user': EditUserPage;
+  }
 }

@@ -2,11 +2,9 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { addIcons } from 'ionicons';
 import { lockClosed, person, personAdd } from 'ionicons/icons';
-import { definePage } from '../../app/page';
-import { Login } from './login';
 
 defineInput();
 defineItem();
 addIcons({ 'lock-closed': lockClosed, person, 'person-add': personAdd });
 
-export const LoginModule = definePage('page-login', Login);
+export { Login } from './login';

@@ -1,47 +1,23 @@
 import { html, nothing } from 'lit';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
+import { customElement, state } from 'lit/decorators.js';
+import { onText } from '../../components/form-parts';
+import { PageElement } from '../../components/page';
 import { UserModel } from '../../shared/classes/userModel';
+import type { AppContext } from '../../shared/context';
 import { readSession } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
-import { FailedRequest } from '../../shared/services/http-client.service';
 import { emailError, PASSWORD_MAX, passwordError } from '../../shared/validation';
 
-/** The refusal text of a failed token request: its `error_description`. */
-export function refusalText(failure: unknown): string {
-  if (!(failure instanceof FailedRequest) || failure.body === null) return GENERIC_ERROR;
-  try {
-    const body = JSON.parse(failure.body);
-    if (typeof body !== 'object' || body === null) return GENERIC_ERROR;
-    return typeof body.error_description === 'string' ? body.error_description : '';
-  } catch {
-    return GENERIC_ERROR;
-  }
-}
-
-const inputValue = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
-
 /** Signs a registered couple in with the account's e-mail and password. */
+@customElement('page-login')
 export class Login extends PageElement {
-  static readonly pageName = 'Login' as const;
-  static override properties = {
-    user: { state: true },
-    loading: { state: true },
-    error: { state: true },
-    touched: { state: true },
-  };
+  @state() user = new UserModel();
+  @state() loading = false;
+  @state() error = '';
+  @state() touched = { email: false, password: false };
 
-  declare user: UserModel;
-  declare loading: boolean;
-  declare error: string;
-  declare touched: { email: boolean; password: boolean };
-
-  constructor() {
+  constructor(private readonly ctx: Pick<AppContext, 'auth' | 'geolocation' | 'header' | 'helper' | 'nav' | 'store'>) {
     super();
-    this.user = new UserModel();
-    this.loading = false;
-    this.error = '';
-    this.touched = { email: false, password: false };
   }
 
   get valid(): boolean {
@@ -50,7 +26,7 @@ export class Login extends PageElement {
 
   login(): void {
     if (!this.valid || this.loading) return;
-    const { auth, store, header, geolocation, nav } = app();
+    const { auth, store, header, geolocation, nav, helper } = this.ctx;
     this.loading = true;
     auth.login(this.user).then(
       () => {
@@ -67,14 +43,14 @@ export class Login extends PageElement {
         void nav.setRoot('Recommendations');
       },
       (failure: unknown) => {
-        this.error = refusalText(failure);
+        this.error = helper.getRefusal(failure);
         this.loading = false;
       },
     );
   }
 
   private newMember(): void {
-    void app().nav.push('SignupTabsPage');
+    void this.ctx.nav.push('SignupTabsPage');
   }
 
   private onEnter(e: KeyboardEvent): void {
@@ -108,7 +84,7 @@ export class Login extends PageElement {
               aria-label="E-mail"
               placeholder="E-mail"
               .value=${this.user.email ?? ''}
-              @ionInput=${(e: Event) => this.setField('email', inputValue(e))}
+              @ionInput=${onText((value) => this.setField('email', value))}
               @ionBlur=${() => this.touch('email')}
               @keydown=${this.onEnter}
             ></ion-input>
@@ -124,7 +100,7 @@ export class Login extends PageElement {
               aria-label="Password"
               placeholder="Password"
               .value=${this.user.password ?? ''}
-              @ionInput=${(e: Event) => this.setField('password', inputValue(e))}
+              @ionInput=${onText((value) => this.setField('password', value))}
               @ionBlur=${() => this.touch('password')}
               @keydown=${this.onEnter}
             ></ion-input>
@@ -145,5 +121,11 @@ export class Login extends PageElement {
         </ion-button>
       </div>
     </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-login': Login;
   }
 }

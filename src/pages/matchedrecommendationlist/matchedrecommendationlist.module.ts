@@ -1,10 +1,5 @@
-import { definePage } from '../../app/page';
 import { defineListComponents } from '../../components/list-components';
-import { MatchedRecommendationList } from './matchedrecommendationlist';
 
 defineListComponents();
 
-export const MatchedRecommendationListModule = definePage(
-  'page-matched-recommendation-list',
-  MatchedRecommendationList,
-);
+export { MatchedRecommendationList } from './matchedrecommendationlist';

@@ -1,32 +1,29 @@
 import { html, nothing } from 'lit';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
+import { customElement, state } from 'lit/decorators.js';
 import { pullToRefresh } from '../../components/list-components';
 import { underLoading } from '../../components/overlays';
-import { goToRecommendation, titleBar } from '../../components/page-header';
+import { PageElement } from '../../components/page';
+import { deckShortcut, titleBar } from '../../components/page-header';
+import type { AppContext } from '../../shared/context';
 import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
 
 /** The couples the signed-in couple has a match with. */
+@customElement('page-matched-recommendation-list')
 export class MatchedRecommendationList extends PageElement {
-  static readonly pageName = 'MatchedRecommendationList' as const;
-  static override properties = { matchedRecommendations: { state: true }, loadEnded: { state: true } };
-
-  declare matchedRecommendations: CoupleRecord[];
+  @state() matchedRecommendations: CoupleRecord[] = [];
   /** The empty block waits for the load, so a slow reply does not first claim there are no matches. */
-  declare loadEnded: boolean;
+  @state() loadEnded = false;
 
-  constructor() {
+  constructor(private readonly ctx: Pick<AppContext, 'nav' | 'overlays' | 'recommendations'>) {
     super();
-    this.matchedRecommendations = [];
-    this.loadEnded = false;
   }
 
-  protected override pageOpened(): void {
-    void this.load();
+  protected override pageOpened(): Promise<void> {
+    return this.load();
   }
 
   async load(): Promise<void> {
-    const { overlays, recommendations } = app();
+    const { overlays, recommendations } = this.ctx;
     await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getMatchedRecommendations();
       const list = resultOf<CoupleRecord[]>(reply);
@@ -36,7 +33,7 @@ export class MatchedRecommendationList extends PageElement {
   }
 
   gotochat(record: CoupleRecord): void {
-    void app().nav.push('ChatRecommendations', {
+    void this.ctx.nav.push('ChatRecommendations', {
       coupleId: record.Id,
       coupleProfileImg: record.ProfileImagePath,
       coupleName: record.Partner1AndPartner2Names,
@@ -44,7 +41,7 @@ export class MatchedRecommendationList extends PageElement {
   }
 
   removeMatchedRecommendation(record: CoupleRecord): Promise<void> {
-    return app().overlays.alert({
+    return this.ctx.overlays.alert({
       header: 'Remove Couple',
       message: `Do you want to remove ${record.Partner1AndPartner2Names ?? ''} as your connection? `,
       buttons: [
@@ -55,7 +52,7 @@ export class MatchedRecommendationList extends PageElement {
   }
 
   async removeMatch(record: CoupleRecord): Promise<void> {
-    const { overlays, recommendations } = app();
+    const { overlays, recommendations } = this.ctx;
     await underLoading(overlays, 'Processing...', async () => {
       const reply = await recommendations.removeMatchedRecommendation(record.MatchedRecommendationId);
       // the very record the row showed, by identity
@@ -67,7 +64,7 @@ export class MatchedRecommendationList extends PageElement {
 
   protected override render() {
     const list = this.matchedRecommendations;
-    return html`${titleBar({ title: 'Pairvale', onTitle: goToRecommendation })}
+    return html`${titleBar({ title: 'Pairvale', onTitle: deckShortcut(this.ctx.nav) })}
       <ion-content>
         ${pullToRefresh(() => this.load())}
         ${
@@ -77,7 +74,7 @@ export class MatchedRecommendationList extends PageElement {
               ? html`<div class="empty-block">
                 <h2>You don't have matches :(</h2>
                 <p>You need to have at least one match in order to be able to chat with that user</p>
-                <ion-button @click=${goToRecommendation}>Start Matching</ion-button>
+                <ion-button @click=${deckShortcut(this.ctx.nav)}>Start Matching</ion-button>
               </div>`
               : html`<div class="match-list" role="list">
                 ${list.map(
@@ -99,5 +96,11 @@ export class MatchedRecommendationList extends PageElement {
               </div>`
         }
       </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-matched-recommendation-list': MatchedRecommendationList;
   }
 }

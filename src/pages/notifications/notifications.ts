@@ -1,33 +1,30 @@
 import { html, nothing } from 'lit';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
+import { customElement, state } from 'lit/decorators.js';
 import { pullToRefresh } from '../../components/list-components';
 import { underLoading } from '../../components/overlays';
-import { goToRecommendation, titleBar } from '../../components/page-header';
+import { PageElement } from '../../components/page';
+import { deckShortcut, titleBar } from '../../components/page-header';
+import type { AppContext } from '../../shared/context';
 import { shortDateTime } from '../../shared/format';
 import { isValid, type NotificationRecord, resultOf } from '../../shared/records';
 
 /** The couple's notifications, in the order the server gives them. */
+@customElement('page-notifications')
 export class Notifications extends PageElement {
-  static readonly pageName = 'Notifications' as const;
-  static override properties = { allNotifications: { state: true }, hasNotifications: { state: true } };
-
-  declare allNotifications: NotificationRecord[];
+  @state() allNotifications: NotificationRecord[] = [];
   /** Not yet known (undefined), true or false. */
-  declare hasNotifications: boolean | undefined;
+  @state() hasNotifications: boolean | undefined = undefined;
 
-  constructor() {
+  constructor(private readonly ctx: Pick<AppContext, 'nav' | 'overlays' | 'recommendations'>) {
     super();
-    this.allNotifications = [];
-    this.hasNotifications = undefined;
   }
 
-  protected override pageOpened(): void {
-    void this.load();
+  protected override pageOpened(): Promise<void> {
+    return this.load();
   }
 
   async load(): Promise<void> {
-    const { overlays, recommendations } = app();
+    const { overlays, recommendations } = this.ctx;
     await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getAllNotification();
       const list = resultOf<NotificationRecord[]>(reply);
@@ -38,7 +35,7 @@ export class Notifications extends PageElement {
   }
 
   protected override render() {
-    return html`${titleBar({ title: 'Pairvale', onTitle: goToRecommendation })}
+    return html`${titleBar({ title: 'Pairvale', onTitle: deckShortcut(this.ctx.nav) })}
       <ion-content>
         ${pullToRefresh(() => this.load())}
         ${
@@ -58,5 +55,11 @@ export class Notifications extends PageElement {
               : nothing
         }
       </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-notifications': Notifications;
   }
 }

@@ -11,8 +11,6 @@ import {
   personAdd,
   thumbsUp,
 } from 'ionicons/icons';
-import { definePage } from '../../app/page';
-import { ProfilePage } from './profile';
 
 // Icons are named when the page first renders, so they are registered with the page;
 // its heavier components load when it first opens.
@@ -29,4 +27,4 @@ addIcons({
   'thumbs-up': thumbsUp,
 });
 
-export const ProfilePageModule = definePage('page-profile', ProfilePage);
+export { ProfilePage } from './profile';

@@ -1,5 +1,6 @@
 import { html } from 'lit';
-import { PageElement } from '../../app/page';
+import { customElement, state } from 'lit/decorators.js';
+import { PageElement } from '../../components/page';
 import { titleBar } from '../../components/page-header';
 
 export type ProfileView = 'about' | 'mypost' | 'friends' | 'follower';
@@ -44,16 +45,9 @@ export const sample = {
 const twelve = [...sample.people, ...sample.people];
 
 /** A showcase of a personal profile page; everything on it is fixed sample content. */
+@customElement('page-profile')
 export class ProfilePage extends PageElement {
-  static readonly pageName = 'ProfilePage' as const;
-  static override properties = { profile: { state: true } };
-
-  declare profile: ProfileView;
-
-  constructor() {
-    super();
-    this.profile = 'about';
-  }
+  @state() profile: ProfileView = 'about';
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -169,5 +163,11 @@ export class ProfilePage extends PageElement {
         </ion-segment>
         <section class="showcase-view" data-view=${this.profile}>${this.view()}</section>
       </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-profile': ProfilePage;
   }
 }

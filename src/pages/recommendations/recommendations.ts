@@ -1,13 +1,13 @@
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
 import { html, nothing, type PropertyValues } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
 import { underLoading } from '../../components/overlays';
+import { PageElement } from '../../components/page';
 import { titleBar } from '../../components/page-header';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
-import { server } from '../../shared/enums/server';
+import type { AppContext } from '../../shared/context';
 import { age } from '../../shared/format';
 import { diag } from '../../shared/logger';
 import { type CoupleRecord, isValid, type PartnerRecord, resultOf } from '../../shared/records';
@@ -54,17 +54,11 @@ export function toCard(c: CoupleRecord, activeCard: boolean): RecommendationCard
 }
 
 /** The deck of recommended couples, answered yes, maybe or no. */
+@customElement('page-recommendations')
 export class Recommendations extends PageElement {
-  static readonly pageName = 'Recommendations' as const;
-  static override properties = {
-    cards: { state: true },
-    noMoreImages: { state: true },
-    hasActiveAnimation: { state: true },
-  };
-
-  declare cards: RecommendationCard[];
-  declare noMoreImages: boolean;
-  declare hasActiveAnimation: boolean;
+  @state() cards: RecommendationCard[] = [];
+  @state() noMoreImages = true;
+  @state() hasActiveAnimation = false;
   /** Cards whose description is shown whole; the others show three lines. */
   private readonly openDescriptions = new WeakSet<RecommendationCard>();
   private gesture: Gesture | null = null;
@@ -73,15 +67,14 @@ export class Recommendations extends PageElement {
   private waitingCardDue = true;
   private waitingTurn = 0;
 
-  constructor() {
+  constructor(
+    private readonly ctx: Pick<AppContext, 'animations' | 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
+  ) {
     super();
-    this.cards = [];
-    this.noMoreImages = true;
-    this.hasActiveAnimation = false;
   }
 
-  protected override pageOpened(): void {
-    void this.load();
+  protected override pageOpened(): Promise<void> {
+    return this.load();
   }
 
   override connectedCallback(): void {
@@ -118,8 +111,7 @@ export class Recommendations extends PageElement {
   /** The top card follows the finger; released far enough it answers as its button does, else it snaps back. */
   private attachGesture(): void {
     const i = this.cards.findIndex((c) => c.activeCard);
-    const el =
-      i < 0 || this.hasActiveAnimation ? null : (this.querySelector(`[data-card="${i}"]`) as HTMLElement | null);
+    const el = i < 0 || this.hasActiveAnimation ? null : this.querySelector<HTMLElement>(`[data-card="${i}"]`);
     if (el === this.gestureCard) return;
     this.gesture?.destroy();
     this.gesture = null;
@@ -152,7 +144,7 @@ export class Recommendations extends PageElement {
   }
 
   async load(): Promise<void> {
-    const { overlays, recommendations } = app();
+    const { overlays, recommendations } = this.ctx;
     await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getRecommendations();
       const list = resultOf<CoupleRecord[]>(reply);
@@ -175,11 +167,12 @@ export class Recommendations extends PageElement {
       this.hasActiveAnimation = false;
       return;
     }
-    if (this.cards[i + 1]) this.cards[i + 1].activeCard = true;
+    const next = this.cards[i + 1];
+    if (next) next.activeCard = true;
     else this.noMoreImages = true;
     this.buildWaitingCardWhenIdle();
     this.requestUpdate();
-    const { animations, recommendations } = app();
+    const { animations, recommendations } = this.ctx;
     const view = this.querySelector(`[data-card="${i}"]`);
     const animation = view
       ? animations.exit(view, exits[answer], from)
@@ -195,7 +188,7 @@ export class Recommendations extends PageElement {
       },
       (failure: unknown) => {
         diag('the answer could not be sent', failure);
-        void app().overlays.toast('Your answer could not be sent.');
+        void this.ctx.overlays.toast('Your answer could not be sent.');
       },
     );
   }
@@ -228,7 +221,7 @@ export class Recommendations extends PageElement {
     const first1 = couple.Partner1?.Firstname ?? '';
     const first2 = couple.Partner2?.Firstname ?? '';
     this.announce(`It's a match! You and ${first1} & ${first2} have liked each other.`);
-    return app().overlays.alert({
+    return this.ctx.overlays.alert({
       header: "It's a match!",
       message: `You and ${first1} & ${first2} have liked each other.`,
       buttons: [
@@ -236,7 +229,7 @@ export class Recommendations extends PageElement {
         {
           text: 'Chat',
           handler: () =>
-            void app().nav.push('ChatRecommendations', {
+            void this.ctx.nav.push('ChatRecommendations', {
               coupleId: couple.Id,
               coupleProfileImg: couple.ProfileImagePath,
               coupleName: `${first1} & ${first2}`,
@@ -253,12 +246,12 @@ export class Recommendations extends PageElement {
   }
 
   async openGalery(id: string): Promise<void> {
-    const { overlays, recommendations, gallery } = app();
+    const { overlays, recommendations, gallery } = this.ctx;
     let photos: GalleryPhoto[] = [];
     await underLoading(overlays, 'Loading...', async () => {
       const reply = await recommendations.getCoupleImages(id);
       const paths = resultOf<string[]>(reply);
-      if (isValid(reply) && Array.isArray(paths)) photos = paths.map((p) => ({ url: server.api + p, title: '' }));
+      if (isValid(reply) && Array.isArray(paths)) photos = paths.map((p) => ({ url: this.ctx.api() + p, title: '' }));
     });
     if (photos.length > 0) await gallery.open(photos, 0);
   }
@@ -336,12 +329,11 @@ export class Recommendations extends PageElement {
     // The card after the displayed ones waits unseen beneath them, so that an answer only reveals
     // it instead of building and painting it while the top card flies out.
     const last = shown.at(-1);
-    if (last && this.waitingCardDue && this.cards[last.index + 1]) {
-      shown.push({ card: this.cards[last.index + 1], index: last.index + 1 });
-    }
+    const waiting = last && this.cards[last.index + 1];
+    if (last && waiting && this.waitingCardDue) shown.push({ card: waiting, index: last.index + 1 });
     return html`${titleBar({
       title: 'Pairvale',
-      end: html`<ion-button aria-label="Matches" @click=${() => app().nav.push('MatchedRecommendationList')}
+      end: html`<ion-button aria-label="Matches" @click=${() => this.ctx.nav.push('MatchedRecommendationList')}
           ><ion-icon slot="icon-only" name="chatbubbles" aria-hidden="true"></ion-icon
         ></ion-button>`,
     })}
@@ -352,7 +344,7 @@ export class Recommendations extends PageElement {
             this.noMoreImages
               ? html`<article class="deck-card deck-empty" style="z-index:0">
                   <h2>You have no more recommendations</h2>
-                  <button type="button" class="deck-preferences" @click=${() => app().nav.push('EditUserPage')}>
+                  <button type="button" class="deck-preferences" @click=${() => this.ctx.nav.push('EditUserPage')}>
                     Change search preferences
                   </button>
                 </article>`
@@ -383,16 +375,22 @@ export class Recommendations extends PageElement {
       <ion-footer>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button aria-label="Edit User" @click=${() => app().nav.push('EditUserPage')}
+            <ion-button aria-label="Edit User" @click=${() => this.ctx.nav.push('EditUserPage')}
               ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
           <ion-buttons slot="end">
-            <ion-button aria-label="Notifications" @click=${() => app().nav.push('Notifications')}
+            <ion-button aria-label="Notifications" @click=${() => this.ctx.nav.push('Notifications')}
               ><ion-icon slot="icon-only" name="notifications" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-footer>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-recommendations': Recommendations;
   }
 }

@@ -1,16 +1,18 @@
 import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import '../../components/date-field';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
 import {
   carriesPictures,
+  onText,
   profilePicture,
   searchPreferences,
   uploadProgress,
   uploadShare,
 } from '../../components/form-parts';
+import { PageElement } from '../../components/page';
 import { titleBar } from '../../components/page-header';
 import { UserModel } from '../../shared/classes/userModel';
+import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR } from '../../shared/pictures';
 import { isValid, PUSH_ID_KEY, readSession } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
@@ -19,65 +21,34 @@ import { emailError, PASSWORD_MAX, passwordError } from '../../shared/validation
 export type SignupTab = 'partner1' | 'partner2' | 'together';
 
 const filled = (value: string | undefined) => value !== undefined && value !== '';
-const inputValue = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
 
 export const MISMATCH = "The two passwords aren't the same";
 
 /** A new couple registers in three steps, is signed in at once and lands on the deck. */
+@customElement('page-signup-tabs')
 export class SignupTabsPage extends PageElement {
-  static readonly pageName = 'SignupTabsPage' as const;
-  static override properties = {
-    activeTab: { state: true },
-    partner2Disabled: { state: true },
-    togetherDisabled: { state: true },
-    loading: { state: true },
-    ageValues: { state: true },
-    firstname1Error: { state: true },
-    lastname1Error: { state: true },
-    birthday1Error: { state: true },
-    firstname2Error: { state: true },
-    lastname2Error: { state: true },
-    birthday2Error: { state: true },
-    signUpError: { state: true },
-    user: { state: true },
-    uploadSent: { state: true },
-  };
-
-  declare activeTab: SignupTab;
-  declare partner2Disabled: boolean;
-  declare togetherDisabled: boolean;
-  declare loading: boolean;
-  declare ageValues: { lower: number; upper: number };
-  declare firstname1Error: string;
-  declare lastname1Error: string;
-  declare birthday1Error: string;
-  declare firstname2Error: string;
-  declare lastname2Error: string;
-  declare birthday2Error: string;
-  declare signUpError: string;
-  declare user: UserModel;
+  @state() activeTab: SignupTab = 'partner1';
+  @state() partner2Disabled = true;
+  @state() togetherDisabled = true;
+  @state() loading = false;
+  @state() ageValues = { lower: 20, upper: 30 };
+  @state() firstname1Error = '';
+  @state() lastname1Error = '';
+  @state() birthday1Error = '';
+  @state() firstname2Error = '';
+  @state() lastname2Error = '';
+  @state() birthday2Error = '';
+  @state() signUpError = '';
+  @state() user: UserModel = Object.assign(new UserModel(), { profileImgPath: DEFAULT_AVATAR });
   /** How much of the pictures has gone while a sign-up sends them; null otherwise. */
-  declare uploadSent: number | null;
+  @state() uploadSent: number | null = null;
   /** Fields left at least once, and whether the confirmation was changed or Sign Up tapped. */
   private touched = { email: false, password: false, confirm: false };
 
-  constructor() {
+  constructor(
+    private readonly ctx: Pick<AppContext, 'auth' | 'geolocation' | 'helper' | 'nav' | 'pictures' | 'store'>,
+  ) {
     super();
-    this.activeTab = 'partner1';
-    this.partner2Disabled = true;
-    this.togetherDisabled = true;
-    this.loading = false;
-    this.ageValues = { lower: 20, upper: 30 };
-    this.firstname1Error = '';
-    this.lastname1Error = '';
-    this.birthday1Error = '';
-    this.firstname2Error = '';
-    this.lastname2Error = '';
-    this.birthday2Error = '';
-    this.signUpError = '';
-    this.user = new UserModel();
-    this.user.profileImgPath = DEFAULT_AVATAR;
-    this.uploadSent = null;
   }
 
   /** The Save of a partner step: every field is checked, and each failing one shows its line. */
@@ -85,7 +56,7 @@ export class SignupTabsPage extends PageElement {
     const u = this.user;
     const [first, last, birthday] =
       n === 1 ? [u.firstname1, u.lastname1, u.birthday1] : [u.firstname2, u.lastname2, u.birthday2];
-    const errors = [
+    const errors: [string, string, string] = [
       filled(first) ? '' : 'First Name is required.',
       filled(last) ? '' : 'Last Name is required.',
       filled(birthday) ? '' : 'Birthday is required.',
@@ -119,7 +90,7 @@ export class SignupTabsPage extends PageElement {
       this.signUpError = MISMATCH;
       return;
     }
-    const { auth, store, helper, geolocation, nav } = app();
+    const { auth, store, helper, geolocation, nav } = this.ctx;
     this.loading = true;
     u.ageFrom = this.ageValues.lower;
     u.ageTo = this.ageValues.upper;
@@ -188,7 +159,7 @@ export class SignupTabsPage extends PageElement {
           aria-label=${placeholder}
           placeholder=${placeholder}
           .value=${(this.user[field] as string | undefined) ?? ''}
-          @ionInput=${(e: Event) => this.set(field, inputValue(e))}
+          @ionInput=${onText((value) => this.set(field, value))}
         ></ion-input>
       </ion-item>
       ${error ? html`<p class="field-error">${error}</p>` : nothing}`;
@@ -197,7 +168,7 @@ export class SignupTabsPage extends PageElement {
   private partnerStep(n: 1 | 2) {
     const u = this.user;
     const birthday = n === 1 ? u.birthday1 : u.birthday2;
-    const errors =
+    const errors: [string, string, string] =
       n === 1
         ? [this.firstname1Error, this.lastname1Error, this.birthday1Error]
         : [this.firstname2Error, this.lastname2Error, this.birthday2Error];
@@ -223,7 +194,7 @@ export class SignupTabsPage extends PageElement {
     const passwordMessage = this.touched.password ? passwordError(u.password) : null;
     const confirmMessage = this.touched.confirm && u.confirmPassword !== u.password ? MISMATCH : null;
     return html`<section class="wizard-step" data-step="together">
-      ${profilePicture(u.profileImgPath, () => app().pictures.changeprofilepic(this, 'signup'))}
+      ${profilePicture(u.profileImgPath, () => this.ctx.pictures.changeprofilepic(this, 'signup'))}
       <ion-item lines="full" class="form-field">
         <ion-icon name="mail" slot="start" aria-hidden="true"></ion-icon>
         <!-- a text field with the e-mail keyboard: type "email" would trim blanks before the check -->
@@ -234,7 +205,7 @@ export class SignupTabsPage extends PageElement {
           aria-label="E-mail"
           placeholder="E-mail"
           .value=${u.email ?? ''}
-          @ionInput=${(e: Event) => this.set('email', inputValue(e))}
+          @ionInput=${onText((value) => this.set('email', value))}
           @ionBlur=${() => {
             this.touched.email = true;
             this.requestUpdate();
@@ -251,7 +222,7 @@ export class SignupTabsPage extends PageElement {
           aria-label="Password"
           placeholder="Password"
           .value=${u.password ?? ''}
-          @ionInput=${(e: Event) => this.set('password', inputValue(e))}
+          @ionInput=${onText((value) => this.set('password', value))}
           @ionBlur=${() => {
             this.touched.password = true;
             this.requestUpdate();
@@ -267,10 +238,10 @@ export class SignupTabsPage extends PageElement {
           aria-label="Confirm Password"
           placeholder="Confirm Password"
           .value=${u.confirmPassword ?? ''}
-          @ionInput=${(e: Event) => {
+          @ionInput=${onText((value) => {
             this.touched.confirm = true;
-            this.set('confirmPassword', inputValue(e));
-          }}
+            this.set('confirmPassword', value);
+          })}
         ></ion-input>
       </ion-item>
       ${confirmMessage ? html`<p class="field-error">${confirmMessage}</p>` : nothing}
@@ -308,5 +279,11 @@ export class SignupTabsPage extends PageElement {
               : this.togetherStep()
         }
       </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-signup-tabs': SignupTabsPage;
   }
 }

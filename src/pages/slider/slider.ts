@@ -1,7 +1,8 @@
 import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
 import type Swiper from 'swiper';
-import { app } from '../../app/context';
-import { PageElement } from '../../app/page';
+import { PageElement } from '../../components/page';
+import type { AppContext } from '../../shared/context';
 
 const line = 'Lorem ipsum dolor sit amet, consectetur adipisicing.';
 
@@ -13,9 +14,13 @@ export const slides = [
 ] as const;
 
 /** The intro slides shown to a phone without a session. */
+@customElement('page-slider')
 export class Slider extends PageElement {
-  static readonly pageName = 'Slider' as const;
   private swiper: Swiper | null = null;
+
+  constructor(private readonly ctx: Pick<AppContext, 'nav'>) {
+    super();
+  }
 
   protected override async firstUpdated(): Promise<void> {
     // the slide control loads with the slider, so that a signed-in start never fetches it
@@ -32,7 +37,7 @@ export class Slider extends PageElement {
   }
 
   private getStarted(): void {
-    void app().nav.setRoot('Login');
+    void this.ctx.nav.setRoot('Login');
   }
 
   protected override render() {
@@ -55,5 +60,11 @@ export class Slider extends PageElement {
         </ion-button>
       </div>
     </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-slider': Slider;
   }
 }

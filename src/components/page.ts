@@ -1,5 +1,4 @@
 import { LitElement } from 'lit';
-import type { PageModule } from './page-registry';
 
 /**
  * Base of every page: rendered into light DOM so that `ion-header` and `ion-content`
@@ -7,16 +6,21 @@ import type { PageModule } from './page-registry';
  */
 export class PageElement extends LitElement {
   private hasOpened = false;
+  /** What the page does when it opens (its first load), once that has begun; settled before it opens. */
+  opened: Promise<void> = Promise.resolve();
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.hasOpened) return;
     this.hasOpened = true;
-    this.pageOpened();
+    // kept as it is, not chained: a failure stays unhandled, for the global error handler
+    this.opened = this.pageOpened() ?? Promise.resolve();
   }
 
   /** Runs once, when the page is first put on the stack (not when it is shown again). */
-  protected pageOpened(): void {}
+  protected pageOpened(): Promise<void> | undefined {
+    return undefined;
+  }
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -26,10 +30,4 @@ export class PageElement extends LitElement {
   componentOnReady(): Promise<this> {
     return this.updateComplete.then(() => this);
   }
-}
-
-/** Defines a page's element once and returns its page module. */
-export function definePage(tag: string, page: PageModule['page']): PageModule {
-  if (!customElements.get(tag)) customElements.define(tag, page);
-  return { tag, page };
 }

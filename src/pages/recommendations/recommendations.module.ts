@@ -1,4 +1,0 @@
-import { definePage } from '../../app/page';
-import { Recommendations } from './recommendations';
-
-export const RecommendationsModule = definePage('page-recommendations', Recommendations);

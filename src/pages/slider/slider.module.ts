@@ -1,4 +1,0 @@
-import { definePage } from '../../app/page';
-import { Slider } from './slider';
-
-export const SliderModule = definePage('page-slider', Slider);
