@@ -13,11 +13,12 @@ test('a fault in a valid deck reply reaches the monitoring and the global handle
   );
   await openSignedIn(page, couple.session);
   const deck = topPage(page, 'page-recommendations');
-  await expect(deck.locator('.deck-empty')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
   // the monitoring's diagnostic line, then the framework's own handler
   await expect.poll(() => lines.find((l) => l.startsWith('log exception'))).toMatch(/TypeError/);
   await expect.poll(() => lines.find((l) => l.startsWith('error '))).toMatch(/TypeError/);
+  // after the fault, not only before the reply came
+  await expect(deck.locator('.deck-empty')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await deck.locator('ion-footer ion-buttons[slot="end"] ion-button').click();
   await expect(topPage(page, 'page-notifications')).toBeVisible();
 });

@@ -150,8 +150,10 @@ export class Recommendations extends PageElement {
       const list = resultOf<CoupleRecord[]>(reply);
       if (!isValid(reply) || !Array.isArray(list)) return;
       if (list.length > 0) {
+        // cards first: a record that fails to map leaves the deck as it was, not a deck of no card
+        const cards = list.map((c, i) => toCard(c, i === 0));
+        this.cards = [...this.cards, ...cards];
         this.noMoreImages = false;
-        this.cards = [...this.cards, ...list.map((c, i) => toCard(c, i === 0))];
       } else {
         this.noMoreImages = true;
       }
