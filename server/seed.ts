@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { DEMO_EMAIL } from './config.ts';
 import { todayUtc, yearsBefore } from './dates.ts';
+import type { DB } from './db.ts';
+import type { Pairvale } from './domain/pairvale.ts';
 import { snapToGrid } from './grid.ts';
-import type { Pairvale } from './service.ts';
 
 /** Demo data for a fresh data folder: couples around Portland, a demo account with matches and chats. */
 
@@ -129,12 +130,13 @@ export interface SeedOptions {
   couples?: number;
 }
 
-export async function seedDemo(service: Pairvale, options: SeedOptions): Promise<{ demoCoupleId: string }> {
-  const { db, pictures } = service;
+/** Demo couples straight into the SQLite file, through the same couple writes as registration. */
+export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions): Promise<{ demoCoupleId: string }> {
+  const { pictures } = service;
   const rnd = generator(20261223);
   const today = todayUtc();
   // One hash for all demo accounts (they share the demo password), at the cost of every other account.
-  const hash = await service.hashPassword(options.demoPassword);
+  const hash = await service.accounts.hashPassword(options.demoPassword);
   const count = options.couples ?? 36;
   const now = Date.now();
   const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
@@ -155,20 +157,22 @@ export async function seedDemo(service: Pairvale, options: SeedOptions): Promise
       CENTER.latitude + (miles / 69) * Math.sin(angle),
       CENTER.longitude + (miles / 48.5) * Math.cos(angle),
     );
-    service.insertCouple({
-      id,
-      description: demo ? 'we are the demo couple: say yes to Carla & David to see a match' : rnd.pick(descriptions),
-      image: picture,
-      miles: demo ? 50 : 100,
-      ageFrom: 18,
-      ageTo: 70,
-      position,
-      partners: [
-        { firstname: f1, lastname: l1, birthday: birthday() },
-        { firstname: f2, lastname: l2, birthday: birthday() },
-      ],
-      created: iso(10_000 - i),
-    });
+    await service.storage.couples.insertCouples([
+      {
+        id,
+        description: demo ? 'we are the demo couple: say yes to Carla & David to see a match' : rnd.pick(descriptions),
+        image: picture,
+        miles: demo ? 50 : 100,
+        ageFrom: 18,
+        ageTo: 70,
+        position,
+        partners: [
+          { firstname: f1, lastname: l1, birthday: birthday() },
+          { firstname: f2, lastname: l2, birthday: birthday() },
+        ],
+        created: iso(10_000 - i),
+      },
+    ]);
     const email = demo ? DEMO_EMAIL : `${f1}.${f2}@pairvale.test`.toLowerCase();
     db.prepare(
       'INSERT INTO users (id, email, password_hash, couple_id, push_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',

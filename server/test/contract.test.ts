@@ -60,10 +60,10 @@ describe('/Token', () => {
       partner12Name: 'Anne & Bob',
     });
     expect(Buffer.from(record.access_token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const stored = server.service.db.prepare('SELECT push_id FROM users WHERE email = ?').get(body.Email);
+    const stored = server.db.prepare('SELECT push_id FROM users WHERE email = ?').get(body.Email);
     expect(stored).toEqual({ push_id: 'push-7' });
     // only a hash of the token is kept
-    const tokens = server.service.db.prepare('SELECT hash FROM tokens').all() as Array<{ hash: string }>;
+    const tokens = server.db.prepare('SELECT hash FROM tokens').all() as Array<{ hash: string }>;
     expect(tokens.some((t) => t.hash === record.access_token)).toBe(false);
   });
 
@@ -342,9 +342,9 @@ describe('account operations', () => {
       (await post(server, '/api/Account/SaveLatitudeLongitude', { Longitude: 500, Latitude: 45 }, c.token)).statusCode,
     ).toBe(400);
     // kept as the cell of the matching grid it falls in
-    const cell = server.service.coupleRow(c.coupleId) as { latitude: number; longitude: number };
-    expect(cell.latitude).toBe(45);
-    expect(Math.abs(cell.longitude - -122.5)).toBeLessThan(0.01);
+    const cell = await server.service.storage.couples.couple(c.coupleId);
+    expect(cell?.latitude).toBe(45);
+    expect(Math.abs((cell?.longitude ?? 0) - -122.5)).toBeLessThan(0.01);
   });
 });
 
@@ -385,7 +385,10 @@ describe('matching', () => {
     expect(ids).not.toContain(far.coupleId);
     expect(ids).not.toContain(old.coupleId);
     expect(list.length).toBeLessThanOrEqual(50);
-    const withPosition = list.filter((c) => server.service.coupleRow(c.Id)?.latitude !== null);
+    const placed = await Promise.all(
+      list.map(async (c) => (await server.service.storage.couples.couple(c.Id))?.latitude !== null),
+    );
+    const withPosition = list.filter((_c, i) => placed[i]);
     expect(withPosition[0].Id).toBe(near.coupleId);
 
     await post(
@@ -452,12 +455,12 @@ describe('matching', () => {
     const a = await couple(server);
     const b = await couple(server);
     const matchId = await match(server, a, b);
-    server.service.storeMessage(
+    await server.service.conversation.storeMessage(
       { userId: a.userId, coupleId: a.coupleId, userName: a.email },
       b.coupleId,
       'hi <b>there</b>',
     );
-    server.service.storeMessage(
+    await server.service.conversation.storeMessage(
       { userId: b.userId, coupleId: b.coupleId, userName: b.email },
       a.coupleId,
       "'; DROP TABLE messages; --",
@@ -506,11 +509,11 @@ describe('bad input', () => {
     ['a JSON list', '[1,2]'],
     ['a JSON text', '"hello"'],
   ])('answers %s with a 4xx and stores nothing', async (_name, body) => {
-    const before = server.service.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = server.db.prepare('SELECT COUNT(*) AS n FROM users').get();
     const reply = await post(server, '/api/Account/Register', body);
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.statusCode).toBeLessThan(500);
-    expect(server.service.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
   });
 
   it('refuses oversized bodies with 413: small by default, larger on the picture routes', async () => {

@@ -57,7 +57,7 @@ describe('JSON bodies', () => {
       payload: JSON.stringify(position),
     });
     expect(reply.json()).toEqual({ isValid: true, data: { Data: null } });
-    expect(server.service.coupleRow(c.coupleId)?.latitude).toBeCloseTo(position.Latitude, 1);
+    expect((await server.service.storage.couples.couple(c.coupleId))?.latitude).toBeCloseTo(position.Latitude, 1);
   });
 
   it('leave the token request a form', async () => {
@@ -141,8 +141,8 @@ describe('headers', () => {
 
 describe('the server log and the data folder', () => {
   it('gives the stack of an unexpected error, and no secrets; keeps the e-mail of a hub URL out', async () => {
-    const original = server.service.notifications;
-    server.service.notifications = () => {
+    const original = server.service.conversation.notifications;
+    server.service.conversation.notifications = () => {
       throw new TypeError('a bug in the notifications');
     };
     try {
@@ -150,7 +150,7 @@ describe('the server log and the data folder', () => {
       expect(reply.statusCode).toBe(500);
       expect(reply.body).not.toMatch(/a bug/);
     } finally {
-      server.service.notifications = original;
+      server.service.conversation.notifications = original;
     }
     await server.app.inject({
       method: 'GET',

@@ -99,7 +99,7 @@ describe('hub limits', () => {
     // the other couple is not held back
     const theirs = await connectionToken(s, b.token);
     expect((await send(s, theirs, b.token, a.coupleId, 'hi')).body.E).toBeUndefined();
-    const stored = s.service.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+    const stored = s.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
     expect(stored.n).toBe(21);
   });
 
@@ -144,7 +144,7 @@ describe('hub sockets and their tokens', () => {
     now += 61_000;
     ws.send(message('late', 2));
     expect(await closed(ws)).toBe(true);
-    const stored = s.service.db.prepare('SELECT message FROM messages').all();
+    const stored = s.db.prepare('SELECT message FROM messages').all();
     expect(stored).toEqual([{ message: 'in time' }]);
   });
 });

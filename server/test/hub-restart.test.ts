@@ -169,7 +169,7 @@ describe('long polling', () => {
             if (chunks.length === 0) {
               firstAt = Date.now();
               // a space came while the poll was held: now give it a message to end with
-              server.service.storeMessage(
+              void server.service.conversation.storeMessage(
                 { userId: b.userId, coupleId: b.coupleId, userName: b.email },
                 a.coupleId,
                 'x',
