@@ -90,5 +90,6 @@ try {
     });
   }
 } finally {
-  server.stop();
+  await server.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Server } from '../app.ts';
 import { openDatabase } from '../db.ts';
-import { couple, post, type TestCouple, testConfig } from './harness.ts';
+import { couple, post, type TestCouple, tempFolder, testConfig } from './harness.ts';
 
 let server: Server;
 let c: TestCouple;
@@ -14,7 +13,9 @@ let dataDir: string;
 let appFolder: string;
 
 beforeAll(async () => {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-app-'));
+  // the app folder and a file beside it, both inside one temporary folder
+  const appDir = path.join(tempFolder('pairvale-app-'), 'app');
+  fs.mkdirSync(appDir);
   appFolder = appDir;
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
