@@ -62,7 +62,7 @@ try {
         'tsx',
         'bench/load.ts',
         `${base}${route}`,
-        session.access_token,
+        session.access_token ?? '',
         String(concurrency),
         process.env.BENCH_SECONDS ?? '6',
       ],

@@ -100,8 +100,15 @@ function generator(seed: number) {
   return {
     next,
     int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)],
+    pick: <T>(list: readonly T[]) => at(list, Math.floor(next() * list.length)),
   };
+}
+
+/** The item at the index of a list the seed itself made, which is always there. */
+function at<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`no item ${index} of ${list.length}`);
+  return item;
 }
 
 function coupleSvg(a: string, b: string, bg: string): string {
@@ -144,8 +151,8 @@ export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions):
   const couples: Array<{ id: string; names: string }> = [];
   for (let i = 0; i <= count; i++) {
     const demo = i === 0;
-    const f1 = demo ? 'Alex' : firstNames[(i * 2) % firstNames.length];
-    const f2 = demo ? 'Jordan' : firstNames[(i * 2 + (i * 2 < firstNames.length ? 1 : 3)) % firstNames.length];
+    const f1 = demo ? 'Alex' : at(firstNames, (i * 2) % firstNames.length);
+    const f2 = demo ? 'Jordan' : at(firstNames, (i * 2 + (i * 2 < firstNames.length ? 1 : 3)) % firstNames.length);
     const l1 = demo ? 'Rivera' : rnd.pick(lastNames);
     const l2 = demo ? 'Rivera' : rnd.next() < 0.5 ? l1 : rnd.pick(lastNames);
     const birthday = () => yearsBefore(today, rnd.int(22, 58)).slice(0, 8) + String(rnd.int(1, 28)).padStart(2, '0');
@@ -195,7 +202,7 @@ export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions):
     couples.push({ id, names: `${f1} & ${f2}` });
   }
 
-  const demo = couples[0];
+  const demo = at(couples, 0);
   const answer = db.prepare('INSERT INTO answers (couple_id, target_id, status, answered_at) VALUES (?, ?, ?, ?)');
   const note = db.prepare('INSERT INTO notifications (couple_id, message, created_at) VALUES (?, ?, ?)');
   const message = db.prepare(
@@ -217,7 +224,7 @@ export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions):
   ];
   db.transaction(() => {
     chats.forEach((lines, k) => {
-      const other = couples[k + 3];
+      const other = at(couples, k + 3);
       answer.run(demo.id, other.id, 1, iso(3000));
       answer.run(other.id, demo.id, 1, iso(2900));
       const [a, b] = [demo.id, other.id].sort();
@@ -236,7 +243,7 @@ export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions):
       });
     });
     // Couples that have already said yes to the demo couple: a yes from it makes a match at once.
-    for (const k of [1, 2]) answer.run(couples[k].id, demo.id, 1, iso(1000));
+    for (const k of [1, 2]) answer.run(at(couples, k).id, demo.id, 1, iso(1000));
     note.run(demo.id, 'Welcome to Pairvale! Complete your profile to get better recommendations.', iso(9000));
   })();
   return { demoCoupleId: demo.id };

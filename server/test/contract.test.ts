@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  at,
   couple,
   introduce,
   jpegDataUrl,
@@ -76,7 +77,8 @@ describe('/Token', () => {
   ])('refuses a request with %s', async (_name, fields, error) => {
     const known = await couple(server);
     const given = fields as Record<string, string>;
-    const form = { ...given, username: given.username === 'couple-known' ? known.email : given.username };
+    const form = { ...given };
+    if (given.username === 'couple-known') form.username = known.email;
     const reply = await tokenRequest(server, form);
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toBe(error);
@@ -182,7 +184,7 @@ describe('account operations', () => {
       ProfileImagePath: string;
     };
     expect(info.CoupleImages.map((i) => i.Id)).toEqual(['new-1', 'new-2']);
-    expect(info.CoupleImages[0].FilePath).toMatch(/^http:\/\/localhost:80\/pictures\//);
+    expect(at(info.CoupleImages, 0).FilePath).toMatch(/^http:\/\/localhost:80\/pictures\//);
     expect([info.Description, info.SearchMiles, info.ProfileImagePath]).toEqual([
       body.Description,
       120,
@@ -191,7 +193,7 @@ describe('account operations', () => {
 
     // entries sent back as they came (with extra fields) are kept; missing ones are removed
     const kept = { ...info.CoupleImages[1], Extra: 'x' };
-    const removedFile = path.join(server.config.dataDir, 'pictures', path.basename(info.CoupleImages[0].FilePath));
+    const removedFile = path.join(server.config.dataDir, 'pictures', path.basename(at(info.CoupleImages, 0).FilePath));
     expect(fs.existsSync(removedFile)).toBe(true);
     await post(
       server,
@@ -389,7 +391,7 @@ describe('matching', () => {
       list.map(async (c) => (await server.service.storage.couples.couple(c.Id))?.latitude !== null),
     );
     const withPosition = list.filter((_c, i) => placed[i]);
-    expect(withPosition[0].Id).toBe(near.coupleId);
+    expect(at(withPosition, 0).Id).toBe(near.coupleId);
 
     await post(
       server,
@@ -430,15 +432,15 @@ describe('matching', () => {
       Message: string;
       DateTimeIns: string;
     }>;
-    expect(notes[0].Message).toBe('You have a new match with Cleo & Dan.');
-    expect(notes[0].DateTimeIns).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(at(notes, 0).Message).toBe('You have a new match with Cleo & Dan.');
+    expect(at(notes, 0).DateTimeIns).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     const matches = data(
       await post(server, '/api/Recommendations/GetMatchedRecommendations', undefined, b.token),
     ) as Array<Record<string, unknown>>;
     expect(matches).toHaveLength(1);
     expect(matches[0]).toMatchObject({ Id: a.coupleId, Partner1AndPartner2Names: 'Ada & Ben' });
-    expect(matches[0].MatchedRecommendationId).not.toBe(a.coupleId);
+    expect(at(matches, 0).MatchedRecommendationId).not.toBe(a.coupleId);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { couple, match, post, serverPool, type TestCouple, type testServer, tokenRequest } from './harness.ts';
+import { at, couple, match, post, serverPool, type TestCouple, type testServer, tokenRequest } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 const server = serverPool();
@@ -71,9 +71,9 @@ describe('hub limits', () => {
     expect(s.hub.connectionsOf(a.coupleId)).toBe(10);
     const start = (connection: string) =>
       s.app.inject({ method: 'GET', url: `/signalr/start?${query(connection, a.token)}` });
-    expect((await start(tokens[0])).statusCode).toBe(400);
-    expect((await start(tokens[1])).statusCode).toBe(200);
-    expect((await start(tokens[10])).statusCode).toBe(200);
+    expect((await start(at(tokens, 0))).statusCode).toBe(400);
+    expect((await start(at(tokens, 1))).statusCode).toBe(200);
+    expect((await start(at(tokens, 10))).statusCode).toBe(200);
   });
 
   it('limits negotiates per account', async () => {

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { Busy, WorkQueue } from '../security.ts';
 import {
+  at,
   couple,
   jpegDataUrl,
   post,
@@ -37,9 +38,9 @@ describe('password reset codes', () => {
     const dir = path.join(s.config.dataDir, 'outbox');
     const fresh = fs.readdirSync(dir).filter((f) => !read.has(path.join(dir, f)));
     expect(fresh).toHaveLength(1);
-    read.add(path.join(dir, fresh[0]));
-    const mail = fs.readFileSync(path.join(dir, fresh[0]), 'utf8');
-    return (/Your code is (\d{8})/.exec(mail) as RegExpExecArray)[1];
+    read.add(path.join(dir, at(fresh, 0)));
+    const mail = fs.readFileSync(path.join(dir, at(fresh, 0)), 'utf8');
+    return at(/Your code is (\d{8})/.exec(mail) ?? [], 1);
   };
   const reset = (s: Server, email: string, code: string) =>
     post(s, '/api/Account/ResetPassword', {
@@ -289,8 +290,8 @@ describe('sessions', () => {
     const c = await couple(s);
     await post(s, '/api/Account/ForgotPassword', { Email: c.email });
     const dir = path.join(s.config.dataDir, 'outbox');
-    const mail = fs.readFileSync(path.join(dir, fs.readdirSync(dir)[0]), 'utf8');
-    const code = (/Your code is (\d{8})/.exec(mail) as RegExpExecArray)[1];
+    const mail = fs.readFileSync(path.join(dir, at(fs.readdirSync(dir), 0)), 'utf8');
+    const code = at(/Your code is (\d{8})/.exec(mail) ?? [], 1);
     const reply = await post(s, '/api/Account/ResetPassword', {
       Email: c.email,
       Password: 'new-pass-1',
