@@ -4,7 +4,9 @@ import { NOT_FOUND, type RouteOptions } from '../common.ts';
 
 /** The couples' pictures, by their store names, which never change. */
 export const pictureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { service }) => {
-  app.get<{ Params: { name: string } }>('/pictures/:name', async (req, reply) => {
+  // the name is checked by the store: any other name is not found, as an unknown one is
+  const schema = { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } };
+  app.get<{ Params: { name: string } }>('/pictures/:name', { schema }, async (req, reply) => {
     const file = service.pictures.file(req.params.name);
     if (!file) return reply.code(404).send(NOT_FOUND);
     return reply
