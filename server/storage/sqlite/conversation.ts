@@ -25,10 +25,11 @@ export class SqliteConversation implements ConversationRepository {
   }
 
   async notifications(coupleId: string, limit: number) {
+    // written into the text: with a bound LIMIT this query costs SQLite several times more
     return this.sql.all<{ message: string; created_at: string }>(
-      'SELECT message, created_at FROM notifications WHERE couple_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      `SELECT message, created_at FROM notifications WHERE couple_id = ?
+         ORDER BY created_at DESC, id DESC LIMIT ${Math.max(0, Math.trunc(limit))}`,
       coupleId,
-      limit,
     );
   }
 }
