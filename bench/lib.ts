@@ -2,12 +2,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FIXTURE_PASSWORD, registrationBody } from '../server/test/fixtures.ts';
 
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
+  return sorted[index] ?? Number.NaN;
 }
 
 export const median = (values: number[]) => percentile(values, 50);
@@ -56,10 +57,25 @@ export async function spawnServer(
 export async function startServer(
   port: number,
   env: Record<string, string> = {},
-): Promise<{ stop: () => void; dataDir: string; pid: number }> {
+): Promise<{ stop: () => Promise<void>; dataDir: string; pid: number }> {
+  const own = env.PAIRVALE_DATA === undefined;
   const dataDir = env.PAIRVALE_DATA ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-'));
   const child = await spawnServer(port, dataDir, env);
-  return { stop: () => child.kill('SIGTERM'), dataDir, pid: child.pid as number };
+  // a folder made here goes with the server; the process handle keeps the benchmark alive until then
+  const exited = new Promise<void>((done) =>
+    child.once('exit', () => {
+      if (own) fs.rmSync(dataDir, { recursive: true, force: true });
+      done();
+    }),
+  );
+  return {
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+    dataDir,
+    pid: child.pid as number,
+  };
 }
 
 export function report(title: string, rows: Record<string, string | number>) {
@@ -86,25 +102,19 @@ export type Session = Record<string, string>;
 export async function signUp(base: string, email: string, firstName = 'Bench'): Promise<Session> {
   await fetch(`${base}/api/Account/Register`, {
     method: 'POST',
-    body: JSON.stringify({
-      Email: email,
-      Password: 'secret-1',
-      ConfirmPassword: 'secret-1',
-      FirstName1: firstName,
-      LastName1: 'Bench',
-      Birthday1: '1985-01-01',
-      FirstName2: 'Partner',
-      LastName2: 'Bench',
-      Birthday2: '1986-01-01',
-      MilesRadius: 50,
-      AgeFrom: 18,
-      AgeTo: 70,
-    }),
+    body: JSON.stringify(
+      registrationBody(email, {
+        partners: [
+          { first: firstName, last: 'Bench', birthday: '1985-01-01' },
+          { first: 'Partner', last: 'Bench', birthday: '1986-01-01' },
+        ],
+      }),
+    ),
   });
   const reply = await fetch(`${base}/Token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `grant_type=password&username=${encodeURIComponent(email)}&password=secret-1`,
+    body: `grant_type=password&username=${encodeURIComponent(email)}&password=${FIXTURE_PASSWORD}`,
   });
   return (await reply.json()) as Session;
 }

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openDatabase } from '../server/db.ts';
-import { PictureStore } from '../server/pictures.ts';
-import { Pairvale } from '../server/service.ts';
+import type { NewCouple } from '../server/storage/repositories.ts';
+import { sqliteStorage } from '../server/storage/sqlite/index.ts';
 import { benchPort, call, percentile, report, signUp, startServer } from './lib.ts';
 
 const COUPLES = Number(process.env.BENCH_COUPLES ?? 100_000);
@@ -18,36 +18,31 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-rec-'));
 
 {
   const db = openDatabase(dataDir);
-  const service = new Pairvale(db, new PictureStore(dataDir), {
-    scryptCost: 1024,
-    tokenLifetimeMs: 3600_000,
-    outboxDir: dataDir,
-  });
   const t0 = performance.now();
-  db.transaction(() => {
-    for (let i = 0; i < COUPLES; i++) {
-      const angle = Math.random() * 2 * Math.PI;
-      const miles = Math.sqrt(Math.random()) * 40;
-      const year = 1960 + Math.floor(Math.random() * 40);
-      service.insertCouple({
-        id: crypto.randomUUID(),
-        description: `couple ${i}`,
-        image: null,
-        miles: 50,
-        ageFrom: 18,
-        ageTo: 70,
-        position: {
-          latitude: 45.5 + (miles / 69) * Math.sin(angle),
-          longitude: -122.6 + (miles / 48.5) * Math.cos(angle),
-        },
-        partners: [
-          { firstname: `A${i}`, lastname: 'X', birthday: `${year}-03-04` },
-          { firstname: `B${i}`, lastname: 'Y', birthday: `${year + 1}-07-08` },
-        ],
-        created: new Date(Date.now() - i * 1000).toISOString(),
-      });
-    }
-  })();
+  const couples: NewCouple[] = [];
+  for (let i = 0; i < COUPLES; i++) {
+    const angle = Math.random() * 2 * Math.PI;
+    const miles = Math.sqrt(Math.random()) * 40;
+    const year = 1960 + Math.floor(Math.random() * 40);
+    couples.push({
+      id: crypto.randomUUID(),
+      description: `couple ${i}`,
+      image: null,
+      miles: 50,
+      ageFrom: 18,
+      ageTo: 70,
+      position: {
+        latitude: 45.5 + (miles / 69) * Math.sin(angle),
+        longitude: -122.6 + (miles / 48.5) * Math.cos(angle),
+      },
+      partners: [
+        { firstname: `A${i}`, lastname: 'X', birthday: `${year}-03-04` },
+        { firstname: `B${i}`, lastname: 'Y', birthday: `${year + 1}-07-08` },
+      ],
+      created: new Date(Date.now() - i * 1000).toISOString(),
+    });
+  }
+  await sqliteStorage(db).couples.insertCouples(couples);
   db.close();
   console.log(`seeded ${COUPLES} couples in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
@@ -67,7 +62,7 @@ try {
         'tsx',
         'bench/load.ts',
         `${base}${route}`,
-        session.access_token,
+        session.access_token ?? '',
         String(concurrency),
         process.env.BENCH_SECONDS ?? '6',
       ],
@@ -95,5 +90,6 @@ try {
     });
   }
 } finally {
-  server.stop();
+  await server.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }

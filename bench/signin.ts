@@ -2,6 +2,7 @@
 // queue keeps the real one quick and the memory bounded.
 import fs from 'node:fs';
 import http from 'node:http';
+import { FIXTURE_PASSWORD, registrationBody } from '../server/test/fixtures.ts';
 import { benchPort, median, report, startServer } from './lib.ts';
 
 const port = benchPort(8198);
@@ -49,23 +50,10 @@ try {
   const email = 'real@pairvale.test';
   await fetch(`http://127.0.0.1:${port}/api/Account/Register`, {
     method: 'POST',
-    body: JSON.stringify({
-      Email: email,
-      Password: 'secret-1',
-      ConfirmPassword: 'secret-1',
-      FirstName1: 'Real',
-      LastName1: 'User',
-      Birthday1: '1985-01-01',
-      FirstName2: 'Partner',
-      LastName2: 'User',
-      Birthday2: '1986-01-01',
-      MilesRadius: 50,
-      AgeFrom: 18,
-      AgeTo: 70,
-    }),
+    body: JSON.stringify(registrationBody(email)),
   });
   const idle: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) idle.push((await signIn(email, 'secret-1', '127.0.0.2')).ms);
+  for (let i = 0; i < ROUNDS; i++) idle.push((await signIn(email, FIXTURE_PASSWORD, '127.0.0.2')).ms);
 
   const underLoad = async (from: (i: number) => string) => {
     const real: number[] = [];
@@ -76,7 +64,7 @@ try {
         signIn(`nobody${round}-${i}@pairvale.test`, 'wrong', from(i)),
       );
       await new Promise((r) => setTimeout(r, 20));
-      const mine = await signIn(email, 'secret-1', '127.0.0.2');
+      const mine = await signIn(email, FIXTURE_PASSWORD, '127.0.0.2');
       if (mine.status === 200) real.push(mine.ms);
       else refused += 1;
       for (const b of await Promise.all(bogus)) outcomes.set(b.status, (outcomes.get(b.status) ?? 0) + 1);

@@ -13,6 +13,7 @@ export interface DevServer {
   dataDir: string;
   /** Stops the process as `kill` does (SIGTERM) and starts it again on the same folder and port. */
   restart(): Promise<void>;
+  /** Stops the process for good and removes its data folder. */
   stop(): Promise<void>;
 }
 
@@ -42,6 +43,9 @@ export async function startDevServer(port: number, env: Record<string, string> =
       await stop();
       await launch();
     },
-    stop,
+    async stop() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

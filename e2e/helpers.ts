@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { registrationBody } from '../server/test/fixtures.ts';
 
 export const DEMO = { email: 'demo@pairvale.test', password: process.env.PAIRVALE_DEMO_PASSWORD ?? 'pairvale-demo' };
 
@@ -23,23 +24,19 @@ export async function newCouple(
   const email = `e2e-${Date.now()}-${process.pid}-${counter++}-${crypto.randomBytes(3).toString('hex')}@pairvale.test`;
   const password = 'secret-123';
   const register = await request.post('/api/Account/Register', {
-    data: JSON.stringify({
-      Email: email,
-      Password: password,
-      ConfirmPassword: password,
-      ProfileImgPath: 'assets/img/avatar.png',
-      FirstName1: partners[0],
-      LastName1: 'Tester',
-      Birthday1: '1990-04-12',
-      FirstName2: partners[1],
-      LastName2: 'Tester',
-      Birthday2: '1991-09-30',
-      MilesRadius: 50,
-      AgeFrom: 18,
-      AgeTo: 70,
-      OnesignalUserId: null,
-      ...extra,
-    }),
+    data: JSON.stringify(
+      registrationBody(
+        email,
+        {
+          password,
+          partners: [
+            { first: partners[0], last: 'Tester', birthday: '1990-04-12' },
+            { first: partners[1], last: 'Tester', birthday: '1991-09-30' },
+          ],
+        },
+        extra,
+      ),
+    ),
     headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
   });
   expect(await register.json()).toMatchObject({ isValid: true });

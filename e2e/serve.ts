@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 // The development server for browser tests: a fresh data folder, cheap password hashing.
-process.env.PAIRVALE_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-e2e-'));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-e2e-'));
+process.env.PAIRVALE_DATA = dataDir;
+// the server exits through process.exit once it has shut down
+process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
 process.env.PAIRVALE_SCRYPT_COST ??= '1024';
 process.env.LOG_LEVEL ??= 'warn';
 process.env.PAIRVALE_HUB_KEEPALIVE ??= '20';

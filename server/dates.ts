@@ -17,9 +17,16 @@ export function birthdayText(date: string): string {
   return `${date}T00:00:00`;
 }
 
+/** Year, month and day of a YYYY-MM-DD date. */
+function parts(date: string): [number, number, number] {
+  const [y, m, d] = date.split('-').map(Number);
+  if (y === undefined || m === undefined || d === undefined) throw new Error(`not a date: ${date}`);
+  return [y, m, d];
+}
+
 export function ageOn(birthday: string, today: string): number {
-  const [by, bm, bd] = birthday.split('-').map(Number);
-  const [ty, tm, td] = today.split('-').map(Number);
+  const [by, bm, bd] = parts(birthday);
+  const [ty, tm, td] = parts(today);
   let age = ty - by;
   if (tm < bm || (tm === bm && td < bd)) age -= 1;
   return age;
@@ -31,7 +38,7 @@ export function todayUtc(now = new Date()): string {
 
 /** The date `years` before `today` (Feb 29 falls back to Feb 28). */
 export function yearsBefore(today: string, years: number): string {
-  const [y, m, d] = today.split('-').map(Number);
+  const [y, m, d] = parts(today);
   const year = y - years;
   const last = new Date(Date.UTC(year, m, 0)).getUTCDate();
   return `${String(year).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`;

@@ -9,7 +9,7 @@ const db = openDatabase(config.dataDir);
 const { app, service, hub } = await buildServer(config, db);
 
 if (config.seedDemo && isEmpty(db)) {
-  await seedDemo(service, { demoPassword: config.demoPassword });
+  await seedDemo(service, db, { demoPassword: config.demoPassword });
   app.log.info('seeded demo couples into a fresh data folder');
 }
 

@@ -40,7 +40,7 @@ export class PictureStore {
   private async decode(text: string): Promise<string> {
     const match = DATA_URL.exec(text);
     if (!match) throw new PictureError('The picture is not a base64 data URL.');
-    const input = Buffer.from(match[1].replace(/\s+/g, ''), 'base64');
+    const input = Buffer.from((match[1] ?? '').replace(/\s+/g, ''), 'base64');
     if (input.length === 0) throw new PictureError('The picture is empty.');
     let output: Buffer;
     try {
@@ -82,7 +82,7 @@ export class PictureStore {
   /** The name inside one of our own picture addresses ("…/pictures/<name>"), else null. */
   static nameInAddress(address: string): string | null {
     const m = /\/pictures\/([a-f0-9]{32}\.jpg)$/.exec(address);
-    return m ? m[1] : null;
+    return m?.[1] ?? null;
   }
 }
 

@@ -137,7 +137,7 @@ export class WorkQueue {
     if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) {
       const victim = preferred ? this.waiting.findLastIndex((w) => !w.preferred) : -1;
       if (victim === -1) throw new Busy();
-      this.waiting.splice(victim, 1)[0].refuse(new Busy());
+      this.waiting.splice(victim, 1)[0]?.refuse(new Busy());
     }
     this.perKey.set(key, held + 1);
     try {

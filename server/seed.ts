@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { DEMO_EMAIL } from './config.ts';
 import { todayUtc, yearsBefore } from './dates.ts';
+import type { DB } from './db.ts';
+import type { Pairvale } from './domain/pairvale.ts';
 import { snapToGrid } from './grid.ts';
-import type { Pairvale } from './service.ts';
 
 /** Demo data for a fresh data folder: couples around Portland, a demo account with matches and chats. */
 
@@ -99,8 +100,15 @@ function generator(seed: number) {
   return {
     next,
     int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)],
+    pick: <T>(list: readonly T[]) => at(list, Math.floor(next() * list.length)),
   };
+}
+
+/** The item at the index of a list the seed itself made, which is always there. */
+function at<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`no item ${index} of ${list.length}`);
+  return item;
 }
 
 function coupleSvg(a: string, b: string, bg: string): string {
@@ -129,12 +137,13 @@ export interface SeedOptions {
   couples?: number;
 }
 
-export async function seedDemo(service: Pairvale, options: SeedOptions): Promise<{ demoCoupleId: string }> {
-  const { db, pictures } = service;
+/** Demo couples straight into the SQLite file, through the same couple writes as registration. */
+export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions): Promise<{ demoCoupleId: string }> {
+  const { pictures } = service;
   const rnd = generator(20261223);
   const today = todayUtc();
   // One hash for all demo accounts (they share the demo password), at the cost of every other account.
-  const hash = await service.hashPassword(options.demoPassword);
+  const hash = await service.accounts.hashPassword(options.demoPassword);
   const count = options.couples ?? 36;
   const now = Date.now();
   const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
@@ -142,8 +151,8 @@ export async function seedDemo(service: Pairvale, options: SeedOptions): Promise
   const couples: Array<{ id: string; names: string }> = [];
   for (let i = 0; i <= count; i++) {
     const demo = i === 0;
-    const f1 = demo ? 'Alex' : firstNames[(i * 2) % firstNames.length];
-    const f2 = demo ? 'Jordan' : firstNames[(i * 2 + (i * 2 < firstNames.length ? 1 : 3)) % firstNames.length];
+    const f1 = demo ? 'Alex' : at(firstNames, (i * 2) % firstNames.length);
+    const f2 = demo ? 'Jordan' : at(firstNames, (i * 2 + (i * 2 < firstNames.length ? 1 : 3)) % firstNames.length);
     const l1 = demo ? 'Rivera' : rnd.pick(lastNames);
     const l2 = demo ? 'Rivera' : rnd.next() < 0.5 ? l1 : rnd.pick(lastNames);
     const birthday = () => yearsBefore(today, rnd.int(22, 58)).slice(0, 8) + String(rnd.int(1, 28)).padStart(2, '0');
@@ -155,20 +164,22 @@ export async function seedDemo(service: Pairvale, options: SeedOptions): Promise
       CENTER.latitude + (miles / 69) * Math.sin(angle),
       CENTER.longitude + (miles / 48.5) * Math.cos(angle),
     );
-    service.insertCouple({
-      id,
-      description: demo ? 'we are the demo couple: say yes to Carla & David to see a match' : rnd.pick(descriptions),
-      image: picture,
-      miles: demo ? 50 : 100,
-      ageFrom: 18,
-      ageTo: 70,
-      position,
-      partners: [
-        { firstname: f1, lastname: l1, birthday: birthday() },
-        { firstname: f2, lastname: l2, birthday: birthday() },
-      ],
-      created: iso(10_000 - i),
-    });
+    await service.storage.couples.insertCouples([
+      {
+        id,
+        description: demo ? 'we are the demo couple: say yes to Carla & David to see a match' : rnd.pick(descriptions),
+        image: picture,
+        miles: demo ? 50 : 100,
+        ageFrom: 18,
+        ageTo: 70,
+        position,
+        partners: [
+          { firstname: f1, lastname: l1, birthday: birthday() },
+          { firstname: f2, lastname: l2, birthday: birthday() },
+        ],
+        created: iso(10_000 - i),
+      },
+    ]);
     const email = demo ? DEMO_EMAIL : `${f1}.${f2}@pairvale.test`.toLowerCase();
     db.prepare(
       'INSERT INTO users (id, email, password_hash, couple_id, push_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
@@ -191,7 +202,7 @@ export async function seedDemo(service: Pairvale, options: SeedOptions): Promise
     couples.push({ id, names: `${f1} & ${f2}` });
   }
 
-  const demo = couples[0];
+  const demo = at(couples, 0);
   const answer = db.prepare('INSERT INTO answers (couple_id, target_id, status, answered_at) VALUES (?, ?, ?, ?)');
   const note = db.prepare('INSERT INTO notifications (couple_id, message, created_at) VALUES (?, ?, ?)');
   const message = db.prepare(
@@ -213,7 +224,7 @@ export async function seedDemo(service: Pairvale, options: SeedOptions): Promise
   ];
   db.transaction(() => {
     chats.forEach((lines, k) => {
-      const other = couples[k + 3];
+      const other = at(couples, k + 3);
       answer.run(demo.id, other.id, 1, iso(3000));
       answer.run(other.id, demo.id, 1, iso(2900));
       const [a, b] = [demo.id, other.id].sort();
@@ -232,7 +243,7 @@ export async function seedDemo(service: Pairvale, options: SeedOptions): Promise
       });
     });
     // Couples that have already said yes to the demo couple: a yes from it makes a match at once.
-    for (const k of [1, 2]) answer.run(couples[k].id, demo.id, 1, iso(1000));
+    for (const k of [1, 2]) answer.run(at(couples, k).id, demo.id, 1, iso(1000));
     note.run(demo.id, 'Welcome to Pairvale! Complete your profile to get better recommendations.', iso(9000));
   })();
   return { demoCoupleId: demo.id };

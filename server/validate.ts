@@ -14,19 +14,29 @@ export class ModelStateError extends Error {
 
 export type Body = Record<string, unknown>;
 
+/** Whether a value is an object whose fields can be read (a list counts: its fields are missing). */
+export function isObject(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null;
+}
+
 /** The request body as an object; anything else is refused. */
 export function asBody(value: unknown): Body {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value))
+  if (!isObject(value) || Array.isArray(value))
     throw new ModelStateError('', 'The request body must be a JSON object.');
-  return value as Body;
+  return value;
 }
 
-export function text(
-  body: Body,
-  key: string,
-  options: { required?: boolean; max?: number; trim?: boolean; nullable?: boolean } = {},
-): string | undefined {
+interface TextOptions {
+  required?: boolean;
+  max?: number;
+  trim?: boolean;
+  nullable?: boolean;
+}
+
+export function text(body: Body, key: string, options: TextOptions & { required: true }): string;
+export function text(body: Body, key: string, options?: TextOptions): string | undefined;
+export function text(body: Body, key: string, options: TextOptions = {}): string | undefined {
   const { required = false, max = 200, trim = true, nullable = false } = options;
   const value = body[key];
   if (value === undefined || (value === null && nullable)) {
@@ -40,6 +50,8 @@ export function text(
   return result;
 }
 
+export function whole(body: Body, key: string, min: number, max: number, required?: true): number;
+export function whole(body: Body, key: string, min: number, max: number, required: boolean): number | undefined;
 export function whole(body: Body, key: string, min: number, max: number, required = true): number | undefined {
   const value = body[key];
   if (value === undefined || value === null) {
@@ -52,6 +64,8 @@ export function whole(body: Body, key: string, min: number, max: number, require
   return value;
 }
 
+export function coordinate(body: Body, key: string, limit: number, required: true): number;
+export function coordinate(body: Body, key: string, limit: number, required: boolean): number | undefined;
 export function coordinate(body: Body, key: string, limit: number, required: boolean): number | undefined {
   const value = body[key];
   if (value === undefined || value === null) {
@@ -76,13 +90,13 @@ export function id(body: Body, key: string): string {
 const email = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
 
 export function emailAddress(body: Body, key = 'Email'): string {
-  const value = text(body, key, { required: true, max: 254 }) as string;
+  const value = text(body, key, { required: true, max: 254 });
   if (!email.test(value)) throw new ModelStateError(key, `The ${key} field is not a valid e-mail address.`);
   return value;
 }
 
 export function password(body: Body, key: string): string {
-  const value = text(body, key, { required: true, max: 100, trim: false }) as string;
+  const value = text(body, key, { required: true, max: 100, trim: false });
   if (value.length < 6) throw new ModelStateError(key, `The ${key} must be at least 6 characters long.`);
   return value;
 }

@@ -12,7 +12,7 @@ let partnerIds: { p1: string; p2: string };
 
 const snapshot = () =>
   ['couples', 'partners', 'couple_images', 'answers', 'matches', 'messages', 'notifications'].map((t) =>
-    (server.service.db.prepare(`SELECT * FROM ${t}`).all() as unknown[]).map((r) => JSON.stringify(r)).sort(),
+    (server.db.prepare(`SELECT * FROM ${t}`).all() as unknown[]).map((r) => JSON.stringify(r)).sort(),
   );
 
 beforeAll(async () => {
@@ -22,7 +22,11 @@ beforeAll(async () => {
   // a third couple nearby whose search covers neither of them
   intruder = await couple(server, { AgeFrom: 60, AgeTo: 70 }, { Latitude: 45.5, Longitude: -122.6 });
   matchId = await match(server, a, b);
-  server.service.storeMessage({ userId: a.userId, coupleId: a.coupleId, userName: a.email }, b.coupleId, 'private');
+  await server.service.conversation.storeMessage(
+    { userId: a.userId, coupleId: a.coupleId, userName: a.email },
+    b.coupleId,
+    'private',
+  );
   await saveGallery(server, a, 'ours', [{ Id: 'g', FilePath: await jpegDataUrl() }]);
   const info = (await post(server, '/api/Account/GetCoupleInfo', undefined, a.token)).json().data.Data;
   partnerIds = { p1: info.Partner1.Id, p2: info.Partner2.Id };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  at,
   couple,
   introduce,
   jpegDataUrl,
@@ -60,10 +61,10 @@ describe('/Token', () => {
       partner12Name: 'Anne & Bob',
     });
     expect(Buffer.from(record.access_token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const stored = server.service.db.prepare('SELECT push_id FROM users WHERE email = ?').get(body.Email);
+    const stored = server.db.prepare('SELECT push_id FROM users WHERE email = ?').get(body.Email);
     expect(stored).toEqual({ push_id: 'push-7' });
     // only a hash of the token is kept
-    const tokens = server.service.db.prepare('SELECT hash FROM tokens').all() as Array<{ hash: string }>;
+    const tokens = server.db.prepare('SELECT hash FROM tokens').all() as Array<{ hash: string }>;
     expect(tokens.some((t) => t.hash === record.access_token)).toBe(false);
   });
 
@@ -76,7 +77,8 @@ describe('/Token', () => {
   ])('refuses a request with %s', async (_name, fields, error) => {
     const known = await couple(server);
     const given = fields as Record<string, string>;
-    const form = { ...given, username: given.username === 'couple-known' ? known.email : given.username };
+    const form = { ...given };
+    if (given.username === 'couple-known') form.username = known.email;
     const reply = await tokenRequest(server, form);
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toBe(error);
@@ -182,7 +184,7 @@ describe('account operations', () => {
       ProfileImagePath: string;
     };
     expect(info.CoupleImages.map((i) => i.Id)).toEqual(['new-1', 'new-2']);
-    expect(info.CoupleImages[0].FilePath).toMatch(/^http:\/\/localhost:80\/pictures\//);
+    expect(at(info.CoupleImages, 0).FilePath).toMatch(/^http:\/\/localhost:80\/pictures\//);
     expect([info.Description, info.SearchMiles, info.ProfileImagePath]).toEqual([
       body.Description,
       120,
@@ -191,7 +193,7 @@ describe('account operations', () => {
 
     // entries sent back as they came (with extra fields) are kept; missing ones are removed
     const kept = { ...info.CoupleImages[1], Extra: 'x' };
-    const removedFile = path.join(server.config.dataDir, 'pictures', path.basename(info.CoupleImages[0].FilePath));
+    const removedFile = path.join(server.config.dataDir, 'pictures', path.basename(at(info.CoupleImages, 0).FilePath));
     expect(fs.existsSync(removedFile)).toBe(true);
     await post(
       server,
@@ -342,9 +344,9 @@ describe('account operations', () => {
       (await post(server, '/api/Account/SaveLatitudeLongitude', { Longitude: 500, Latitude: 45 }, c.token)).statusCode,
     ).toBe(400);
     // kept as the cell of the matching grid it falls in
-    const cell = server.service.coupleRow(c.coupleId) as { latitude: number; longitude: number };
-    expect(cell.latitude).toBe(45);
-    expect(Math.abs(cell.longitude - -122.5)).toBeLessThan(0.01);
+    const cell = await server.service.storage.couples.couple(c.coupleId);
+    expect(cell?.latitude).toBe(45);
+    expect(Math.abs((cell?.longitude ?? 0) - -122.5)).toBeLessThan(0.01);
   });
 });
 
@@ -385,8 +387,11 @@ describe('matching', () => {
     expect(ids).not.toContain(far.coupleId);
     expect(ids).not.toContain(old.coupleId);
     expect(list.length).toBeLessThanOrEqual(50);
-    const withPosition = list.filter((c) => server.service.coupleRow(c.Id)?.latitude !== null);
-    expect(withPosition[0].Id).toBe(near.coupleId);
+    const placed = await Promise.all(
+      list.map(async (c) => (await server.service.storage.couples.couple(c.Id))?.latitude !== null),
+    );
+    const withPosition = list.filter((_c, i) => placed[i]);
+    expect(at(withPosition, 0).Id).toBe(near.coupleId);
 
     await post(
       server,
@@ -427,15 +432,15 @@ describe('matching', () => {
       Message: string;
       DateTimeIns: string;
     }>;
-    expect(notes[0].Message).toBe('You have a new match with Cleo & Dan.');
-    expect(notes[0].DateTimeIns).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(at(notes, 0).Message).toBe('You have a new match with Cleo & Dan.');
+    expect(at(notes, 0).DateTimeIns).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     const matches = data(
       await post(server, '/api/Recommendations/GetMatchedRecommendations', undefined, b.token),
     ) as Array<Record<string, unknown>>;
     expect(matches).toHaveLength(1);
     expect(matches[0]).toMatchObject({ Id: a.coupleId, Partner1AndPartner2Names: 'Ada & Ben' });
-    expect(matches[0].MatchedRecommendationId).not.toBe(a.coupleId);
+    expect(at(matches, 0).MatchedRecommendationId).not.toBe(a.coupleId);
   });
 
   it.each([
@@ -452,12 +457,12 @@ describe('matching', () => {
     const a = await couple(server);
     const b = await couple(server);
     const matchId = await match(server, a, b);
-    server.service.storeMessage(
+    await server.service.conversation.storeMessage(
       { userId: a.userId, coupleId: a.coupleId, userName: a.email },
       b.coupleId,
       'hi <b>there</b>',
     );
-    server.service.storeMessage(
+    await server.service.conversation.storeMessage(
       { userId: b.userId, coupleId: b.coupleId, userName: b.email },
       a.coupleId,
       "'; DROP TABLE messages; --",
@@ -506,11 +511,11 @@ describe('bad input', () => {
     ['a JSON list', '[1,2]'],
     ['a JSON text', '"hello"'],
   ])('answers %s with a 4xx and stores nothing', async (_name, body) => {
-    const before = server.service.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = server.db.prepare('SELECT COUNT(*) AS n FROM users').get();
     const reply = await post(server, '/api/Account/Register', body);
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.statusCode).toBeLessThan(500);
-    expect(server.service.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
   });
 
   it('refuses oversized bodies with 413: small by default, larger on the picture routes', async () => {

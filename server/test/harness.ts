@@ -9,12 +9,27 @@ import { DEFAULT_LIMITS, defaultOrigins, type Limits, type ServerConfig } from '
 export type TestSettings = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<Limits> };
 
 import { openDatabase } from '../db.ts';
+import { registrationBody } from './fixtures.ts';
+
+const folders: string[] = [];
+
+/** A fresh temporary folder, removed once the test file's tests are done. */
+export function tempFolder(prefix = 'pairvale-test-'): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+// registered first, so that it runs after every file's own hooks have closed their servers
+afterAll(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
 
 export function testConfig(overrides: TestSettings = {}): ServerConfig {
   return {
     host: '127.0.0.1',
     port: 8100,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-test-')),
+    dataDir: tempFolder(),
     appDir: null,
     demoPassword: 'demo-password',
     scryptCost: 1024,
@@ -78,23 +93,7 @@ let n = 0;
 
 export function registration(overrides: Record<string, unknown> = {}) {
   n += 1;
-  return {
-    Email: `couple${n}@example.com`,
-    Password: 'secret-1',
-    ConfirmPassword: 'secret-1',
-    ProfileImgPath: 'assets/img/avatar.png',
-    FirstName1: 'Anne',
-    LastName1: 'Adler',
-    Birthday1: '1990-05-17',
-    FirstName2: 'Bob',
-    LastName2: 'Berg',
-    Birthday2: '1988-11-02T00:00:00',
-    MilesRadius: 50,
-    AgeFrom: 18,
-    AgeTo: 70,
-    OnesignalUserId: null,
-    ...overrides,
-  };
+  return registrationBody(`couple${n}@example.com`, {}, overrides);
 }
 
 /** POSTs a JSON text the way the app does: a string body the browser labels text/plain. */
@@ -207,4 +206,11 @@ export function saveGallery(
     },
     c.token,
   );
+}
+
+/** The item at the index, failing the test when the list is shorter. */
+export function at<T>(list: ArrayLike<T>, index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`expected an item ${index} in a list of ${list.length}`);
+  return item;
 }

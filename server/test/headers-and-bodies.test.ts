@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Server } from '../app.ts';
 import { openDatabase } from '../db.ts';
-import { couple, post, type TestCouple, testConfig } from './harness.ts';
+import { couple, post, type TestCouple, tempFolder, testConfig } from './harness.ts';
 
 let server: Server;
 let c: TestCouple;
@@ -14,7 +13,9 @@ let dataDir: string;
 let appFolder: string;
 
 beforeAll(async () => {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-app-'));
+  // the app folder and a file beside it, both inside one temporary folder
+  const appDir = path.join(tempFolder('pairvale-app-'), 'app');
+  fs.mkdirSync(appDir);
   appFolder = appDir;
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
@@ -57,7 +58,7 @@ describe('JSON bodies', () => {
       payload: JSON.stringify(position),
     });
     expect(reply.json()).toEqual({ isValid: true, data: { Data: null } });
-    expect(server.service.coupleRow(c.coupleId)?.latitude).toBeCloseTo(position.Latitude, 1);
+    expect((await server.service.storage.couples.couple(c.coupleId))?.latitude).toBeCloseTo(position.Latitude, 1);
   });
 
   it('leave the token request a form', async () => {
@@ -141,8 +142,8 @@ describe('headers', () => {
 
 describe('the server log and the data folder', () => {
   it('gives the stack of an unexpected error, and no secrets; keeps the e-mail of a hub URL out', async () => {
-    const original = server.service.notifications;
-    server.service.notifications = () => {
+    const original = server.service.conversation.notifications;
+    server.service.conversation.notifications = () => {
       throw new TypeError('a bug in the notifications');
     };
     try {
@@ -150,7 +151,7 @@ describe('the server log and the data folder', () => {
       expect(reply.statusCode).toBe(500);
       expect(reply.body).not.toMatch(/a bug/);
     } finally {
-      server.service.notifications = original;
+      server.service.conversation.notifications = original;
     }
     await server.app.inject({
       method: 'GET',

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { couple, match, post, serverPool, type TestCouple, type testServer, tokenRequest } from './harness.ts';
+import { at, couple, match, post, serverPool, type TestCouple, type testServer, tokenRequest } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 const server = serverPool();
@@ -71,9 +71,9 @@ describe('hub limits', () => {
     expect(s.hub.connectionsOf(a.coupleId)).toBe(10);
     const start = (connection: string) =>
       s.app.inject({ method: 'GET', url: `/signalr/start?${query(connection, a.token)}` });
-    expect((await start(tokens[0])).statusCode).toBe(400);
-    expect((await start(tokens[1])).statusCode).toBe(200);
-    expect((await start(tokens[10])).statusCode).toBe(200);
+    expect((await start(at(tokens, 0))).statusCode).toBe(400);
+    expect((await start(at(tokens, 1))).statusCode).toBe(200);
+    expect((await start(at(tokens, 10))).statusCode).toBe(200);
   });
 
   it('limits negotiates per account', async () => {
@@ -86,7 +86,8 @@ describe('hub limits', () => {
   });
 
   it('throttles a flood per connection and per couple', async () => {
-    const s = await server();
+    // a budget that does not refill while the test runs, however slow the machine
+    const s = await server({ limits: { hubMessagesPerSecond: 0.001 } });
     const [a, b] = await pair(s);
     const first = await connectionToken(s, a.token);
     const results: Array<string | undefined> = [];
@@ -99,7 +100,7 @@ describe('hub limits', () => {
     // the other couple is not held back
     const theirs = await connectionToken(s, b.token);
     expect((await send(s, theirs, b.token, a.coupleId, 'hi')).body.E).toBeUndefined();
-    const stored = s.service.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+    const stored = s.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
     expect(stored.n).toBe(21);
   });
 
@@ -144,7 +145,7 @@ describe('hub sockets and their tokens', () => {
     now += 61_000;
     ws.send(message('late', 2));
     expect(await closed(ws)).toBe(true);
-    const stored = s.service.db.prepare('SELECT message FROM messages').all();
+    const stored = s.db.prepare('SELECT message FROM messages').all();
     expect(stored).toEqual([{ message: 'in time' }]);
   });
 });

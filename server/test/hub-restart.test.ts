@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { buildServer } from '../app.ts';
 import { openDatabase } from '../db.ts';
 import { closeGracefully } from '../shutdown.ts';
-import { couple, match, type TestCouple, testConfig } from './harness.ts';
+import { couple, match, type TestCouple, tempFolder, testConfig } from './harness.ts';
 
 const HUBS = encodeURIComponent('[{"name":"chathub"}]');
 const opened: Array<() => Promise<void>> = [];
@@ -54,7 +54,7 @@ function openSocket(base: string, path: string, query: string): Promise<{ ws: We
 
 describe('connection tokens across a restart', () => {
   it('reconnects the same account after a restart, refuses another account and a forged token', async () => {
-    const dataDir = fs.mkdtempSync('/tmp/pairvale-hub-');
+    const dataDir = tempFolder('pairvale-hub-');
     const first = await start(dataDir);
     const a = await couple(first);
     const b = await couple(first);
@@ -91,8 +91,8 @@ describe('connection tokens across a restart', () => {
   });
 
   it('a token made with another data folder does not open', async () => {
-    const one = await start(fs.mkdtempSync('/tmp/pairvale-hub-'));
-    const other = await start(fs.mkdtempSync('/tmp/pairvale-hub-'));
+    const one = await start(tempFolder('pairvale-hub-'));
+    const other = await start(tempFolder('pairvale-hub-'));
     const a = await couple(one);
     const token = await negotiate(one.base, a);
     const reply = await fetch(`${other.base}/signalr/start?${hubQuery('webSockets', token, a)}`);
@@ -105,7 +105,7 @@ describe('connection tokens across a restart', () => {
 
 describe('shutting down', () => {
   it('acknowledges every message it stored, and stores every message it acknowledged', async () => {
-    const dataDir = fs.mkdtempSync('/tmp/pairvale-hub-');
+    const dataDir = tempFolder('pairvale-hub-');
     // a stream far above the message rate, so that sends are still arriving at the signal
     const server = await start(dataDir, { limits: { hubMessageBurst: 100_000, hubMessagesPerSecond: 100_000 } });
     const [a, b] = [await couple(server), await couple(server)];
@@ -152,7 +152,7 @@ describe('shutting down', () => {
 
 describe('long polling', () => {
   it('sends a space while a poll is held, then the frame', async () => {
-    const server = await start(fs.mkdtempSync('/tmp/pairvale-hub-'), { keepAliveSeconds: 1 });
+    const server = await start(tempFolder('pairvale-hub-'), { keepAliveSeconds: 1 });
     const [a, b] = [await couple(server), await couple(server)];
     await match(server, a, b);
     const token = await negotiate(server.base, a);
@@ -169,7 +169,7 @@ describe('long polling', () => {
             if (chunks.length === 0) {
               firstAt = Date.now();
               // a space came while the poll was held: now give it a message to end with
-              server.service.storeMessage(
+              void server.service.conversation.storeMessage(
                 { userId: b.userId, coupleId: b.coupleId, userName: b.email },
                 a.coupleId,
                 'x',

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { Busy, WorkQueue } from '../security.ts';
 import {
+  at,
   couple,
   jpegDataUrl,
   post,
@@ -37,9 +38,9 @@ describe('password reset codes', () => {
     const dir = path.join(s.config.dataDir, 'outbox');
     const fresh = fs.readdirSync(dir).filter((f) => !read.has(path.join(dir, f)));
     expect(fresh).toHaveLength(1);
-    read.add(path.join(dir, fresh[0]));
-    const mail = fs.readFileSync(path.join(dir, fresh[0]), 'utf8');
-    return (/Your code is (\d{8})/.exec(mail) as RegExpExecArray)[1];
+    read.add(path.join(dir, at(fresh, 0)));
+    const mail = fs.readFileSync(path.join(dir, at(fresh, 0)), 'utf8');
+    return at(/Your code is (\d{8})/.exec(mail) ?? [], 1);
   };
   const reset = (s: Server, email: string, code: string) =>
     post(s, '/api/Account/ResetPassword', {
@@ -67,9 +68,9 @@ describe('password reset codes', () => {
     const first = lastCode(s);
     await post(s, '/api/Account/ForgotPassword', { Email: c.email });
     const second = lastCode(s);
-    const stored = s.service.db.prepare('SELECT code_hash FROM reset_codes').get() as { code_hash: string };
+    const stored = s.db.prepare('SELECT code_hash FROM reset_codes').get() as { code_hash: string };
     expect(stored.code_hash).not.toBe(crypto.createHash('sha256').update(second).digest('hex'));
-    expect(JSON.stringify(s.service.db.prepare('SELECT * FROM reset_codes').all())).not.toContain(second);
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM reset_codes').all())).not.toContain(second);
     // the old code is one wrong guess on the new one; three more, and the right one still works
     expect((await reset(s, c.email, first === second ? wrong(second) : first)).json().isValid).toBe(false);
     for (let i = 0; i < 3; i++) await reset(s, c.email, wrong(second));
@@ -185,7 +186,7 @@ describe('locating a couple through its visibility', () => {
     expect(await save(20)).toBe(true);
     expect(await save(20)).toBe(true);
     expect(await save(21)).toBe(false);
-    expect(s.service.coupleRow(c.coupleId)?.search_miles).toBe(20);
+    expect((await s.service.storage.couples.couple(c.coupleId))?.search_miles).toBe(20);
   });
 });
 
@@ -289,8 +290,8 @@ describe('sessions', () => {
     const c = await couple(s);
     await post(s, '/api/Account/ForgotPassword', { Email: c.email });
     const dir = path.join(s.config.dataDir, 'outbox');
-    const mail = fs.readFileSync(path.join(dir, fs.readdirSync(dir)[0]), 'utf8');
-    const code = (/Your code is (\d{8})/.exec(mail) as RegExpExecArray)[1];
+    const mail = fs.readFileSync(path.join(dir, at(fs.readdirSync(dir), 0)), 'utf8');
+    const code = at(/Your code is (\d{8})/.exec(mail) ?? [], 1);
     const reply = await post(s, '/api/Account/ResetPassword', {
       Email: c.email,
       Password: 'new-pass-1',
@@ -406,17 +407,17 @@ describe('checks the other tests missed', () => {
         ])
       ).json().isValid,
     ).toBe(true);
-    expect(s.service.db.prepare('SELECT id FROM couple_images').all()).toEqual([{ id: 'same' }]);
+    expect(s.db.prepare('SELECT id FROM couple_images').all()).toEqual([{ id: 'same' }]);
     expect(fs.readdirSync(path.join(s.config.dataDir, 'pictures'))).toHaveLength(1);
   });
 
   it('hashes the demo accounts at the cost of every account', async () => {
     const { seedDemo } = await import('../seed.ts');
     const s = await server({ scryptCost: 2048 });
-    await seedDemo(s.service, { demoPassword: 'demo-pass', couples: 6 });
+    await seedDemo(s.service, s.db, { demoPassword: 'demo-pass', couples: 6 });
     await post(s, '/api/Account/Register', registration());
     const costs = new Set(
-      (s.service.db.prepare('SELECT password_hash FROM users').all() as Array<{ password_hash: string }>).map(
+      (s.db.prepare('SELECT password_hash FROM users').all() as Array<{ password_hash: string }>).map(
         (u) => u.password_hash.split('$')[1],
       ),
     );

@@ -1,0 +1,24 @@
+import { todayUtc } from '../dates.ts';
+
+/** The domain's time, replaceable in tests. */
+export class Clock {
+  constructor(private readonly source?: () => Date) {}
+
+  now(): Date {
+    return this.source?.() ?? new Date();
+  }
+
+  ms(): number {
+    return this.now().getTime();
+  }
+
+  today(): string {
+    return todayUtc(this.now());
+  }
+
+  /** Whether a change recorded in `changes` came less than `seconds` ago. */
+  tooSoon(changes: Map<string, number>, key: string, seconds: number): boolean {
+    const last = changes.get(key);
+    return seconds > 0 && last !== undefined && this.ms() - last < seconds * 1000;
+  }
+}

@@ -1,0 +1,157 @@
+import crypto from 'node:crypto';
+import { birthdayText, nowIso, yearsBefore } from '../dates.ts';
+import type { CoupleRepository, CoupleRow, DeckQuery, MatchingRepository } from '../storage/repositories.ts';
+import { type Body, id, whole } from '../validate.ts';
+import { type Caller, NOT_FOUND, Refusal } from './caller.ts';
+import type { Clock } from './clock.ts';
+import { bothNames, imageAddress, type Profiles, partnerRecord } from './profile.ts';
+import type { Visibility } from './visibility.ts';
+
+/** How long a couple may read and answer the couples a recommendation page showed it. */
+const SERVED_MS = 24 * 3600_000;
+export const RECOMMENDATION_PAGE = 50;
+
+/** Flat-earth distance in miles, the measure of every radius search (close enough within 200 miles). */
+export function flatMiles(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const kx = 69.17 * Math.max(0.01, Math.cos((lat1 * Math.PI) / 180));
+  return Math.hypot((lat2 - lat1) * 69.0, (lon2 - lon1) * kx);
+}
+
+/** The deck, the answers to it, and the matches they make. */
+export class Matching {
+  private readonly lastServed = new Map<string, { list: string; until: number }>();
+
+  constructor(
+    private readonly repo: MatchingRepository,
+    private readonly couples: CoupleRepository,
+    private readonly profiles: Profiles,
+    private readonly visibility: Visibility,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Couples the caller has not answered, not itself, with both partners' ages in its range and,
+   * when both have a position, within its radius: nearest first, then those without a position.
+   */
+  async recommendations(caller: Caller, base: string) {
+    const { couple: me } = await this.profiles.requireCouple(caller.coupleId);
+    const today = this.clock.today();
+    const query: DeckQuery = {
+      me: me.id,
+      youngestMax: yearsBefore(today, me.search_age_from),
+      oldestMin: me.search_age_to >= 70 ? '0000-00-00' : yearsBefore(today, me.search_age_to + 1),
+      limit: RECOMMENDATION_PAGE,
+    };
+    let ids: string[];
+    if (me.latitude !== null && me.longitude !== null) {
+      ids = await this.nearest(me, me.latitude, me.longitude, query);
+      if (ids.length < RECOMMENDATION_PAGE) {
+        const rest = await this.repo.inOrder({ ...query, unplaced: true, limit: RECOMMENDATION_PAGE - ids.length });
+        ids = ids.concat(rest);
+      }
+    } else {
+      ids = await this.repo.inOrder({ ...query, unplaced: false });
+    }
+    await this.recordServed(me.id, ids);
+    return this.cards(ids, base);
+  }
+
+  /**
+   * The nearest eligible couples within the radius, searched in growing rings: once a ring
+   * holds a full page, no couple outside it can be nearer.
+   */
+  private async nearest(me: CoupleRow, latitude: number, longitude: number, query: DeckQuery): Promise<string[]> {
+    let ring = Math.min(me.search_miles, 1);
+    for (;;) {
+      const ids = await this.repo.nearest({ ...query, latitude, longitude, ring });
+      if (ids.length >= RECOMMENDATION_PAGE || ring >= me.search_miles) return ids;
+      ring = Math.min(me.search_miles, ring * 2);
+    }
+  }
+
+  /** Remembers which couples a page showed, the only strangers the couple may then read and answer. */
+  private async recordServed(me: string, ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const now = this.clock.ms();
+    const list = JSON.stringify(ids);
+    // the deck asks for the same page again and again: remembered, it costs no query
+    const last = this.lastServed.get(me);
+    if (last && last.list === list && last.until > now) return;
+    // the same page served again within half the lifetime writes nothing
+    if ((await this.repo.servedBeyond(me, ids, now + SERVED_MS / 2)) === ids.length) {
+      this.lastServed.set(me, { list, until: now + 60_000 });
+      return;
+    }
+    await this.repo.serve(me, ids, now, now + SERVED_MS);
+    if (this.lastServed.size > 10_000) this.lastServed.clear();
+    this.lastServed.set(me, { list, until: now + SERVED_MS / 2 });
+  }
+
+  /** The deck's records for the given couples, in the given order. */
+  private async cards(ids: string[], base: string) {
+    return (await this.repo.cards(ids)).map((r) => ({
+      Id: r.id,
+      Description: r.description,
+      ProfileImagePath: imageAddress(r.profile_image, base),
+      HasCoupleImages: r.has_images === 1,
+      Partner1: { Firstname: r.f1, Lastname: r.l1, Birthday: birthdayText(r.b1) },
+      Partner2: { Firstname: r.f2, Lastname: r.l2, Birthday: birthdayText(r.b2) },
+    }));
+  }
+
+  /** Records an answer; a mutual yes makes a match and returns the other couple, else null. */
+  async answer(caller: Caller, body: Body, base: string) {
+    const status = whole(body, 'RecommendationStatus', 1, 3);
+    const target = id(body, 'CoupleId');
+    if (target === caller.coupleId) throw new Refusal(NOT_FOUND);
+    await this.visibility.assertVisible(caller, target);
+    const matched = await this.repo.answer(
+      {
+        coupleId: caller.coupleId,
+        targetId: target,
+        status,
+        answeredAt: nowIso(this.clock.now()),
+        matchId: crypto.randomUUID(),
+      },
+      (names) => `You have a new match with ${names}.`,
+    );
+    if (!matched) return null;
+    const { couple, partners } = await this.profiles.requireCouple(target);
+    return {
+      Id: target,
+      ProfileImagePath: imageAddress(couple.profile_image, base),
+      Partner1: { Firstname: partners[0].firstname },
+      Partner2: { Firstname: partners[1].firstname },
+    };
+  }
+
+  async matches(caller: Caller, base: string) {
+    const rows = await this.repo.matchesOf(caller.coupleId);
+    const partners = await this.couples.partnersOfMany(rows.map((r) => r.other));
+    const list = [];
+    for (const r of rows) {
+      const couple = await this.couples.couple(r.other);
+      const pair = partners.get(r.other);
+      // a couple half gone is left out rather than failing the whole list
+      if (!couple || !pair) continue;
+      list.push({
+        Id: r.other,
+        ProfileImagePath: imageAddress(couple.profile_image, base),
+        Partner1AndPartner2Names: bothNames(pair),
+        MatchedRecommendationId: r.match_id,
+        Partner1: partnerRecord(pair[0]),
+        Partner2: partnerRecord(pair[1]),
+      });
+    }
+    return list;
+  }
+
+  async removeMatch(caller: Caller, body: Body): Promise<void> {
+    const matchId = id(body, 'Id');
+    if (!(await this.repo.removeMatch(matchId, caller.coupleId))) throw new Refusal('The match was not found.');
+  }
+
+  matchBetween(a: string, b: string): Promise<string | null> {
+    return this.repo.matchBetween(a, b);
+  }
+}

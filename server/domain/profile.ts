@@ -1,0 +1,223 @@
+import type { Limits } from '../config.ts';
+import { ageOn, birthdayText, nowIso, parseBirthday } from '../dates.ts';
+import { snapToGrid } from '../grid.ts';
+import { DEFAULT_AVATAR, PictureError, PictureStore, picturePath } from '../pictures.ts';
+import type { CoupleRepository, CoupleRow, PartnerFields, PartnerRow, Partners } from '../storage/repositories.ts';
+import { type Body, coordinate, emailAddress, id, isObject, ModelStateError, text, whole } from '../validate.ts';
+import { type Caller, NOT_FOUND, Refusal } from './caller.ts';
+import type { Clock } from './clock.ts';
+import type { Visibility } from './visibility.ts';
+
+const MAX_GALLERY = 9;
+
+/** A partner's fields from a request: `FirstName1`, `LastName1`, `Birthday1` and so on. */
+export function partnerFields(body: Body, n: number, today: string): PartnerFields {
+  const firstname = text(body, `FirstName${n}`, { required: true, max: 50 });
+  const lastname = text(body, `LastName${n}`, { required: true, max: 50 });
+  const birthday = parseBirthday(body[`Birthday${n}`]);
+  if (!birthday) throw new ModelStateError(`Birthday${n}`, `The Birthday${n} field must be a date.`);
+  const age = ageOn(birthday, today);
+  if (age < 18 || age > 120) throw new ModelStateError(`Birthday${n}`, 'Both partners must be at least 18 years old.');
+  return { firstname, lastname, birthday };
+}
+
+/** The search settings both registration and the Together page send. */
+export function searchFields(body: Body) {
+  const miles = whole(body, 'MilesRadius', 1, 200);
+  const ageFrom = whole(body, 'AgeFrom', 18, 70);
+  const ageTo = whole(body, 'AgeTo', 18, 70);
+  if (ageFrom > ageTo) throw new ModelStateError('AgeTo', 'The AgeTo field must not be below AgeFrom.');
+  return { miles, ageFrom, ageTo };
+}
+
+export function partnerRecord(p: PartnerRow) {
+  return { Firstname: p.firstname, Lastname: p.lastname, Birthday: birthdayText(p.birthday) };
+}
+
+export const bothNames = ([p1, p2]: Partners) => `${p1.firstname} & ${p2.firstname}`;
+
+/** A complete picture address; the default avatar stays the app's own file. */
+export function imageAddress(image: string | null, base: string): string {
+  return image ? `${base}${picturePath(image)}` : DEFAULT_AVATAR;
+}
+
+/** A couple's own profile, its gallery, its partners and its position. */
+export class Profiles {
+  private readonly positionChanged = new Map<string, number>();
+  private readonly radiusChanged = new Map<string, number>();
+
+  constructor(
+    private readonly couples: CoupleRepository,
+    readonly pictures: PictureStore,
+    private readonly visibility: Visibility,
+    private readonly clock: Clock,
+    private readonly limits: Limits,
+  ) {}
+
+  /** The couple with its two partners; a couple that is gone reads as not found. */
+  async requireCouple(coupleId: string): Promise<{ couple: CoupleRow; partners: Partners }> {
+    const [couple, partners] = await Promise.all([this.couples.couple(coupleId), this.couples.partners(coupleId)]);
+    if (!couple || !partners) throw new Refusal(NOT_FOUND);
+    return { couple, partners };
+  }
+
+  /** Stores a picture sent as a data: URL; a bad picture is the field's error. */
+  async storePicture(dataUrl: string, key: string): Promise<string> {
+    try {
+      return await this.pictures.storeDataUrl(dataUrl);
+    } catch (error) {
+      if (error instanceof PictureError) throw new ModelStateError(key, error.message);
+      throw error;
+    }
+  }
+
+  async coupleInfo(caller: Caller, base: string) {
+    const { couple, partners } = await this.requireCouple(caller.coupleId);
+    const images = await this.couples.images(caller.coupleId);
+    const [p1, p2] = partners;
+    return {
+      Id: couple.id,
+      Description: couple.description,
+      ProfileImagePath: imageAddress(couple.profile_image, base),
+      HasCoupleImages: images.length > 0,
+      SearchMiles: couple.search_miles,
+      SearchAgeFrom: couple.search_age_from,
+      SearchAgeTo: couple.search_age_to,
+      Partner1: { Id: p1.id, ...partnerRecord(p1) },
+      Partner2: { Id: p2.id, ...partnerRecord(p2) },
+      CoupleImages: images.map((img) => ({
+        Id: img.id,
+        FilePath: `${base}${picturePath(img.file)}`,
+        CoupleId: caller.coupleId,
+        DateTimeIns: img.created_at,
+      })),
+    };
+  }
+
+  /** Saves the Together data and the gallery; returns the profile picture's address. */
+  async saveTogether(caller: Caller, body: Body, base: string): Promise<string> {
+    const { couple } = await this.requireCouple(caller.coupleId);
+    const email = body.Email === undefined ? undefined : emailAddress(body, 'Email');
+    const picture = text(body, 'ProfileImgPath', { required: true, max: 16_000_000 });
+    const { miles, ageFrom, ageTo } = searchFields(body);
+    const description = text(body, 'Description', { max: 500, nullable: true, trim: false }) ?? null;
+    const list = body.ListCoupleImages ?? [];
+    if (!Array.isArray(list))
+      throw new ModelStateError('ListCoupleImages', 'The ListCoupleImages field must be a list.');
+    if (list.length > MAX_GALLERY) {
+      throw new ModelStateError('ListCoupleImages', `A gallery holds at most ${MAX_GALLERY} pictures.`);
+    }
+    const held = new Map((await this.couples.images(caller.coupleId)).map((img) => [img.id, img]));
+    const seen = new Set<string>();
+    const entries: Array<{ id: string; file: string | null; dataUrl: string | null }> = [];
+    for (const entry of list) {
+      if (!isObject(entry)) throw new ModelStateError('ListCoupleImages', 'Each picture must be an object.');
+      const imageId = id(entry, 'Id');
+      if (seen.has(imageId)) continue;
+      seen.add(imageId);
+      const existing = held.get(imageId);
+      if (existing) {
+        entries.push({ id: imageId, file: existing.file, dataUrl: null });
+        continue;
+      }
+      const filePath = text(entry, 'FilePath', { required: true, max: 16_000_000 });
+      if (!PictureStore.isDataUrl(filePath)) {
+        throw new ModelStateError('ListCoupleImages', 'A new gallery picture must be a picture.');
+      }
+      entries.push({ id: imageId, file: null, dataUrl: filePath });
+    }
+    // The profile picture: unchanged, the default avatar, or a new picture.
+    let image = couple.profile_image;
+    if (picture === DEFAULT_AVATAR) {
+      image = null;
+    } else if (!PictureStore.isDataUrl(picture) && picture !== imageAddress(couple.profile_image, base)) {
+      const name = PictureStore.nameInAddress(picture);
+      if (!name || name !== couple.profile_image) {
+        throw new ModelStateError('ProfileImgPath', 'The profile picture must be a picture.');
+      }
+    }
+    const changesRadius = miles !== couple.search_miles;
+    if (changesRadius && this.clock.tooSoon(this.radiusChanged, caller.coupleId, this.limits.radiusIntervalSeconds)) {
+      throw new Refusal('The search radius can be changed once a minute. Please try again later.');
+    }
+    const changesEmail = email !== undefined && email.toLowerCase() !== caller.userName.toLowerCase();
+
+    let newImage: string | null = null;
+    const stored: string[] = [];
+    const gallery: Array<{ id: string; file: string }> = [];
+    let saved = false;
+    try {
+      if (PictureStore.isDataUrl(picture)) {
+        newImage = await this.storePicture(picture, 'ProfileImgPath');
+        stored.push(newImage);
+        image = newImage;
+      }
+      for (const e of entries) {
+        const file = e.file ?? (await this.storePicture(e.dataUrl ?? '', 'ListCoupleImages'));
+        if (!e.file) stored.push(file);
+        gallery.push({ id: e.id, file });
+      }
+      // only once the whole request has been checked, so that the answer tells nothing sooner
+      saved = await this.couples.saveTogether(caller.coupleId, caller.userId, {
+        description,
+        image,
+        miles,
+        ageFrom,
+        ageTo,
+        email: email === undefined ? undefined : { value: email, changes: changesEmail },
+        gallery,
+        created: nowIso(this.clock.now()),
+      });
+      if (!saved) throw new Refusal('taken', `Email '${email}' is already taken.`);
+    } finally {
+      if (!saved) for (const f of stored) this.pictures.remove(f);
+    }
+    if (changesRadius) this.radiusChanged.set(caller.coupleId, this.clock.ms());
+    if (newImage && couple.profile_image) this.pictures.remove(couple.profile_image);
+    for (const img of held.values()) if (!seen.has(img.id)) this.pictures.remove(img.file);
+    return imageAddress(image, base);
+  }
+
+  async savePartner(caller: Caller, body: Body, n: 1 | 2): Promise<void> {
+    const { partners } = await this.requireCouple(caller.coupleId);
+    const [p1, p2] = partners;
+    if (body.Partner1Id !== p1.id || body.Partner2Id !== p2.id) throw new Refusal('The partner was not found.');
+    const fields = partnerFields(body, n, this.clock.today());
+    await this.couples.savePartner(caller.coupleId, (n === 1 ? p1 : p2).id, fields);
+  }
+
+  async savePosition(caller: Caller, body: Body): Promise<void> {
+    const longitude = coordinate(body, 'Longitude', 180, true);
+    const latitude = coordinate(body, 'Latitude', 90, true);
+    const cell = snapToGrid(latitude, longitude);
+    const { couple } = await this.requireCouple(caller.coupleId);
+    if (couple.latitude === cell.latitude && couple.longitude === cell.longitude) return;
+    // one move a minute counts for matching; later reports are taken and ignored
+    if (this.clock.tooSoon(this.positionChanged, caller.coupleId, this.limits.positionIntervalSeconds)) return;
+    await this.couples.savePosition(caller.coupleId, cell);
+    this.positionChanged.set(caller.coupleId, this.clock.ms());
+  }
+
+  /** Another couple's profile, as far as the caller may see it. */
+  async couple(caller: Caller, body: Body, base: string) {
+    const target = id(body, 'CoupleId');
+    await this.visibility.assertVisible(caller, target);
+    const { couple, partners } = await this.requireCouple(target);
+    const images = await this.couples.images(target);
+    return {
+      Id: target,
+      Description: couple.description,
+      ProfileImagePath: imageAddress(couple.profile_image, base),
+      HasCoupleImages: images.length > 0,
+      Partner1: partnerRecord(partners[0]),
+      Partner2: partnerRecord(partners[1]),
+      CoupleImages: images.map((img) => ({ Id: img.id, FilePath: picturePath(img.file) })),
+    };
+  }
+
+  async coupleImages(caller: Caller, body: Body): Promise<string[]> {
+    const target = id(body, 'CoupleId');
+    await this.visibility.assertVisible(caller, target);
+    return (await this.couples.images(target)).map((img) => picturePath(img.file));
+  }
+}

@@ -1,0 +1,77 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { TOO_MANY } from '../../domain/caller.ts';
+import { FailureLimiter, GrowingDelay } from '../../security.ts';
+import { isObject } from '../../validate.ts';
+import { anonymous, baseOf, type RouteOptions } from '../common.ts';
+
+export function bearerToken(header: string | undefined): string | null {
+  const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+  return m?.[1] ?? null;
+}
+
+/** The push id the app sends inside `scope`: a JSON list with one object holding `onesignalUserId`. */
+export function pushIdFromScope(scope: string | undefined): string | null {
+  if (!scope) return null;
+  try {
+    const list: unknown = JSON.parse(scope);
+    const first: unknown = Array.isArray(list) ? list[0] : undefined;
+    const value =
+      typeof first === 'object' && first !== null && 'onesignalUserId' in first ? first.onesignalUserId : undefined;
+    return typeof value === 'string' && value.length <= 200 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const tokenError = (reply: FastifyReply, error: string, description: string) =>
+  reply.code(400).header('Cache-Control', 'no-store').send({ error, error_description: description });
+
+const field = (form: unknown, key: string): string | undefined => {
+  const value = isObject(form) ? form[key] : undefined;
+  return typeof value === 'string' ? value : undefined;
+};
+
+/**
+ * `/Token`, the password grant. Its errors are OAuth's (`error`, `error_description`), so the
+ * form is checked by hand rather than by a schema, whose failures would read otherwise.
+ */
+export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { service, config }) => {
+  const { limits } = config;
+  // A failing name slows down only from the address that fails with it; an address that fails
+  // with many names meets a ceiling. A user at an address that has not failed is never refused.
+  const byAddress = new FailureLimiter(limits.signInFailuresPerAddress, 15 * 60_000);
+  const byPair = new GrowingDelay(limits.signInFreeFailures, 1000, 15 * 60_000);
+
+  app.post('/Token', { config: anonymous(config), helmet: false }, async (req, reply) => {
+    if (!req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
+      return tokenError(reply, 'invalid_request', 'The request must be form-encoded.');
+    }
+    const grant = field(req.body, 'grant_type');
+    const username = field(req.body, 'username');
+    const password = field(req.body, 'password');
+    if (!grant) return tokenError(reply, 'invalid_request', 'The grant_type parameter is missing.');
+    if (grant !== 'password')
+      return tokenError(reply, 'unsupported_grant_type', 'Only the password grant is supported.');
+    if (!username || !password) {
+      return tokenError(reply, 'invalid_request', 'The username and password parameters are required.');
+    }
+    const pair = `${username.trim().toLowerCase()}\n${req.ip}`;
+    const wait = byPair.wait(pair);
+    if (byAddress.blocked(req.ip) || wait > 0) {
+      if (wait > 0) reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return tokenError(reply, 'invalid_grant', TOO_MANY);
+    }
+    const { accounts } = service;
+    const user = await accounts.checkCredentials(username.trim(), password, req.ip, !byAddress.failed(req.ip));
+    if (!user) {
+      byAddress.fail(req.ip);
+      byPair.fail(pair);
+      return tokenError(reply, 'invalid_grant', 'The user name or password is incorrect.');
+    }
+    byPair.clear(pair);
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Pragma', 'no-cache')
+      .send(await accounts.issueToken(user, pushIdFromScope(field(req.body, 'scope')), baseOf(config, req)));
+  });
+};

@@ -1,0 +1,205 @@
+/**
+ * What the domain needs from storage. Every method is asynchronous so that another database can
+ * stand behind the same interfaces; a write that must be atomic is one method.
+ */
+
+export interface CoupleRow {
+  id: string;
+  description: string | null;
+  profile_image: string | null;
+  search_miles: number;
+  search_age_from: number;
+  search_age_to: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface PartnerRow {
+  id: string;
+  couple_id: string;
+  position: number;
+  firstname: string;
+  lastname: string;
+  birthday: string;
+}
+
+export type Partners = [PartnerRow, PartnerRow];
+
+export interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  couple_id: string;
+}
+
+export interface ImageRow {
+  id: string;
+  file: string;
+  created_at: string;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PartnerFields {
+  firstname: string;
+  lastname: string;
+  birthday: string;
+}
+
+export interface NewCouple {
+  id: string;
+  description: string | null;
+  image: string | null;
+  miles: number;
+  ageFrom: number;
+  ageTo: number;
+  position: Position | null;
+  partners: [PartnerFields, PartnerFields];
+  created: string;
+}
+
+export interface NewUser {
+  email: string;
+  passwordHash: string;
+  pushId: string | null;
+  created: string;
+}
+
+export interface TokenOwner {
+  userId: string;
+  coupleId: string;
+  email: string;
+  expiresAt: number;
+}
+
+export interface ResetCodeRow {
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+export interface AccountRepository {
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userById(userId: string): Promise<UserRow | undefined>;
+  /** The couple and its account together; false when the address was taken meanwhile. */
+  register(couple: NewCouple, user: NewUser): Promise<boolean>;
+  setPasswordHash(userId: string, hash: string): Promise<void>;
+  /** Stores a token (dropping the expired ones) and the push id the sign-in came with. */
+  issueToken(
+    token: { hash: string; userId: string; issuedAt: number; expiresAt: number },
+    pushId: string | null,
+  ): Promise<void>;
+  tokenOwner(hash: string, now: number): Promise<TokenOwner | undefined>;
+  tokenValid(hash: string, userId: string, now: number): Promise<boolean>;
+  /** The new hash, and every token of the account but the one kept is void. */
+  changePassword(userId: string, hash: string, keepToken: string): Promise<void>;
+  /** Replaces the account's reset code. */
+  saveResetCode(userId: string, codeHash: string, expiresAt: number): Promise<void>;
+  resetCode(userId: string): Promise<ResetCodeRow | undefined>;
+  /** Counts a wrong guess; the last allowed one voids the code. */
+  failResetCode(userId: string, maxTries: number): Promise<void>;
+  /** Uses the code once: the new hash and no tokens, or false when another request used it first. */
+  resetPassword(userId: string, codeHash: string, hash: string): Promise<boolean>;
+}
+
+export interface TogetherChanges {
+  description: string | null;
+  image: string | null;
+  miles: number;
+  ageFrom: number;
+  ageTo: number;
+  /** The account's new address, checked against the others inside the write. */
+  email: { value: string; changes: boolean } | undefined;
+  gallery: Array<{ id: string; file: string }>;
+  created: string;
+}
+
+export interface CoupleRepository {
+  couple(coupleId: string): Promise<CoupleRow | undefined>;
+  partners(coupleId: string): Promise<Partners | undefined>;
+  partnersOfMany(coupleIds: string[]): Promise<Map<string, Partners>>;
+  images(coupleId: string): Promise<ImageRow[]>;
+  hasImages(coupleId: string): Promise<boolean>;
+  /** Couples with their partners, in one write (registration and demo data). */
+  insertCouples(couples: NewCouple[]): Promise<void>;
+  /** The profile, the address and the gallery together; false when the new address is taken. */
+  saveTogether(coupleId: string, userId: string, changes: TogetherChanges): Promise<boolean>;
+  /** One partner's fields, and the couple's age span with them. */
+  savePartner(coupleId: string, partnerId: string, fields: PartnerFields): Promise<void>;
+  savePosition(coupleId: string, position: Position): Promise<void>;
+}
+
+export interface DeckQuery {
+  me: string;
+  /** The latest birthday the youngest partner may have. */
+  youngestMax: string;
+  /** The oldest partner's birthday must be later than this. */
+  oldestMin: string;
+  limit: number;
+}
+
+export interface CardRow {
+  id: string;
+  description: string | null;
+  profile_image: string | null;
+  f1: string;
+  l1: string;
+  b1: string;
+  f2: string;
+  l2: string;
+  b2: string;
+  has_images: number;
+}
+
+export interface Answer {
+  coupleId: string;
+  targetId: string;
+  status: number;
+  answeredAt: string;
+  matchId: string;
+}
+
+export interface MatchingRepository {
+  /** Eligible couples with a position within `ring` miles of the point, nearest first. */
+  nearest(query: DeckQuery & Position & { ring: number }): Promise<string[]>;
+  /** Eligible couples in order of sign-up; only those without a position when `unplaced`. */
+  inOrder(query: DeckQuery & { unplaced: boolean }): Promise<string[]>;
+  /** How many of the couples were served to `me` and stay served beyond `after`. */
+  servedBeyond(me: string, ids: string[], after: number): Promise<number>;
+  /** Forgets what has run out and serves the couples until `until`. */
+  serve(me: string, ids: string[], now: number, until: number): Promise<void>;
+  /** The deck's records for the couples, in their order. */
+  cards(ids: string[]): Promise<CardRow[]>;
+  /**
+   * Records an answer; a yes that meets a yes makes a match and a notification for each side
+   * (`note` words it from the other side's names). True when it made a match.
+   */
+  answer(answer: Answer, note: (names: string) => string): Promise<boolean>;
+  matchesOf(coupleId: string): Promise<Array<{ match_id: string; other: string }>>;
+  removeMatch(matchId: string, coupleId: string): Promise<boolean>;
+  matchBetween(a: string, b: string): Promise<string | null>;
+  answered(coupleId: string, targetId: string): Promise<boolean>;
+  served(coupleId: string, targetId: string, now: number): Promise<boolean>;
+}
+
+export interface MessageRow {
+  from_couple: string;
+  message: string;
+  sent_at: string;
+}
+
+export interface ConversationRepository {
+  messages(me: string, other: string): Promise<MessageRow[]>;
+  storeMessage(m: { from: string; to: string; userId: string; message: string; sentAt: string }): Promise<void>;
+  notifications(coupleId: string, limit: number): Promise<Array<{ message: string; created_at: string }>>;
+}
+
+export interface Storage {
+  accounts: AccountRepository;
+  couples: CoupleRepository;
+  matching: MatchingRepository;
+  conversation: ConversationRepository;
+}
