@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { type DB, privateFolder } from './db.ts';
-import { attachHub, type Hub } from './hub/hub.ts';
+import type { Hub } from './hub/hub.ts';
+import { hubPlugin } from './hub/plugin.ts';
 import { PictureStore } from './pictures.ts';
 import { Busy, dataKey, FailureLimiter, GrowingDelay } from './security.ts';
 import { type Caller, Pairvale, Refusal, TOO_MANY } from './service.ts';
@@ -341,14 +342,15 @@ export async function buildServer(
 
   if (config.appDir) serveApp(app, config.appDir);
 
-  const hub = attachHub(app, service, {
+  await app.register(hubPlugin, {
+    backend: service,
     allowedOrigins: allowed,
     keepAliveSeconds: config.keepAliveSeconds,
     limits,
     disconnectSeconds: config.disconnectSeconds,
     dataDir: config.dataDir,
   });
-  return { app, service, hub };
+  return { app, service, hub: app.hub };
 }
 
 /** Whether a path decodes to something under /api, in any case. */
