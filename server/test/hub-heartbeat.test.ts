@@ -74,14 +74,19 @@ describe('the heartbeat', () => {
     expect(registry.wasEnded(conn.id)).toBe(true);
   });
 
-  it('does not forget a connection whose client polls again in time', () => {
+  it('does not forget a connection whose client polls again in time, when the answered poll closes late', () => {
     const { registry, heartbeat, connect } = setUp();
     const conn = connect('a');
-    conn.attach(new LongPollingTransport(new PassThrough(), 25_000), 0);
+    const first = new LongPollingTransport(new PassThrough(), 25_000);
+    conn.attach(first, 0);
     heartbeat.beat(25_000);
-    conn.attach(new LongPollingTransport(new PassThrough(), 29_000 + 25_000), 29_000);
+    const second = new LongPollingTransport(new PassThrough(), 29_000 + 25_000);
+    conn.attach(second, 29_000);
+    // the first poll's request ends only now
+    conn.lost(first, 29_500);
     heartbeat.beat(40_000);
     expect(registry.get(conn.id)).toBe(conn);
+    expect(conn.transport).toBe(second);
   });
 
   it('ends a connection whose token ran out while its stream stayed open, and only that one', () => {
