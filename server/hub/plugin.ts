@@ -142,7 +142,11 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
     const stream = new PassThrough();
     const transport = new LongPollingTransport(stream, now + LONG_POLL_HOLD_MS);
     conn.attach(transport, now);
-    reply.raw.on('close', () => conn.lost(transport, core.clock()));
+    reply.raw.on('close', () => {
+      // the client gave up on the poll: end the stream, which is no failure of the request
+      if (!stream.writableEnded) stream.end();
+      conn.lost(transport, core.clock());
+    });
     return reply.type(JSON_TYPE).header('Cache-Control', 'no-cache').send(stream);
   };
 
