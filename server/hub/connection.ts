@@ -28,7 +28,6 @@ export class Connection {
   checkedGeneration: number | null = null;
   private readonly buffer: Array<{ cursor: number; item: unknown }> = [];
   private readonly timings: Timings;
-  private sends: Promise<unknown> = Promise.resolve();
 
   constructor(id: string, caller: Caller, subscribed: boolean, cursor: number, timings: Timings, now: number) {
     this.id = id;
@@ -97,17 +96,5 @@ export class Connection {
   missedSince(messageId: string | undefined): unknown[] {
     const since = Number(messageId);
     return this.buffer.filter((b) => b.cursor > (Number.isFinite(since) ? since : 0)).map((b) => b.item);
-  }
-
-  /** Runs the connection's sends one after another, in the order they came. */
-  serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.sends.then(task, task);
-    this.sends = run.catch(() => undefined);
-    return run;
-  }
-
-  /** Resolves once every send taken so far has run. */
-  settled(): Promise<unknown> {
-    return this.sends;
   }
 }

@@ -65,6 +65,26 @@ function whenReady<T>(value: Awaitable<T>, then: (v: T) => void, failed: (error:
   else then(value);
 }
 
+/** Runs tasks one after another per key, in the order they were handed in. */
+class InOrder {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(key) ?? Promise.resolve()).then(task, task);
+    const tail = run.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return run;
+  }
+
+  /** Resolves once every task handed in so far has run. */
+  settled(): Promise<unknown> {
+    return Promise.all(this.tails.values());
+  }
+}
+
 export class HubCore implements Hub {
   readonly registry: ConnectionRegistry;
   readonly tokens: TokenSigner;
@@ -81,6 +101,8 @@ export class HubCore implements Hub {
   private readonly messagesByCouple: RateLimiter;
   private readonly onError: (error: unknown) => void;
   private closed: Promise<void> | null = null;
+  // a connection's sends, whichever way they come
+  private readonly sends = new InOrder();
 
   constructor(backend: HubBackend, options: HubOptions) {
     this.backend = backend;
@@ -175,7 +197,23 @@ export class HubCore implements Hub {
   invoke(conn: Connection, text: string): Promise<HubResult | null> {
     // shutting down: a send not taken yet fails on the client, which sends it again once reconnected
     if (this.closing) return Promise.resolve(null);
-    return conn.serial(() => this.run(conn, text));
+    return this.sends.run(conn.id, () => this.run(conn, text));
+  }
+
+  /**
+   * A send in a request of its own (serverSentEvents, longPolling): it takes its place among the
+   * connection's sends when it arrives, before its account is looked up, so that a slow lookup
+   * cannot put it behind a later one. Resolves with the hub result, a refusal status, or null.
+   */
+  sendRequest(query: Query, authorization: string | undefined, data: unknown): Promise<HubResult | number | null> {
+    const opened = query.connectionToken ? this.tokens.open(query.connectionToken) : null;
+    const resolved = () => this.resolve(query, authorization);
+    if (!opened || this.closing) return resolved().then((conn) => (typeof conn === 'number' ? conn : null));
+    return this.sends.run(opened.connectionId, async () => {
+      const conn = await resolved();
+      if (typeof conn === 'number') return conn;
+      return typeof data === 'string' ? this.run(conn, data) : null;
+    });
   }
 
   private async run(conn: Connection, text: string): Promise<HubResult | null> {
@@ -240,7 +278,7 @@ export class HubCore implements Hub {
     this.closed ??= (async () => {
       this.closing = true;
       this.heartbeat.stop();
-      await Promise.all(this.registry.all().map((conn) => conn.settled()));
+      await this.sends.settled();
       const sockets = Promise.all(this.registry.all().map((conn) => conn.transport?.closed?.()));
       for (const conn of this.registry.all()) this.drop(conn);
       let deadline: NodeJS.Timeout | undefined;

@@ -94,10 +94,9 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
   });
 
   app.post('/signalr/send', async (req, reply) => {
-    const conn = await core.resolve(req.query as Query, req.headers.authorization);
-    if (typeof conn === 'number') return reject(reply, conn);
     const data = (req.body as Record<string, string> | undefined)?.data;
-    const result = typeof data === 'string' ? await core.invoke(conn, data) : null;
+    const result = await core.sendRequest(req.query as Query, req.headers.authorization, data);
+    if (typeof result === 'number') return reject(reply, result);
     if (!result) return reply.code(400).send({ Message: 'The invocation is not valid.' });
     return result;
   });

@@ -19,11 +19,19 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** A backend of one account whose store takes as long as `delays` says, one entry per message. */
-function slowBackend(delays: number[]) {
+/**
+ * A backend of one account whose store takes as long as `delays` says, one entry per message,
+ * and whose token lookups as long as `lookups` says, one entry per lookup.
+ */
+function slowBackend(delays: number[], lookups: number[] = []) {
   const stored: string[] = [];
+  const looked = { count: 0 };
   const backend: HubBackend = {
-    authenticate: async (token) => (token === 'good' ? ours : null),
+    async authenticate(token) {
+      looked.count += 1;
+      await sleep(lookups.shift() ?? 0);
+      return token === 'good' ? ours : null;
+    },
     stillValid: async () => true,
     expired: () => false,
     generation: () => 0,
@@ -34,12 +42,15 @@ function slowBackend(delays: number[]) {
       return { sentAt: new Date().toISOString() };
     },
   };
-  return { backend, stored };
+  return { backend, stored, looked };
 }
 
 async function hubServer(backend: HubBackend) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-hub-backend-'));
   const app = Fastify();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
   await app.register(hubPlugin, {
     backend,
     allowedOrigins: new Set<string>(),
@@ -94,6 +105,29 @@ describe('the hub over a backend that answers later', () => {
     // each result comes after its own broadcast
     const order = client.frames.map((f) => f.I ?? f.M?.[0]?.A[2]);
     expect(order).toEqual(['first', '0', 'second', '1', 'third', '2', 'fourth', '3']);
+  });
+
+  it('keeps the order of sends in requests of their own though the later one is looked up sooner', async () => {
+    // negotiate, then the first send's lookup is slow and the second's quick
+    const { backend, stored, looked } = slowBackend([], [0, 80, 0]);
+    const { base } = await hubServer(backend);
+    const negotiated = await fetch(`http://${base}/signalr/negotiate?access_token=good&connectionData=${HUBS}`);
+    const token = encodeURIComponent((await negotiated.json()).ConnectionToken);
+    const send = (I: number, message: string) =>
+      fetch(
+        `http://${base}/signalr/send?transport=longPolling&connectionToken=${token}&connectionData=${HUBS}&access_token=good`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `data=${encodeURIComponent(JSON.stringify({ H: 'chathub', M: 'send', A: [{ Message: message, ToCoupleId: 'c2' }], I }))}`,
+        },
+      ).then((r) => r.json());
+    const first = send(0, 'first');
+    // the second leaves only once the server has the first
+    await expect.poll(() => looked.count).toBe(2);
+    const second = send(1, 'second');
+    expect(await Promise.all([first, second])).toEqual([{ I: '0' }, { I: '1' }]);
+    expect(stored).toEqual(['first', 'second']);
   });
 
   it('shutting down, acknowledges the sends it has taken once they are stored, before the socket closes', async () => {
