@@ -169,6 +169,9 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
     if (origin && !options.allowedOrigins.has(origin)) return refuse(403);
     const query = queryOf(url);
     if (query.transport !== 'webSockets') return refuse(400);
+    // the server stopped watching the socket for errors at the upgrade; a reset while the
+    // account is looked up must not go unhandled
+    socket.on('error', () => socket.destroy());
     core.resolve(query, req.headers.authorization).then(
       (conn) => {
         if (typeof conn === 'number') return refuse(conn);

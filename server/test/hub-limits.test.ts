@@ -69,11 +69,14 @@ describe('hub limits', () => {
     const tokens: string[] = [];
     for (let i = 0; i < 11; i++) tokens.push(await connectionToken(s, a.token));
     expect(s.hub.connectionsOf(a.coupleId)).toBe(10);
-    const start = (connection: string) =>
-      s.app.inject({ method: 'GET', url: `/signalr/start?${query(connection, a.token)}` });
-    expect((await start(tokens[0])).statusCode).toBe(400);
-    expect((await start(tokens[1])).statusCode).toBe(200);
-    expect((await start(tokens[10])).statusCode).toBe(200);
+    const start = (i: number) => {
+      const connection = tokens[i];
+      if (connection === undefined) throw new Error(`no connection ${i}`);
+      return s.app.inject({ method: 'GET', url: `/signalr/start?${query(connection, a.token)}` });
+    };
+    expect((await start(0)).statusCode).toBe(400);
+    expect((await start(1)).statusCode).toBe(200);
+    expect((await start(10)).statusCode).toBe(200);
   });
 
   it('limits negotiates per account', async () => {
