@@ -37,9 +37,6 @@ export interface HubOptions {
   dataDir: string;
   /** The delivery of broadcasts; by default to this process's connections only. */
   bus?: (registry: ConnectionRegistry, clock: () => number) => Bus;
-  /** The hub's clock (milliseconds) and how often its heartbeat beats; tests set both. */
-  clock?: () => number;
-  heartbeatMs?: number;
   /** Failures that reach no client, such as a store that throws. */
   onError?: (error: unknown) => void;
 }
@@ -107,7 +104,7 @@ export class HubCore implements Hub {
   constructor(backend: HubBackend, options: HubOptions) {
     this.backend = backend;
     const limits = options.limits ?? DEFAULT_LIMITS;
-    this.clock = options.clock ?? Date.now;
+    this.clock = Date.now;
     this.keepAliveSeconds = options.keepAliveSeconds;
     this.disconnectSeconds = options.disconnectSeconds;
     this.timings = {
@@ -124,9 +121,8 @@ export class HubCore implements Hub {
     this.onError = options.onError ?? (() => undefined);
     this.heartbeat = new Heartbeat(this.registry, (conn) => backend.expired(conn.caller), this.clock);
     const keepAliveMs = this.timings.keepAliveMs;
-    this.heartbeat.start(
-      options.heartbeatMs ?? (keepAliveMs > 0 ? Math.min(1000, Math.max(50, keepAliveMs / 2)) : 1000),
-    );
+    // often enough that a keep-alive is never much late, and at least every second for the deadlines
+    this.heartbeat.start(keepAliveMs > 0 ? Math.min(1000, Math.max(50, keepAliveMs / 2)) : 1000);
 
     // closes the connections of an account whose token is no longer valid
     backend.onRevoke((userId) => {
