@@ -89,7 +89,8 @@ describe('hub limits', () => {
   });
 
   it('throttles a flood per connection and per couple', async () => {
-    const s = await server();
+    // the burst as by default, but no refill while the test runs, however slow the machine
+    const s = await server({ limits: { hubMessagesPerSecond: 0.001 } });
     const [a, b] = await pair(s);
     const first = await connectionToken(s, a.token);
     const results: Array<string | undefined> = [];
