@@ -68,9 +68,13 @@ try {
       const shown = await Promise.all(
         pages.map(([, page]) =>
           page
+            // a function, not a string: the page's CSP forbids evaluating strings
             .waitForFunction(
-              `${JSON.stringify(texts)}.every((t) => window.sent[t]) && Math.max(...${JSON.stringify(texts)}.map((t) => window.sent[t]))`,
-              undefined,
+              (all) => {
+                const sent = (window as unknown as { sent: Record<string, number> }).sent;
+                return all.every((t) => sent[t]) && Math.max(...all.map((t) => sent[t] ?? 0));
+              },
+              texts,
               {
                 polling: 20,
                 timeout: 120_000,

@@ -178,7 +178,7 @@ export async function buildServer(
   await app.register(cspReportRoutes, routes);
   await app.register(pictureRoutes, routes);
   if (config.appDir) await app.register(appRoutes, { appDir: config.appDir });
-  const hub = await registerHub(app, service, db, config);
+  const hub = await registerHub(app, service, config);
   return { app, service, hub, db };
 }
 

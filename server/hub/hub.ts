@@ -1,46 +1,24 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
-import { type Duplex, PassThrough } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type WebSocket, WebSocketServer } from 'ws';
 import { DEFAULT_LIMITS, type Limits } from '../config.ts';
+import { type Caller, Refusal } from '../domain/caller.ts';
 import { RateLimiter } from '../security.ts';
-import { type Caller, type Pairvale, Refusal } from '../service.ts';
+import type { Awaitable, HubBackend } from './backend.ts';
+import { Connection, type Timings } from './connection.ts';
+import { Heartbeat } from './heartbeat.ts';
+import { type Bus, ConnectionRegistry, LocalBus } from './registry.ts';
+import { type TokenSigner, tokenKey, tokenSigner } from './tokens.ts';
 
 /**
  * The chat hub, speaking the classic SignalR 2 protocol so that the unmodified
  * JavaScript client works over webSockets, serverSentEvents and longPolling.
+ * This is its state and its one method; the routes and transports are in plugin.ts.
  */
 
-const HUB = 'chathub';
-const CONNECTION_TIMEOUT_S = 110;
-const LONG_POLL_HOLD_MS = 25_000;
-const REPLAY_BUFFER = 200;
+export const HUB = 'chathub';
+export const LONG_POLL_HOLD_MS = 25_000;
 const MAX_MESSAGE = 4000;
-const MAX_FRAME = 64 * 1024;
-const REFUSALS: Record<number, string> = {
-  400: 'The connection is not known.',
-  403: 'Forbidden.',
-  503: 'The server is shutting down.',
-};
-
-type Live =
-  | { kind: 'webSockets'; socket: WebSocket }
-  | { kind: 'serverSentEvents'; stream: PassThrough }
-  | { kind: 'longPolling'; answer: (payload: string) => void; timer: NodeJS.Timeout };
-
-interface Connection {
-  id: string;
-  caller: Caller;
-  subscribed: boolean;
-  cursor: number;
-  buffer: Array<{ cursor: number; item: unknown }>;
-  live: Live | null;
-  dropTimer: NodeJS.Timeout | null;
-  keepAlive: NodeJS.Timeout | null;
-}
+const DENIED = 'Authorization has been denied for this request.';
+const SLOW_DOWN = 'Too many messages. Please wait a moment.';
 
 export interface Hub {
   /** Connections by couple, for tests and diagnostics. */
@@ -57,16 +35,14 @@ export interface HubOptions {
   disconnectSeconds: number;
   /** Where the key that signs connection tokens is kept, so that tokens outlive a restart. */
   dataDir: string;
+  /** The delivery of broadcasts; by default to this process's connections only. */
+  bus?: (registry: ConnectionRegistry, clock: () => number) => Bus;
+  /** Failures that reach no client, such as a store that throws. */
+  onError?: (error: unknown) => void;
 }
 
-const SLOW_DOWN = 'Too many messages. Please wait a moment.';
-
-type Query = Record<string, string | undefined>;
-
-function queryOf(url: string): Query {
-  const q = url.indexOf('?');
-  return Object.fromEntries(new URLSearchParams(q === -1 ? '' : url.slice(q + 1)));
-}
+export type Query = Record<string, string | undefined>;
+export type HubResult = Record<string, unknown>;
 
 function subscribesToHub(connectionData: string | undefined): boolean {
   if (!connectionData) return false;
@@ -80,246 +56,163 @@ function subscribesToHub(connectionData: string | undefined): boolean {
   }
 }
 
-/** The token-signing key of a data folder, made on first use and readable by its owner only. */
-export function tokenKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, 'hub-token.key');
-  try {
-    return fs.readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    // another process made it first: use theirs
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return fs.readFileSync(file);
+/** Runs `then` on a value at once when it is one, or once its promise resolves. */
+function whenReady<T>(value: Awaitable<T>, then: (v: T) => void, failed: (error: unknown) => void): void {
+  if (value instanceof Promise) value.then(then, failed);
+  else then(value);
 }
 
-/**
- * Connection tokens carry the connection id and the account, with an HMAC over both, so that
- * a server that has forgotten its connections (a restart) can still tell whose they are.
- */
-export function tokenSigner(key: Buffer) {
-  const mac = (payload: string) => crypto.createHmac('sha256', key).update(payload).digest('base64url');
-  return {
-    sign(connectionId: string, userId: string): string {
-      const payload = Buffer.from(JSON.stringify([connectionId, userId])).toString('base64url');
-      return `${payload}.${mac(payload)}`;
-    },
-    /** The connection id and account of a token, or null when it was not made with this key. */
-    open(token: string): { connectionId: string; userId: string } | null {
-      const [payload, signature, ...rest] = token.split('.');
-      if (!payload || !signature || rest.length > 0) return null;
-      const expected = Buffer.from(mac(payload));
-      const given = Buffer.from(signature);
-      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
-      try {
-        const [connectionId, userId] = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-        if (typeof connectionId !== 'string' || typeof userId !== 'string') return null;
-        return { connectionId, userId };
-      } catch {
-        return null;
-      }
-    },
-  };
+/** Runs tasks one after another per key, in the order they were handed in. */
+class InOrder {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(key) ?? Promise.resolve()).then(task, task);
+    const tail = run.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return run;
+  }
+
+  /** Resolves once every task handed in so far has run. */
+  settled(): Promise<unknown> {
+    return Promise.all(this.tails.values());
+  }
 }
 
-export function attachHub(app: FastifyInstance, service: Pairvale, options: HubOptions): Hub {
-  const byId = new Map<string, Connection>();
-  const byCouple = new Map<string, Set<Connection>>();
-  const limits = options.limits ?? DEFAULT_LIMITS;
-  const negotiates = new RateLimiter(limits.hubNegotiatesPerMinute, limits.hubNegotiatesPerMinute / 60);
-  const messagesByConnection = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
-  const messagesByCouple = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
-  const keepAliveMs = (options.keepAliveSeconds * 1000) / 3;
-  const DISCONNECT_TIMEOUT_S = options.disconnectSeconds;
-  const tokens = tokenSigner(tokenKey(options.dataDir));
-  let closing = false;
+export class HubCore implements Hub {
+  readonly registry: ConnectionRegistry;
+  readonly tokens: TokenSigner;
+  readonly bus: Bus;
+  readonly heartbeat: Heartbeat;
+  readonly clock: () => number;
+  readonly timings: Timings;
+  readonly keepAliveSeconds: number;
+  readonly disconnectSeconds: number;
+  closing = false;
+  private readonly backend: HubBackend;
+  private readonly negotiates: RateLimiter;
+  private readonly messagesByConnection: RateLimiter;
+  private readonly messagesByCouple: RateLimiter;
+  private readonly onError: (error: unknown) => void;
+  private closed: Promise<void> | null = null;
+  // a connection's sends, whichever way they come
+  private readonly sends = new InOrder();
 
-  const accountOf = (query: Query, authorization: string | undefined): Caller | null => {
-    const header = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
-    return service.authenticate(query.access_token ?? header ?? '');
-  };
-
-  const register = (id: string, caller: Caller, connectionData: string | undefined, cursor = 0): Connection => {
-    const conn: Connection = {
-      id,
-      caller,
-      subscribed: subscribesToHub(connectionData),
-      cursor,
-      buffer: [],
-      live: null,
-      dropTimer: null,
-      keepAlive: null,
+  constructor(backend: HubBackend, options: HubOptions) {
+    this.backend = backend;
+    const limits = options.limits ?? DEFAULT_LIMITS;
+    this.clock = Date.now;
+    this.keepAliveSeconds = options.keepAliveSeconds;
+    this.disconnectSeconds = options.disconnectSeconds;
+    this.timings = {
+      // the client counts a connection lost after the whole timeout: send three times within it
+      keepAliveMs: (options.keepAliveSeconds * 1000) / 3,
+      disconnectMs: (options.disconnectSeconds + 10) * 1000,
     };
-    byId.set(conn.id, conn);
-    if (!byCouple.has(caller.coupleId)) byCouple.set(caller.coupleId, new Set());
-    byCouple.get(caller.coupleId)?.add(conn);
-    keepConnectionLimit(caller);
-    scheduleDrop(conn);
+    this.negotiates = new RateLimiter(limits.hubNegotiatesPerMinute, limits.hubNegotiatesPerMinute / 60);
+    this.messagesByConnection = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
+    this.messagesByCouple = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
+    this.tokens = tokenSigner(tokenKey(options.dataDir));
+    this.registry = new ConnectionRegistry(limits.hubConnections);
+    this.bus = options.bus ? options.bus(this.registry, this.clock) : new LocalBus(this.registry, this.clock);
+    this.onError = options.onError ?? (() => undefined);
+    this.heartbeat = new Heartbeat(this.registry, (conn) => backend.expired(conn.caller), this.clock);
+    const keepAliveMs = this.timings.keepAliveMs;
+    // often enough that a keep-alive is never much late, and at least every second for the deadlines
+    this.heartbeat.start(keepAliveMs > 0 ? Math.min(1000, Math.max(50, keepAliveMs / 2)) : 1000);
+
+    // closes the connections of an account whose token is no longer valid
+    backend.onRevoke((userId) => {
+      for (const conn of this.registry.all()) {
+        if (conn.caller.userId !== userId) continue;
+        whenReady(backend.stillValid(conn.caller), (valid) => valid || this.drop(conn), this.onError);
+      }
+    });
+  }
+
+  connectionsOf(coupleId: string): number {
+    return this.registry.ofCouple(coupleId).size;
+  }
+
+  accountOf(query: Query, authorization: string | undefined): Awaitable<Caller | null> {
+    const header = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
+    return this.backend.authenticate(query.access_token ?? header ?? '');
+  }
+
+  /** Whether the account may open another connection now. */
+  mayNegotiate(caller: Caller): boolean {
+    return this.negotiates.take(caller.userId);
+  }
+
+  register(id: string, caller: Caller, connectionData: string | undefined, cursor = 0): Connection {
+    const now = this.clock();
+    const conn = new Connection(id, caller, subscribesToHub(connectionData), cursor, this.timings, now);
+    this.registry.add(conn, now);
     return conn;
-  };
+  }
+
+  newConnection(caller: Caller, connectionData: string | undefined): { conn: Connection; token: string } {
+    const conn = this.register(crypto.randomUUID(), caller, connectionData);
+    return { conn, token: this.tokens.sign(conn.id, caller.userId) };
+  }
 
   /**
    * The connection a request names, checked to belong to the account that makes it. A sound
    * token whose connection is not known (the server restarted) takes up that connection again.
    */
-  const resolve = (query: Query, authorization: string | undefined): Connection | number => {
-    const opened = query.connectionToken ? tokens.open(query.connectionToken) : null;
+  async resolve(query: Query, authorization: string | undefined): Promise<Connection | number> {
+    const opened = query.connectionToken ? this.tokens.open(query.connectionToken) : null;
     if (!opened) return 400;
-    const caller = accountOf(query, authorization);
+    const caller = await this.accountOf(query, authorization);
     if (!caller || caller.userId !== opened.userId) return 403;
-    const conn = byId.get(opened.connectionId);
+    const conn = this.registry.get(opened.connectionId);
     if (conn) return conn.caller.userId === caller.userId ? conn : 403;
-    if (ended.has(opened.connectionId)) return 400;
-    if (closing) return 503;
+    if (this.registry.wasEnded(opened.connectionId)) return 400;
+    if (this.closing) return 503;
     // go on from the client's cursor, so that its next reconnect does not skip what comes now
     const since = Number(query.messageId);
-    return register(opened.connectionId, caller, query.connectionData, Number.isSafeInteger(since) ? since : 0);
-  };
+    return this.register(opened.connectionId, caller, query.connectionData, Number.isSafeInteger(since) ? since : 0);
+  }
 
-  // Connections this process ended (limit, timeout, revocation): their tokens still open, but
-  // must not bring them back. Only a restart forgets them, which is when taking up is meant.
-  const ended = new Map<string, number>();
-  const ENDED_KEPT_MS = 3600_000;
+  /** Whether a connection is still kept (it may have ended while its request waited). */
+  holds(conn: Connection): boolean {
+    return this.registry.get(conn.id) === conn;
+  }
 
-  const drop = (conn: Connection) => {
-    if (!byId.delete(conn.id)) return;
-    ended.set(conn.id, Date.now());
-    byCouple.get(conn.caller.coupleId)?.delete(conn);
-    if (byCouple.get(conn.caller.coupleId)?.size === 0) byCouple.delete(conn.caller.coupleId);
-    if (conn.dropTimer) clearTimeout(conn.dropTimer);
-    endLive(conn);
-  };
-
-  const scheduleDrop = (conn: Connection) => {
-    if (conn.dropTimer) clearTimeout(conn.dropTimer);
-    conn.dropTimer = setTimeout(() => drop(conn), (DISCONNECT_TIMEOUT_S + 10) * 1000);
-    conn.dropTimer.unref();
-  };
-
-  const close = (conn: Connection, live: Live) => {
-    if (live.kind === 'webSockets') live.socket.close();
-    else if (live.kind === 'serverSentEvents') live.stream.end();
-    else {
-      clearTimeout(live.timer);
-      live.answer(JSON.stringify({ C: String(conn.cursor), M: [] }));
-    }
-  };
-
-  const endLive = (conn: Connection) => {
-    const live = conn.live;
-    conn.live = null;
-    if (conn.keepAlive) clearInterval(conn.keepAlive);
-    conn.keepAlive = null;
-    if (!live) return;
-    close(conn, live);
-  };
-
-  /** Takes a new transport for the connection, replacing whatever it had. */
-  const goLive = (conn: Connection, live: Live) => {
-    if (conn.live && conn.live !== live) {
-      const old = conn.live;
-      conn.live = null;
-      close(conn, old);
-    }
-    if (conn.keepAlive) clearInterval(conn.keepAlive);
-    conn.keepAlive = null;
-    if (conn.dropTimer) clearTimeout(conn.dropTimer);
-    conn.dropTimer = null;
-    conn.live = live;
-    if (live.kind !== 'longPolling' && keepAliveMs > 0) {
-      conn.keepAlive = setInterval(() => {
-        if (live.kind === 'webSockets') live.socket.send('{}');
-        else live.stream.write('data: {}\n\n');
-      }, keepAliveMs);
-      conn.keepAlive.unref();
-    }
-  };
-
-  const lostLive = (conn: Connection, live: Live) => {
-    if (conn.live !== live) return;
-    conn.live = null;
-    if (conn.keepAlive) clearInterval(conn.keepAlive);
-    conn.keepAlive = null;
-    scheduleDrop(conn);
-  };
-
-  const frame = (conn: Connection, items: unknown[], extra: Record<string, unknown> = {}) =>
-    JSON.stringify({ C: String(conn.cursor), ...extra, M: items });
-
-  const push = (conn: Connection, payload: string) => {
-    const live = conn.live;
-    if (!live) return;
-    if (live.kind === 'webSockets') live.socket.send(payload);
-    else if (live.kind === 'serverSentEvents') live.stream.write(`data: ${payload}\n\n`);
-    else {
-      clearTimeout(live.timer);
-      conn.live = null;
-      scheduleDrop(conn);
-      live.answer(payload);
-    }
-  };
-
-  const deliver = (conn: Connection, item: unknown) => {
-    conn.cursor += 1;
-    conn.buffer.push({ cursor: conn.cursor, item });
-    if (conn.buffer.length > REPLAY_BUFFER) conn.buffer.shift();
-    push(conn, frame(conn, [item]));
-  };
-
-  const missedSince = (conn: Connection, messageId: string | undefined) => {
-    const since = Number(messageId);
-    return conn.buffer.filter((b) => b.cursor > (Number.isFinite(since) ? since : 0)).map((b) => b.item);
-  };
-
-  const checked = new WeakMap<Connection, number>();
+  drop(conn: Connection): void {
+    this.registry.drop(conn, this.clock());
+  }
 
   /**
-   * Whether the connection may send now: its token must still be valid (a socket outlives the request
-   * that opened it), and it must keep to the message rate of the connection and of its couple.
+   * Runs one invocation from a client and resolves with the hub result, or null for one
+   * that is not an invocation. A connection's sends run one after another, in the order they came.
    */
-  const admit = (conn: Connection): string | null => {
-    // the token is looked up again only after a revocation on its account
-    const generation = service.generation(conn.caller.userId);
-    if (service.expired(conn.caller) || (checked.get(conn) !== generation && !service.stillValid(conn.caller))) {
-      drop(conn);
-      return 'Authorization has been denied for this request.';
-    }
-    checked.set(conn, generation);
-    if (!messagesByConnection.take(conn.id) || !messagesByCouple.take(conn.caller.coupleId)) return SLOW_DOWN;
-    return null;
-  };
-
-  /** Closes the connections of an account whose token is no longer valid. */
-  service.onRevoke((userId) => {
-    for (const conn of [...byId.values()]) {
-      if (conn.caller.userId === userId && !service.stillValid(conn.caller)) drop(conn);
-    }
-  });
-  // tokens also run out while their sockets stay open
-  const expirySweep = setInterval(() => {
-    for (const conn of [...byId.values()]) if (service.expired(conn.caller)) drop(conn);
-    // past this, a taken-up connection still counts against the account's connection limit
-    const forgetBefore = Date.now() - ENDED_KEPT_MS;
-    for (const [id, at] of ended) if (at < forgetBefore) ended.delete(id);
-  }, 30_000);
-  expirySweep.unref();
-
-  /** Beyond the account's connection limit, its oldest connections are closed. */
-  const keepConnectionLimit = (caller: Caller) => {
-    const mine = [...(byCouple.get(caller.coupleId) ?? [])].filter((c) => c.caller.userId === caller.userId);
-    for (const old of mine.slice(0, Math.max(0, mine.length - limits.hubConnections))) drop(old);
-  };
-
-  /** Runs one invocation from a client and returns the hub result. */
-  const invoke = (conn: Connection, text: string): Record<string, unknown> | null => {
+  invoke(conn: Connection, text: string): Promise<HubResult | null> {
     // shutting down: a send not taken yet fails on the client, which sends it again once reconnected
-    if (closing) return null;
+    if (this.closing) return Promise.resolve(null);
+    return this.sends.run(conn.id, () => this.run(conn, text));
+  }
+
+  /**
+   * A send in a request of its own (serverSentEvents, longPolling): it takes its place among the
+   * connection's sends when it arrives, before its account is looked up, so that a slow lookup
+   * cannot put it behind a later one. Resolves with the hub result, a refusal status, or null.
+   */
+  sendRequest(query: Query, authorization: string | undefined, data: unknown): Promise<HubResult | number | null> {
+    const opened = query.connectionToken ? this.tokens.open(query.connectionToken) : null;
+    const resolved = () => this.resolve(query, authorization);
+    if (!opened || this.closing) return resolved().then((conn) => (typeof conn === 'number' ? conn : null));
+    return this.sends.run(opened.connectionId, async () => {
+      const conn = await resolved();
+      if (typeof conn === 'number') return conn;
+      return typeof data === 'string' ? this.run(conn, data) : null;
+    });
+  }
+
+  private async run(conn: Connection, text: string): Promise<HubResult | null> {
     let call: { H?: unknown; M?: unknown; A?: unknown; I?: unknown };
     try {
       call = JSON.parse(text);
@@ -338,212 +231,61 @@ export function attachHub(app: FastifyInstance, service: Pairvale, options: HubO
     if (typeof message !== 'string' || message === '' || message.length > MAX_MESSAGE || typeof to !== 'string') {
       return { I, E: 'The message must be a text of 1 to 4000 characters with ToCoupleId.' };
     }
-    const refused = admit(conn);
-    if (refused) return { I, E: refused };
-    // The sender is the connection's account; the claimed names and ids are ignored.
-    const sender = conn.caller;
     try {
-      service.storeMessage(sender, to, message);
+      const refused = await this.admit(conn);
+      if (refused) return { I, E: refused };
+      // The sender is the connection's account; the claimed names and ids are ignored.
+      const sender = conn.caller;
+      await this.backend.storeMessage(sender, to, message);
+      await this.bus.publish([sender.coupleId, to], {
+        H: 'ChatHub',
+        M: 'broadcastMessage',
+        A: [sender.userName, sender.userId, message, sender.coupleId, to],
+      });
+      return { I };
     } catch (error) {
       if (error instanceof Refusal) return { I, E: error.message };
-      throw error;
+      this.onError(error);
+      return { I, E: 'An error has occurred.' };
     }
-    const item = {
-      H: 'ChatHub',
-      M: 'broadcastMessage',
-      A: [sender.userName, sender.userId, message, sender.coupleId, to],
-    };
-    for (const coupleId of new Set([sender.coupleId, to])) {
-      for (const c of byCouple.get(coupleId) ?? []) if (c.subscribed) deliver(c, item);
+  }
+
+  /**
+   * Whether the connection may send now: its token must still be valid (a socket outlives the request
+   * that opened it), and it must keep to the message rate of the connection and of its couple.
+   */
+  private async admit(conn: Connection): Promise<string | null> {
+    // the token is looked up again only after a revocation on its account
+    const generation = this.backend.generation(conn.caller.userId);
+    if (
+      this.backend.expired(conn.caller) ||
+      (conn.checkedGeneration !== generation && !(await this.backend.stillValid(conn.caller)))
+    ) {
+      this.drop(conn);
+      return DENIED;
     }
-    return { I };
-  };
+    conn.checkedGeneration = generation;
+    if (!this.messagesByConnection.take(conn.id) || !this.messagesByCouple.take(conn.caller.coupleId)) return SLOW_DOWN;
+    return null;
+  }
 
-  // ------------------------------------------------------------------ HTTP requests
-
-  const reject = (reply: { code: (n: number) => { send: (b: unknown) => unknown } }, status: number) =>
-    reply.code(status).send({ Message: REFUSALS[status] ?? REFUSALS[400] });
-
-  app.get('/signalr/negotiate', async (req, reply) => {
-    const query = req.query as Query;
-    const caller = accountOf(query, req.headers.authorization);
-    if (!caller)
-      return reply
-        .code(401)
-        .header('WWW-Authenticate', 'Bearer')
-        .send({ Message: 'Authorization has been denied for this request.' });
-    if (closing) return reject(reply, 503);
-    if (!negotiates.take(caller.userId)) {
-      return reply
-        .code(429)
-        .header('Retry-After', '2')
-        .send({ Message: 'Too many connections. Please wait a moment.' });
-    }
-    const conn = register(crypto.randomUUID(), caller, query.connectionData);
-    return reply.header('Cache-Control', 'no-cache').send({
-      Url: '/signalr',
-      ConnectionToken: tokens.sign(conn.id, caller.userId),
-      ConnectionId: conn.id,
-      KeepAliveTimeout: options.keepAliveSeconds,
-      DisconnectTimeout: DISCONNECT_TIMEOUT_S,
-      ConnectionTimeout: CONNECTION_TIMEOUT_S,
-      TryWebSockets: true,
-      ProtocolVersion: '2.0',
-      TransportConnectTimeout: 5,
-      LongPollDelay: 0,
-    });
-  });
-
-  app.get('/signalr/ping', async (req, reply) => {
-    if (!accountOf(req.query as Query, req.headers.authorization))
-      return reply.code(401).send({ Message: 'Unauthorized.' });
-    return { Response: 'pong' };
-  });
-
-  app.get('/signalr/start', async (req, reply) => {
-    const conn = resolve(req.query as Query, req.headers.authorization);
-    if (typeof conn === 'number') return reject(reply, conn);
-    return { Response: 'started' };
-  });
-
-  app.post('/signalr/abort', async (req, reply) => {
-    const conn = resolve(req.query as Query, req.headers.authorization);
-    if (typeof conn === 'number') return reject(reply, conn);
-    drop(conn);
-    return reply.code(200).send('');
-  });
-
-  app.post('/signalr/send', async (req, reply) => {
-    const conn = resolve(req.query as Query, req.headers.authorization);
-    if (typeof conn === 'number') return reject(reply, conn);
-    const data = (req.body as Record<string, string> | undefined)?.data;
-    const result = typeof data === 'string' ? invoke(conn, data) : null;
-    if (!result) return reply.code(400).send({ Message: 'The invocation is not valid.' });
-    return result;
-  });
-
-  // serverSentEvents connect and reconnect (GET); longPolling connect and reconnect (POST)
-  const streamRoute = (path: '/signalr/connect' | '/signalr/reconnect') => {
-    const reconnect = path === '/signalr/reconnect';
-    app.get(path, async (req, reply) => {
-      const query = req.query as Query;
-      if (query.transport !== 'serverSentEvents') return reply.code(400).send({ Message: 'Unsupported transport.' });
-      const conn = resolve(query, req.headers.authorization);
-      if (typeof conn === 'number') return reject(reply, conn);
-      const stream = new PassThrough();
-      const live: Live = { kind: 'serverSentEvents', stream };
-      goLive(conn, live);
-      stream.write('data: initialized\n\n');
-      stream.write(
-        `data: ${reconnect ? frame(conn, missedSince(conn, query.messageId)) : frame(conn, [], { S: 1 })}\n\n`,
-      );
-      reply.raw.on('close', () => {
-        stream.end();
-        lostLive(conn, live);
-      });
-      return reply.header('Content-Type', 'text/event-stream').header('Cache-Control', 'no-cache').send(stream);
-    });
-    app.post(path, async (req, reply) => longPoll(req, reply, reconnect ? 'reconnect' : 'connect'));
-  };
-
-  const longPoll = async (req: FastifyRequest, reply: FastifyReply, kind: 'connect' | 'reconnect' | 'poll') => {
-    const query = req.query as Query;
-    if (query.transport !== 'longPolling') return reply.code(400).send({ Message: 'Unsupported transport.' });
-    const conn = resolve(query, req.headers.authorization);
-    if (typeof conn === 'number') return reject(reply, conn);
-    if (kind === 'connect') return reply.type('application/json; charset=utf-8').send(frame(conn, [], { S: 1 }));
-    const messageId = (req.body as Record<string, string> | undefined)?.messageId ?? query.messageId;
-    const missed = missedSince(conn, messageId);
-    if (missed.length > 0) {
-      scheduleDrop(conn);
-      return reply.type('application/json; charset=utf-8').send(frame(conn, missed));
-    }
-    // the poll is held: a space now and then keeps proxies from closing the idle request
-    const stream = new PassThrough();
-    const spaces = keepAliveMs > 0 ? setInterval(() => stream.write(' '), keepAliveMs) : null;
-    const answer = (payload: string) => {
-      if (spaces) clearInterval(spaces);
-      clearTimeout(timer);
-      if (!stream.writableEnded) stream.end(payload);
-    };
-    const timer = setTimeout(() => {
-      if (conn.live !== live) return;
-      conn.live = null;
-      scheduleDrop(conn);
-      answer(frame(conn, []));
-    }, LONG_POLL_HOLD_MS);
-    const live: Live = { kind: 'longPolling', answer, timer };
-    goLive(conn, live);
-    reply.raw.on('close', () => {
-      if (spaces) clearInterval(spaces);
-      clearTimeout(timer);
-      lostLive(conn, live);
-    });
-    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(stream);
-  };
-
-  streamRoute('/signalr/connect');
-  streamRoute('/signalr/reconnect');
-  app.post('/signalr/poll', async (req, reply) => longPoll(req, reply, 'poll'));
-
-  // ------------------------------------------------------------------ WebSockets
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = req.url ?? '';
-    const path = url.split('?')[0];
-    if (path !== '/signalr/connect' && path !== '/signalr/reconnect') {
-      socket.destroy();
-      return;
-    }
-    const REASONS: Record<number, string> = { 400: 'Bad Request', 403: 'Forbidden', 503: 'Service Unavailable' };
-    const refuse = (status: number, text: string) => {
-      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    };
-    const origin = req.headers.origin;
-    if (origin && !options.allowedOrigins.has(origin)) return refuse(403, 'Forbidden');
-    const query = queryOf(url);
-    if (query.transport !== 'webSockets') return refuse(400, 'Bad Request');
-    const conn = resolve(query, req.headers.authorization);
-    if (typeof conn === 'number') return refuse(conn, REASONS[conn] ?? REASONS[400]);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const live: Live = { kind: 'webSockets', socket: ws };
-      goLive(conn, live);
-      ws.send(
-        path === '/signalr/reconnect' ? frame(conn, missedSince(conn, query.messageId)) : frame(conn, [], { S: 1 }),
-      );
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        const result = invoke(conn, data.toString());
-        if (result && conn.live === live) ws.send(JSON.stringify(result));
-      });
-      ws.on('close', () => lostLive(conn, live));
-      ws.on('error', () => ws.terminate());
-    });
-  };
-  app.server.on('upgrade', onUpgrade);
-
-  return {
-    connectionsOf: (coupleId) => byCouple.get(coupleId)?.size ?? 0,
-    async close() {
-      closing = true;
-      app.server.off('upgrade', onUpgrade);
-      clearInterval(expirySweep);
-      // every send already taken has had its result written; let the sockets flush it and close
-      const sockets: Promise<unknown>[] = [];
-      for (const conn of byId.values()) {
-        const live = conn.live;
-        if (live?.kind === 'webSockets') sockets.push(new Promise((done) => live.socket.once('close', done)));
-      }
-      for (const conn of [...byId.values()]) drop(conn);
+  /** Stops taking sends, lets every send already taken be stored and acknowledged, then ends every stream. */
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      this.closing = true;
+      this.heartbeat.stop();
+      await this.sends.settled();
+      const sockets = Promise.all(this.registry.all().map((conn) => conn.transport?.closed?.()));
+      for (const conn of this.registry.all()) this.drop(conn);
       let deadline: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.all(sockets),
+        sockets,
         new Promise((done) => {
           deadline = setTimeout(done, 2000);
         }),
       ]);
       clearTimeout(deadline);
-      wss.close();
-    },
-  };
+    })();
+    return this.closed;
+  }
 }

@@ -4,11 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ageOn } from '../dates.ts';
 import { openDatabase } from '../db.ts';
+import { flatMiles, RECOMMENDATION_PAGE } from '../domain/matching.ts';
+import { Pairvale } from '../domain/pairvale.ts';
 import { snapToGrid } from '../grid.ts';
 import { PictureStore } from '../pictures.ts';
-import { flatMiles, Pairvale, RECOMMENDATION_PAGE } from '../service.ts';
 import type { Pool } from '../storage/postgres/pool.ts';
 import { NEAREST_SQL, PAGE, queryFor, searchPage } from '../storage/postgres/search.ts';
+import type { NewCouple } from '../storage/repositories.ts';
+import { sqliteStorage } from '../storage/sqlite/index.ts';
 import { postgresUrl, scratchSchema } from './postgres.ts';
 
 const NOW = new Date('2026-06-15T12:00:00Z');
@@ -168,7 +171,7 @@ function bruteForce(c: Case): string[] {
   return near.concat(rest).slice(0, RECOMMENDATION_PAGE);
 }
 
-const partners = (born: [number, number]) => [
+const partners = (born: [number, number]): NewCouple['partners'] => [
   { firstname: 'A', lastname: 'X', birthday: `${born[0]}-01-01` },
   { firstname: 'B', lastname: 'Y', birthday: `${born[1]}-01-01` },
 ];
@@ -177,37 +180,37 @@ async function sqlitePage(c: Case): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-search-'));
   const db = openDatabase(':memory:');
   try {
-    const service = new Pairvale(db, new PictureStore(dir), {
+    const service = new Pairvale(sqliteStorage(db), new PictureStore(dir), {
       scryptCost: 1024,
       tokenLifetimeMs: 1,
       outboxDir: dir,
       now: () => NOW,
     });
-    const insert = (id: string, x: Omit<Couple, 'id'>, miles: number, ageFrom: number, ageTo: number) =>
-      service.insertCouple({
-        id,
-        description: null,
-        image: null,
-        miles,
-        ageFrom,
-        ageTo,
-        position: x.position,
-        partners: partners(x.born),
-        created: x.created,
-      });
-    db.transaction(() => {
-      for (const x of c.couples) insert(x.id, x, 50, 18, 70);
-      insert(
+    const row = (id: string, x: Omit<Couple, 'id'>, miles: number, ageFrom: number, ageTo: number) => ({
+      id,
+      description: null,
+      image: null,
+      miles,
+      ageFrom,
+      ageTo,
+      position: x.position,
+      partners: partners(x.born),
+      created: x.created,
+    });
+    await service.storage.couples.insertCouples([
+      ...c.couples.map((x) => row(x.id, x, 50, 18, 70)),
+      row(
         'me',
         { position: c.me.position, born: [1980, 1980], created: NOW.toISOString() },
         c.me.miles,
         c.me.ageFrom,
         c.me.ageTo,
-      );
-      const answer = db.prepare("INSERT INTO answers VALUES ('me', ?, 3, 'now')");
-      for (const id of c.answered ?? []) answer.run(id);
-    })();
-    return service.recommendations({ userId: 'u', coupleId: 'me', userName: 'me' }, 'http://x').map((r) => r.Id);
+      ),
+    ]);
+    const answer = db.prepare("INSERT INTO answers VALUES ('me', ?, 3, 'now')");
+    for (const id of c.answered ?? []) answer.run(id);
+    const page = await service.matching.recommendations({ userId: 'u', coupleId: 'me', userName: 'me' }, 'http://x');
+    return page.map((r) => r.Id);
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });

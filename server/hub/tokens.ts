@@ -1,0 +1,56 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The token-signing key of a data folder, made on first use and readable by its owner only. */
+export function tokenKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'hub-token.key');
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(32), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // another process made it first: use theirs
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return fs.readFileSync(file);
+}
+
+export interface TokenSigner {
+  sign(connectionId: string, userId: string): string;
+  /** The connection id and account of a token, or null when it was not made with this key. */
+  open(token: string): { connectionId: string; userId: string } | null;
+}
+
+/**
+ * Connection tokens carry the connection id and the account, with an HMAC over both, so that
+ * a server that has forgotten its connections (a restart, or another server with the same key)
+ * can still tell whose they are. Nothing but the key goes into them.
+ */
+export function tokenSigner(key: Buffer): TokenSigner {
+  const mac = (payload: string) => crypto.createHmac('sha256', key).update(payload).digest('base64url');
+  return {
+    sign(connectionId, userId) {
+      const payload = Buffer.from(JSON.stringify([connectionId, userId])).toString('base64url');
+      return `${payload}.${mac(payload)}`;
+    },
+    open(token) {
+      const [payload, signature, ...rest] = token.split('.');
+      if (!payload || !signature || rest.length > 0) return null;
+      const expected = Buffer.from(mac(payload));
+      const given = Buffer.from(signature);
+      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+      try {
+        const [connectionId, userId] = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+        if (typeof connectionId !== 'string' || typeof userId !== 'string') return null;
+        return { connectionId, userId };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
