@@ -1,3 +1,4 @@
+import './edit-user.css';
 import { app } from '../../app/context';
 import { definePage } from '../../app/page';
 import { defineFormComponents } from '../../components/form-components';

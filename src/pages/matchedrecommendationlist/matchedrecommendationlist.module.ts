@@ -1,3 +1,4 @@
+import './matchedrecommendationlist.css';
 import { definePage } from '../../app/page';
 import { defineListComponents } from '../../components/list-components';
 import { MatchedRecommendationList } from './matchedrecommendationlist';

@@ -1,3 +1,4 @@
+import './notifications.css';
 import { definePage } from '../../app/page';
 import { defineListComponents } from '../../components/list-components';
 import { Notifications } from './notifications';

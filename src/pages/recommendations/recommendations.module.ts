@@ -1,3 +1,4 @@
+import './recommendations.css';
 import { definePage } from '../../app/page';
 import { Recommendations } from './recommendations';
 

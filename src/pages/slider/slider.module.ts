@@ -1,3 +1,4 @@
+import './slider.css';
 import { definePage } from '../../app/page';
 import { Slider } from './slider';
 
