@@ -1,5 +1,6 @@
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
 import { html, nothing, type PropertyValues } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context';
 import { PageElement } from '../../app/page';
@@ -284,7 +285,7 @@ export class Recommendations extends PageElement {
       class=${waiting ? 'deck-card deck-waiting' : 'deck-card'}
       data-card=${waiting ? nothing : index}
       ?inert=${waiting}
-      aria-hidden=${waiting ? 'true' : nothing}
+      aria-hidden=${ifDefined(waiting ? 'true' : undefined)}
       style=${`z-index:${layer}`}
       aria-labelledby=${`deck-names-${index}`}
       aria-describedby=${card.description.trim() ? `deck-text-${index}` : nothing}
