@@ -39,7 +39,9 @@ describe('the back action', () => {
     // one handler of the page's own, below Ionic's overlays (100) and menu (99)
     expect(handlers.map((h) => h.priority)).toEqual([PAGE_BACK_PRIORITY]);
     expect(PAGE_BACK_PRIORITY).toBeLessThan(99);
-    await handlers[0].run();
+    const [handler] = handlers;
+    if (!handler) throw new Error('no back-button handler registered');
+    await handler.run();
     expect({
       popped: vi.mocked(nav.back).mock.calls.length,
       minimised: minimise.mock.calls.length,
