@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every check and test: lint, types, unit and server tests, the build, and the browser tests.
+# Runs every check and test: lint, types, templates, unit and server tests, the build, and the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/ensure-install.sh
@@ -12,6 +12,8 @@ node scripts/check-readmes.mjs
 echo "== types"
 npx tsc -p tsconfig.json --noEmit
 npx tsc -p server/tsconfig.json --noEmit
+echo "== templates"
+npx lit-analyzer src --maxWarnings 0
 echo "== unit and server tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.reports/vitest.json
 echo "== build"

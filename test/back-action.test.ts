@@ -22,8 +22,9 @@ function setUp(native: boolean, canPop: boolean) {
   const win = Object.assign(new EventTarget(), { history }) as unknown as Window;
   const nav = { back: vi.fn(async () => canPop) } as unknown as Navigator;
   const minimise = vi.fn(async () => {});
-  wireBackAction(nav, { native, document: doc, window: win, minimise });
-  return { doc, win, history, nav, minimise };
+  const takeBackButton = vi.fn();
+  wireBackAction(nav, { native, document: doc, window: win, minimise, takeBackButton });
+  return { doc, win, history, nav, minimise, takeBackButton };
 }
 
 describe('the back action', () => {
@@ -38,7 +39,9 @@ describe('the back action', () => {
     // one handler of the page's own, below Ionic's overlays (100) and menu (99)
     expect(handlers.map((h) => h.priority)).toEqual([PAGE_BACK_PRIORITY]);
     expect(PAGE_BACK_PRIORITY).toBeLessThan(99);
-    await handlers[0].run();
+    const [handler] = handlers;
+    if (!handler) throw new Error('no back-button handler registered');
+    await handler.run();
     expect({
       popped: vi.mocked(nav.back).mock.calls.length,
       minimised: minimise.mock.calls.length,
@@ -47,7 +50,8 @@ describe('the back action', () => {
   });
 
   it('in a browser, each history back becomes one back action and the guard entry is put back, so Forward has nothing to replay', () => {
-    const { doc, win, history } = setUp(false, true);
+    const { doc, win, history, takeBackButton } = setUp(false, true);
+    expect(takeBackButton).not.toHaveBeenCalled();
     expect(history.pushState).toHaveBeenCalledTimes(1);
     const backs = vi.fn();
     doc.addEventListener('backbutton', backs);
@@ -57,8 +61,9 @@ describe('the back action', () => {
     expect(history.pushState).toHaveBeenCalledTimes(3);
   });
 
-  it('on a phone the history is left alone', () => {
-    const { doc, win, history } = setUp(true, true);
+  it('on a phone the back button is taken from the web view, and the history is left alone', () => {
+    const { doc, win, history, takeBackButton } = setUp(true, true);
+    expect(takeBackButton).toHaveBeenCalledTimes(1);
     const backs = vi.fn();
     doc.addEventListener('backbutton', backs);
     win.dispatchEvent(new Event('popstate'));

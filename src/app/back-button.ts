@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import type { BackEnvironment } from '../platform/back-button';
 import type { Navigator } from './navigator';
 
 /**
@@ -7,15 +6,6 @@ import type { Navigator } from './navigator';
  * the side menu (99), which Ionic registers itself, so that back closes those first.
  */
 export const PAGE_BACK_PRIORITY = 0;
-
-/** What the back action needs of its surroundings; tests hand in their own. */
-export interface BackEnvironment {
-  native: boolean;
-  document: Document;
-  window: Window;
-  /** Leaves the app for the home screen (Android's back on the root page). */
-  minimise(): Promise<void>;
-}
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (next: () => void) => Promise<void> | void): void };
@@ -31,7 +21,7 @@ const GUARD = { pairvaleBack: true };
  * replay, and no entry can go stale whatever the stack did meanwhile (its own back buttons,
  * title taps, sign-out).
  */
-export function wireBackAction(nav: Navigator, env: BackEnvironment = deviceEnvironment()): void {
+export function wireBackAction(nav: Navigator, env: BackEnvironment): void {
   const { document: doc, window: win } = env;
   doc.addEventListener('ionBackButton', (event) => {
     (event as BackButtonEvent).detail.register(PAGE_BACK_PRIORITY, async () => {
@@ -42,8 +32,7 @@ export function wireBackAction(nav: Navigator, env: BackEnvironment = deviceEnvi
     });
   });
   if (env.native) {
-    // without a listener the plugin would step the web view's own history instead
-    void App.addListener('backButton', () => {});
+    env.takeBackButton();
     return;
   }
   win.history.pushState(GUARD, '');
@@ -51,13 +40,4 @@ export function wireBackAction(nav: Navigator, env: BackEnvironment = deviceEnvi
     win.history.pushState(GUARD, '');
     doc.dispatchEvent(new Event('backbutton'));
   });
-}
-
-function deviceEnvironment(): BackEnvironment {
-  return {
-    native: Capacitor.isNativePlatform(),
-    document,
-    window,
-    minimise: () => App.minimizeApp().catch(() => App.exitApp()),
-  };
 }

@@ -1,4 +1,5 @@
 import '../theme/global.css';
+import { deviceBackEnvironment } from '../platform/back-button';
 import { LocalMonitoring } from '../platform/monitoring';
 import { openStore } from '../platform/store';
 import { settings } from '../settings';
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   const store = await openStore([SESSION_KEY, PUSH_ID_KEY], (error) => monitoring.reportException(error, 'store'));
   const module = new AppModule({ store, monitoring });
   module.shell.start();
-  wireBackAction(module.nav);
+  wireBackAction(module.nav, deviceBackEnvironment());
   // once the first page is shown, what it leads to loads while the browser is idle
   // (the nav's event does not bubble: it is caught on its way down)
   document.addEventListener(

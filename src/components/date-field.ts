@@ -1,3 +1,4 @@
+import './date-field.css';
 import { modalController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';

@@ -1,3 +1,4 @@
+import './form-parts.css';
 import { html, nothing } from 'lit';
 import type { UserModel } from '../shared/classes/userModel';
 

@@ -1,3 +1,4 @@
+import './list-components.css';
 import type { RefresherEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';

@@ -1,3 +1,4 @@
+import './page-header.css';
 import { html, nothing } from 'lit';
 import type { PageNavigator } from '../shared/context';
 

@@ -1,3 +1,4 @@
+import './coupleProfile.css';
 import { addIcons } from 'ionicons';
 import { happy, images } from 'ionicons/icons';
 

@@ -1,3 +1,4 @@
+import './edit-user.css';
 import { defineFormComponents } from '../../components/form-components';
 
 defineFormComponents();

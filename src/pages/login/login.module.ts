@@ -1,3 +1,5 @@
+import '../../components/forms.css';
+import './login.css';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { addIcons } from 'ionicons';

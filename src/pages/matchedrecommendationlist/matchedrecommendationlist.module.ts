@@ -1,3 +1,4 @@
+import './matchedrecommendationlist.css';
 import { defineListComponents } from '../../components/list-components';
 
 defineListComponents();

@@ -1,3 +1,4 @@
+import './notifications.css';
 import { defineListComponents } from '../../components/list-components';
 
 defineListComponents();

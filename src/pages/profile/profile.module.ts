@@ -1,3 +1,4 @@
+import './profile.css';
 import { addIcons } from 'ionicons';
 import {
   call,

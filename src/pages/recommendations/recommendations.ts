@@ -1,6 +1,8 @@
+import './recommendations.css';
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
@@ -279,7 +281,7 @@ export class Recommendations extends PageElement {
       class=${waiting ? 'deck-card deck-waiting' : 'deck-card'}
       data-card=${waiting ? nothing : index}
       ?inert=${waiting}
-      aria-hidden=${waiting ? 'true' : nothing}
+      aria-hidden=${ifDefined(waiting ? 'true' : undefined)}
       style=${`z-index:${layer}`}
       aria-labelledby=${`deck-names-${index}`}
       aria-describedby=${card.description.trim() ? `deck-text-${index}` : nothing}

@@ -1,3 +1,4 @@
+import './slider.css';
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type Swiper from 'swiper';
