@@ -59,6 +59,8 @@ export class ChatHistory extends LitElement {
   private scroller: HTMLElement | null = null;
   private sizes: ResizeObserver | null = null;
   private lastTop = 0;
+  /** The last scroll was the list's own following of the end: its event needs no reading. */
+  private ownScroll = false;
   private drawFrame = 0;
   private scrollFrame = 0;
 
@@ -215,13 +217,21 @@ export class ChatHistory extends LitElement {
 
   private stickToEnd(scroller: HTMLElement): void {
     const end = scroller.scrollHeight - scroller.clientHeight;
-    if (scroller.scrollTop < end) scroller.scrollTop = end;
-    this.lastTop = scroller.scrollTop;
+    if (scroller.scrollTop >= end) return;
+    scroller.scrollTop = end;
+    this.lastTop = end;
+    this.ownScroll = true;
   }
 
   private readonly onScroll = () => {
     const scroller = this.scroller;
     if (!scroller) return;
+    // following the end: nothing to read, which would lay out again what a new message changed
+    if (this.ownScroll && this.pinned && this.to >= this.blockCount) {
+      this.ownScroll = false;
+      return;
+    }
+    this.ownScroll = false;
     const top = scroller.scrollTop;
     const view = scroller.clientHeight;
     if (scroller.scrollHeight - top - view <= PINNED_PX) {
