@@ -3,8 +3,10 @@ import { HubClient } from '../bench/signalr-client.ts';
 import { type Couple, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
 
 const LINES = 1200;
+// the newest lines are long and the older short, so the older rows take less room than the
+// newest suggest: drawing them changes the height above the view
 const line = (i: number) =>
-  `line ${i}${i % 7 === 0 ? ` ${'that wraps over more than one row on a phone. '.repeat(3)}` : ''}`;
+  `line ${i}${i >= LINES - 300 && i % 2 === 0 ? ` ${'that wraps over more than one row on a phone. '.repeat(3)}` : ''}`;
 const numberOf = (text: string | null) => Number(/^line (\d+)/.exec(text ?? '')?.[1] ?? -1);
 
 /** A conversation of LINES messages, stored in the order they are numbered. */
@@ -44,12 +46,6 @@ const view = (chat: Locator) =>
     return { top: s.scrollTop, gap: s.scrollHeight - s.scrollTop - s.clientHeight, height: s.clientHeight, onScreen };
   });
 
-const scrollTo = (chat: Locator, top: number) =>
-  chat.locator('ion-content').evaluate(async (el, y) => {
-    const s = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-    s.scrollTop = y;
-  }, top);
-
 test('a long history keeps a part of itself in the page, all of it within reach and in order', async ({
   page,
   request,
@@ -85,14 +81,28 @@ test('a long history keeps a part of itself in the page, all of it within reach 
       async (el) =>
         (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollHeight,
     );
-  await scrollTo(chat, Math.round(total / 2));
-  await expect.poll(async () => (await view(chat)).onScreen.length).toBeGreaterThan(2);
-  await page.waitForTimeout(200);
-  const middle = await view(chat);
-  const anchor = middle.onScreen[0];
-  expect(anchor?.n).toBeGreaterThan(100);
-  expect(anchor?.n).toBeLessThan(LINES - 100);
-  // the blocks around it are drawn frame by frame; the anchor row does not move
+  // a quarter of the way down: beyond the blocks drawn when the chat opened. The first row on
+  // screen is taken as soon as the view shows one, before the blocks around it are drawn
+  const anchor = await chat.locator('ion-content').evaluate(
+    async (el, y) => {
+      const s = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      s.scrollTop = y;
+      for (let frame = 0; frame < 120; frame++) {
+        await new Promise(requestAnimationFrame);
+        const box = s.getBoundingClientRect();
+        for (const m of el.querySelectorAll('.message')) {
+          const r = m.getBoundingClientRect();
+          const n = Number(/^line (\d+)/.exec(m.querySelector('.bubble-text')?.textContent ?? '')?.[1] ?? -1);
+          if (r.top >= box.top && r.bottom <= box.bottom) return { n, top: r.top };
+        }
+      }
+      return null;
+    },
+    Math.round(total / 4),
+  );
+  expect(anchor?.n).toBeGreaterThan(50);
+  expect(anchor?.n).toBeLessThan(LINES - 16 * 50);
+  // the blocks around it are drawn frame by frame; the row does not move
   await page.waitForTimeout(1000);
   const later = await view(chat);
   expect(later.onScreen.find((r) => r.n === anchor?.n)?.top).toBeCloseTo(anchor?.top ?? 0, 0);

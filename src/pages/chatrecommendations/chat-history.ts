@@ -220,7 +220,11 @@ export class ChatHistory extends LitElement {
     if (scroller.scrollTop >= end) return;
     scroller.scrollTop = end;
     this.lastTop = end;
+    // its scroll event comes before the next frame's callbacks; a later one is the user's
     this.ownScroll = true;
+    requestAnimationFrame(() => {
+      this.ownScroll = false;
+    });
   }
 
   private readonly onScroll = () => {
