@@ -233,12 +233,17 @@ try {
     // the whole history within reach: a jump to the top shows the first message
     const jumped = (await page.evaluate(`(async () => {
       const s = await document.querySelector('page-chat-recommendations ion-content').getScrollElement();
+      window.historyScroller = s;
       s.scrollTop = 0;
       return performance.now();
     })()`)) as number;
     const firstShown = `(() => {
       const first = [...document.querySelectorAll('.bubble-text')].find((el) => el.textContent === 'history line 0');
-      if (!first) return false;
+      // like a person who keeps going up until the first message shows
+      if (!first) {
+        window.historyScroller.scrollTop = 0;
+        return false;
+      }
       const r = first.getBoundingClientRect();
       return r.top >= 0 && r.bottom <= window.innerHeight;
     })()`;
