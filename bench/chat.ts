@@ -239,13 +239,11 @@ try {
     })()`)) as number;
     const firstShown = `(() => {
       const first = [...document.querySelectorAll('.bubble-text')].find((el) => el.textContent === 'history line 0');
+      const r = first?.getBoundingClientRect();
+      if (r && r.top >= 0 && r.bottom <= window.innerHeight) return true;
       // like a person who keeps going up until the first message shows
-      if (!first) {
-        window.historyScroller.scrollTop = 0;
-        return false;
-      }
-      const r = first.getBoundingClientRect();
-      return r.top >= 0 && r.bottom <= window.innerHeight;
+      window.historyScroller.scrollTop = 0;
+      return false;
     })()`;
     const reached = await since(firstShown);
     toFirst.push(reached);
