@@ -246,6 +246,8 @@ try {
       return false;
     })()`;
     const reached = await since(firstShown);
+    // the probe's handle on the page's scrolling area would keep the page alive
+    await page.evaluate('delete window.historyScroller');
     toFirst.push(reached);
     jumpToFirst.push(
       (await page.evaluate(`(() => {
