@@ -12,8 +12,10 @@ import type { Unsent } from './chat-state';
 export const BLOCK = 50;
 /** Blocks kept in the page around the view; the newest block is always drawn besides. */
 export const WINDOW = 16;
-/** Blocks drawn at once when a history comes in: the newest two fill a screen. */
-const FIRST_BLOCKS = 2;
+/** A newest block with fewer rows than this may not fill a screen: the one before is drawn with it. */
+const SCREEN_ROWS = 20;
+/** Between two blocks drawn off screen: a frame's time, so that drawing them never holds one up. */
+const DRAW_EVERY_MS = 16;
 /** The height a row stands for before any row has been measured. */
 const ROW_GUESS = 64;
 /** Within this distance of the end the view counts as at the bottom, and follows new messages. */
@@ -61,7 +63,7 @@ export class ChatHistory extends LitElement {
   private lastTop = 0;
   /** The last scroll was the list's own following of the end: its event needs no reading. */
   private ownScroll = false;
-  private drawFrame = 0;
+  private drawTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollFrame = 0;
 
   override createRenderRoot(): HTMLElement {
@@ -99,8 +101,15 @@ export class ChatHistory extends LitElement {
     this.scroller = null;
     this.sizes?.disconnect();
     this.sizes = null;
-    cancelAnimationFrame(this.drawFrame);
+    if (this.drawTimer) clearTimeout(this.drawTimer);
+    this.drawTimer = null;
     cancelAnimationFrame(this.scrollFrame);
+  }
+
+  /** The blocks to draw at once at the end: the newest, and the one before when it is short. */
+  private newest(count: number): number[] {
+    const rows = this.messages.length - (count - 1) * BLOCK;
+    return rows < SCREEN_ROWS ? inRange(count - 2, count) : inRange(count - 1, count);
   }
 
   private get blockCount(): number {
@@ -124,7 +133,7 @@ export class ChatHistory extends LitElement {
     if (before === 0 || this.to >= oldCount) {
       // the window follows the end: the oldest block in it goes when a new one starts
       const from = before === 0 ? Math.max(0, count - WINDOW) : Math.min(Math.max(this.from, count - WINDOW), count);
-      this.setWindow(from, count, inRange(count - FIRST_BLOCKS, count));
+      this.setWindow(from, count, this.newest(count));
       if (this.pinned) this.focusBlock = Math.max(0, count - 1);
     } else {
       this.setWindow(Math.min(this.from, count), Math.min(this.to, count), []);
@@ -154,13 +163,17 @@ export class ChatHistory extends LitElement {
     this.scheduleDraw();
   }
 
-  /** Draws the window's remaining blocks one per frame, nearest the view first. */
+  /**
+   * Draws the window's remaining blocks one per task between frames, nearest the view first,
+   * so that a frame never waits for rows off screen; the first screen of a history is shown
+   * before any of them.
+   */
   private scheduleDraw(): void {
-    if (this.drawFrame || !this.isConnected) return;
+    if (this.drawTimer || !this.isConnected) return;
     const waiting = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
     if (waiting.length === 0) return;
-    this.drawFrame = requestAnimationFrame(() => {
-      this.drawFrame = 0;
+    this.drawTimer = setTimeout(() => {
+      this.drawTimer = null;
       if (!this.isConnected) return;
       const left = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
       const next = left.reduce(
@@ -169,7 +182,7 @@ export class ChatHistory extends LitElement {
       );
       if (next < 0) return;
       this.drawn = new Set([...this.drawn, next]);
-    });
+    }, DRAW_EVERY_MS);
   }
 
   /** Block heights as laid out; keeps the view still when something above it changed. */
@@ -285,7 +298,7 @@ export class ChatHistory extends LitElement {
   scrollToBottom(): Promise<void> {
     this.pinned = true;
     const count = this.blockCount;
-    if (this.to < count) this.setWindow(Math.max(0, count - WINDOW), count, inRange(count - FIRST_BLOCKS, count));
+    if (this.to < count) this.setWindow(Math.max(0, count - WINDOW), count, this.newest(count));
     this.focusBlock = Math.max(0, count - 1);
     return this.updateComplete.then(
       () =>
