@@ -1,6 +1,7 @@
 // Chat: from a send on one page to the message shown on both pages, beside a raw WebSocket
-// echo from the same browser; the time to show a history of 5,000 messages, CPU 4x slower; and the
-// page's JS heap with that history open and after leaving it.
+// echo from the same browser, with where the time goes; the time to show a history of 5,000
+// messages and to reach its first one, CPU 4x slower; and the page's JS heap with that history
+// open and after leaving it. BENCH_PROFILE=1 adds a CPU profile of the sending page's sends.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, match, percentile, report, signUp, startEcho, startServer } from './lib.ts';
@@ -33,15 +34,30 @@ async function chatPage(me: Record<string, string>, other: Record<string, string
   });
   const page = await context.newPage();
   await page.addInitScript(`localStorage.setItem('currentUser', ${JSON.stringify(JSON.stringify(me))});`);
-  // keeps a count of the page's WebSockets that are not closed, to see the hub connection released
+  // keeps a count of the page's WebSockets that are not closed, to see the hub connection released,
+  // and when each bench message leaves and comes back on the socket
   await page.addInitScript(`(() => {
     const Native = window.WebSocket;
+    const now = () => performance.timeOrigin + performance.now();
+    const text = (data) => typeof data === 'string' ? /bench message \\d+/.exec(data)?.[0] : undefined;
     window.openSockets = new Set();
+    window.socketSent = {};
+    window.socketCame = {};
     window.WebSocket = class extends Native {
       constructor(...args) {
         super(...args);
         window.openSockets.add(this);
         this.addEventListener('close', () => window.openSockets.delete(this));
+        // added before the client's own handler, so it runs first
+        this.addEventListener('message', (e) => {
+          const t = text(e.data);
+          if (t && !(t in window.socketCame)) window.socketCame[t] = now();
+        });
+      }
+      send(data) {
+        const t = text(data);
+        if (t) window.socketSent[t] = now();
+        return super.send(data);
       }
     };
   })();`);
@@ -78,6 +94,20 @@ try {
     await p.evaluate(watch);
   }
   const latencies: number[] = [];
+  const parts: Record<string, number[]> = {
+    'A: the tap to the socket send': [],
+    'A: the socket send to the broadcast back on A (server and network)': [],
+    'A: the socket send to the broadcast on B (server and network)': [],
+    'A: the broadcast frame to the row shown': [],
+    'B: the broadcast frame to the row shown': [],
+  };
+  const profiling = process.env.BENCH_PROFILE === '1';
+  const cdpA = await pa.context().newCDPSession(pa);
+  if (profiling) {
+    await cdpA.send('Profiler.enable');
+    await cdpA.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdpA.send('Profiler.start');
+  }
   for (let i = 0; i < MESSAGES; i++) {
     const text = `bench message ${i}`;
     const sentAt = (await pa.evaluate(`(() => {
@@ -96,6 +126,34 @@ try {
       ),
     );
     latencies.push(Math.max(...shown) - sentAt);
+    const at = (p: Page, table: string) => p.evaluate(`window.${table}[${JSON.stringify(text)}]`) as Promise<number>;
+    const [sentA, cameA, cameB] = [await at(pa, 'socketSent'), await at(pa, 'socketCame'), await at(pb, 'socketCame')];
+    const row = Object.values(parts);
+    row[0]?.push(sentA - sentAt);
+    row[1]?.push(cameA - sentA);
+    row[2]?.push(cameB - sentA);
+    row[3]?.push((shown[0] ?? 0) - cameA);
+    row[4]?.push((shown[1] ?? 0) - cameB);
+  }
+  if (profiling) {
+    const { profile } = (await cdpA.send('Profiler.stop')) as {
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, k) => {
+      const f = byNode.get(id);
+      if (!f) return;
+      const file = f.url.split('/').pop() ?? '';
+      const name = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[k] ?? 0) / 1000);
+    });
+    const top = [...self].sort((x, y) => y[1] - x[1]).slice(0, 25);
+    report(`chat: CPU profile of the sending page over ${MESSAGES} sends, self time (ms)`, Object.fromEntries(top));
   }
   const echoTimes = (await pa.evaluate(`new Promise((resolve) => {
     const ws = new WebSocket('ws://127.0.0.1:${echoPort}');
@@ -117,6 +175,10 @@ try {
     'ratio p50 (chat / echo)': percentile(latencies, 50) / percentile(echoTimes, 50),
     'ratio p99 (chat / echo)': percentile(latencies, 99) / percentile(echoTimes, 99),
   });
+  report(
+    'chat: where a send goes, p50 (ms)',
+    Object.fromEntries(Object.entries(parts).map(([name, values]) => [name, percentile(values, 50)])),
+  );
 
   // A history of 5,000 messages between two new couples, sent over the hub from Node.
   const [c, d] = [await couple('Cat'), await couple('Dev')];
@@ -136,7 +198,9 @@ try {
   hubC.close();
   hubD.close();
   const runs: number[] = [];
-  const whole: number[] = [];
+  const toFirst: number[] = [];
+  const jumpToFirst: number[] = [];
+  const rowsOpen: number[] = [];
   const uncovered: number[] = [];
   const heapOpen: number[] = [];
   const heapLeft: number[] = [];
@@ -166,7 +230,31 @@ try {
     })()`;
     runs.push(await since(newest));
     uncovered.push(await since(`${newest} && !document.querySelector('ion-loading')`));
-    whole.push(await since(`document.querySelectorAll('.message').length >= ${HISTORY}`));
+    // the whole history within reach: a jump to the top shows the first message
+    const jumped = (await page.evaluate(`(async () => {
+      const s = await document.querySelector('page-chat-recommendations ion-content').getScrollElement();
+      window.historyScroller = s;
+      s.scrollTop = 0;
+      return performance.now();
+    })()`)) as number;
+    const firstShown = `(() => {
+      const first = [...document.querySelectorAll('.bubble-text')].find((el) => el.textContent === 'history line 0');
+      const r = first?.getBoundingClientRect();
+      if (r && r.top >= 0 && r.bottom <= window.innerHeight) return true;
+      // like a person who keeps going up until the first message shows
+      window.historyScroller.scrollTop = 0;
+      return false;
+    })()`;
+    const reached = await since(firstShown);
+    // the probe's handle on the page's scrolling area would keep the page alive
+    await page.evaluate('delete window.historyScroller');
+    toFirst.push(reached);
+    jumpToFirst.push(
+      (await page.evaluate(`(() => {
+        const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('GetChatMessages'));
+        return entry.responseEnd + ${reached} - ${jumped};
+      })()`)) as number,
+    );
 
     // the JS heap after a full collection, with the history open and after the title tap has made
     // the deck the only page
@@ -177,6 +265,7 @@ try {
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
     };
     await page.waitForTimeout(300);
+    rowsOpen.push((await page.evaluate(`document.querySelectorAll('.message').length`)) as number);
     heapOpen.push(await heap());
     await page.locator('page-chat-recommendations .title-link').click();
     await page.locator('ion-nav > page-recommendations').waitFor();
@@ -209,7 +298,11 @@ try {
     'reply to newest messages at the bottom, median (ms)': percentile(runs, 50),
     'reply to newest messages at the bottom, worst (ms)': Math.max(...runs),
     'reply to the loading overlay gone, median (ms)': percentile(uncovered, 50),
-    'reply received to all 5,000 in the page, median (ms)': percentile(whole, 50),
+    // the page no longer holds the whole history at once, so the old figure "reply received to all
+    // 5,000 in the page" is gone; these two stand in for it
+    'reply received to the first message on screen after a jump to the top, median (ms)': percentile(toFirst, 50),
+    'the jump to the top to the first message on screen, median (ms)': percentile(jumpToFirst, 50),
+    'message rows in the page with the history open, most': Math.max(...rowsOpen),
     'JS heap with the history open, median (MB)': percentile(heapOpen, 50),
     'JS heap after leaving the chat and a tap, median (MB)': percentile(heapLeft, 50),
     'message rows left in the page after leaving': Math.max(...rowsLeft),

@@ -1,27 +1,19 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { guard } from 'lit/directives/guard.js';
-import { repeat } from 'lit/directives/repeat.js';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import type { HubChange, HubConnection } from '../../platform/hub';
 import { onWakeUp } from '../../platform/wake-ups';
 import type { AppContext } from '../../shared/context';
-import { dayLabel, otherDay, shortTime } from '../../shared/format';
 import { diag } from '../../shared/logger';
 import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
+import './chat-history';
+import type { ChatHistory } from './chat-history';
 import { addPending, type ChatState, firstHistory, mark, mergeHistory, receive, type Unsent } from './chat-state';
 
 const enc = encodeURIComponent;
-const FIRST_SCREEN = 60;
-const OLDER_SLICE = 1000;
-/**
- * Rows are rendered in blocks of this many, each drawn again only when its messages change:
- * a new message redraws the last block alone, and blocks off screen skip layout.
- */
-const BLOCK = 50;
 /** The hub refuses longer messages. */
 export const MAX_MESSAGE = 4000;
 const COUNTER_FROM = 3800;
@@ -32,8 +24,6 @@ export const BACK_OFF_S = [1, 2, 4, 8, 16];
 const BACK_OFF_LAST_S = 30;
 /** A start that hangs (no network, no answer) is given up after this. */
 const START_LIMIT_MS = 20_000;
-/** Within this distance of the end the view counts as at the bottom, and follows new messages. */
-const PINNED_PX = 48;
 
 /** The connection as the page shows it; nothing is shown while connected. */
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'offline';
@@ -90,8 +80,6 @@ export class ChatRecommendations extends PageElement {
   @state() hubInitialized = false;
   @state() connectionState: ConnectionState = 'connecting';
   @state() draft = '';
-  /** Index of the oldest message in the DOM: a long history is shown newest first, then filled in. */
-  @state() shownFrom = 0;
   /** Messages arrived while the user was scrolled up: the "New messages" chip. */
   @state() newBelow = false;
   /** The received parameters, passed on to the couple profile page. */
@@ -110,10 +98,6 @@ export class ChatRecommendations extends PageElement {
   private stopWakeUps: (() => void) | null = null;
   /** A start of the page's own is under way (not the client reconnecting by itself). */
   private starting = false;
-  private pinned = true;
-  private scrollFrame: Promise<void> | null = null;
-  /** Messages before this index (those of the first history) are in blocks that may skip layout. */
-  private settledBelow = 0;
 
   constructor(
     private readonly ctx: Pick<AppContext, 'api' | 'hub' | 'nav' | 'overlays' | 'recommendations' | 'store'>,
@@ -254,7 +238,6 @@ export class ChatRecommendations extends PageElement {
     const list = resultOf<ChatMessage[]>(reply);
     if (isValid(reply) && Array.isArray(list)) {
       this.state = mergeHistory(this.state, list, arrivedFrom);
-      this.shownFrom = Math.max(0, Math.min(this.shownFrom, this.allConversation.length - FIRST_SCREEN));
     }
     for (const u of this.unsent) if (u.state === 'pending') this.dispatch(u.key);
     this.followNewMessages(false);
@@ -279,32 +262,9 @@ export class ChatRecommendations extends PageElement {
       const reply = await recommendations.getChatMessages(this.coupleId);
       const list = resultOf<ChatMessage[]>(reply);
       if (!isValid(reply) || !Array.isArray(list) || list.length === 0) return;
-      this.settledBelow = list.length;
       this.state = firstHistory(this.state, list);
-      this.shownFrom = Math.max(0, list.length - FIRST_SCREEN);
-      void this.scrollToBottom().then(() => this.fillInOlder());
+      void this.scrollToBottom();
     });
-  }
-
-  /** Adds the older messages above in slices between frames, so the newest show at once. */
-  private fillInOlder(): void {
-    if (this.shownFrom <= 0 || !this.isConnected) return;
-    setTimeout(async () => {
-      // keep the view where it is while the list grows above it
-      const scroller = await this.scrollElement();
-      const fromBottom = scroller ? scroller.scrollHeight - scroller.scrollTop : 0;
-      this.shownFrom = Math.max(0, this.shownFrom - OLDER_SLICE);
-      await this.updateComplete;
-      if (scroller) scroller.scrollTop = scroller.scrollHeight - fromBottom;
-      this.fillInOlder();
-    }, 16);
-  }
-
-  private async scrollElement(): Promise<HTMLElement | null> {
-    const content = this.querySelector('ion-content') as
-      | (HTMLElement & { getScrollElement?(): Promise<HTMLElement> })
-      | null;
-    return (await content?.getScrollElement?.().catch(() => null)) ?? null;
   }
 
   sendMessage(): void {
@@ -372,47 +332,27 @@ export class ChatRecommendations extends PageElement {
     this.outbox.delete(key);
   }
 
+  private get history(): ChatHistory | null {
+    return this.querySelector('pv-chat-history');
+  }
+
   /** Keeps the newest message in view while the user is at the bottom; otherwise offers the chip. */
   private followNewMessages(fromOthers: boolean): void {
-    if (this.pinned || !fromOthers) {
+    const pinned = this.history?.pinned ?? true;
+    if (pinned || !fromOthers) {
       this.newBelow = false;
-      void this.scrollToBottom();
+      // at the bottom the list follows by itself as it grows
+      if (!pinned) void this.scrollToBottom();
     } else {
       this.newBelow = true;
     }
   }
 
-  private onScroll(): void {
-    void this.scrollElement().then((scroller) => {
-      if (!scroller) return;
-      this.pinned = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= PINNED_PX;
-      if (this.pinned) this.newBelow = false;
-    });
-  }
-
-  /** Goes to the newest message at the next frame; many calls within one frame scroll once. */
-  scrollToBottom(): Promise<void> {
-    this.pinned = true;
-    this.scrollFrame ??= new Promise<void>((resolve) => {
-      const run = async () => {
-        try {
-          await this.updateComplete;
-          this.scrollFrame = null;
-          const content = this.querySelector('ion-content') as
-            | (HTMLElement & { scrollToBottom?(ms: number): Promise<void> })
-            | null;
-          // the user may have scrolled up meanwhile
-          if (this.pinned) await content?.scrollToBottom?.(0);
-        } catch {
-          // scrolling is a nicety
-        }
-        this.scrollFrame = null;
-        resolve();
-      };
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => void run());
-      else void run();
-    });
-    return this.scrollFrame;
+  /** Goes to the newest message once the screen shows the change. */
+  async scrollToBottom(): Promise<void> {
+    this.newBelow = false;
+    await this.updateComplete;
+    await this.history?.scrollToBottom();
   }
 
   gotoCoupleProfile(): void {
@@ -421,42 +361,6 @@ export class ChatRecommendations extends PageElement {
 
   private gotoCoupleProfileIfIsNotMy(message: ChatMessage): void {
     if (!message.MessageByMe) this.gotoCoupleProfile();
-  }
-
-  /** The indexes of the blocks that hold the shown messages. */
-  private blocks(): number[] {
-    const blocks: number[] = [];
-    const end = Math.ceil(this.allConversation.length / BLOCK);
-    for (let b = Math.floor(this.shownFrom / BLOCK); b < end; b++) blocks.push(b);
-    return blocks;
-  }
-
-  private rows(from: number, to: number, ownPicture: string) {
-    const rows = [];
-    for (let i = from; i < to; i++) {
-      const m = this.allConversation[i];
-      const mine = m.MessageByMe === true;
-      const before = this.allConversation[i - 1];
-      const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
-      rows.push(html`${newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing}
-        <div class=${mine ? 'message mine' : 'message theirs'}>
-          <button
-            type="button"
-            class="message-avatar"
-            aria-label=${mine ? 'You' : 'Couple profile'}
-            tabindex=${mine ? '-1' : '0'}
-            aria-hidden=${mine ? 'true' : 'false'}
-            @click=${() => this.gotoCoupleProfileIfIsNotMy(m)}
-          >
-            <img src=${mine ? ownPicture : this.coupleProfileImg} alt="" />
-          </button>
-          <div class="bubble">
-            <p class="bubble-text">${m.Message}</p>
-            <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
-          </div>
-        </div>`);
-    }
-    return rows;
   }
 
   protected override render() {
@@ -472,48 +376,19 @@ export class ChatRecommendations extends PageElement {
         ></ion-button>`,
     })}
       ${bar ? html`<div class="connection-bar" data-state=${this.connectionState} role="status">${bar}</div>` : nothing}
-      <ion-content class="chat-content" scroll-events @ionScroll=${this.onScroll}>
-        <div class="messages" role="log" aria-live="polite">
-          ${repeat(
-            this.blocks(),
-            (b) => b,
-            (b) => {
-              const all = this.allConversation;
-              const from = Math.max(this.shownFrom, b * BLOCK);
-              const to = Math.min(all.length, (b + 1) * BLOCK);
-              const last = to === all.length;
-              // only blocks of the first history skip layout, all but its newest two: a block that
-              // starts skipping while on screen is counted at its estimate when the view goes down
-              const settled = (b + 2) * BLOCK < this.settledBelow;
-              // a block is drawn again only when one of the messages it shows (or the one before) is another
-              return html`<div class=${settled ? 'message-block settled' : 'message-block'}>
-                ${guard(
-                  [all[from - 1], all[from], all[to - 1], to - from, last, ownPicture, this.coupleProfileImg],
-                  () => this.rows(from, to, ownPicture),
-                )}
-              </div>`;
-            },
-          )}
-          ${repeat(
-            this.unsent,
-            (u) => `unsent-${u.key}`,
-            (u) =>
-              html`<div class="message mine unsent ${u.state}">
-                <span class="message-avatar"><img src=${ownPicture} alt="" /></span>
-                ${
-                  u.state === 'failed'
-                    ? html`<button type="button" class="bubble" @click=${() => this.retry(u.key)}>
-                        <p class="bubble-text">${u.text}</p>
-                        <span class="bubble-status">Not sent. Tap to retry.</span>
-                      </button>`
-                    : html`<div class="bubble">
-                        <p class="bubble-text">${u.text}</p>
-                        <span class="bubble-status">Sending...</span>
-                      </div>`
-                }
-              </div>`,
-          )}
-        </div>
+      <ion-content class="chat-content">
+        <pv-chat-history
+          class="messages"
+          .messages=${this.allConversation}
+          .unsent=${this.unsent}
+          .ownPicture=${ownPicture}
+          .theirPicture=${this.coupleProfileImg}
+          @open-profile=${(e: CustomEvent<ChatMessage>) => this.gotoCoupleProfileIfIsNotMy(e.detail)}
+          @retry=${(e: CustomEvent<number>) => this.retry(e.detail)}
+          @at-bottom=${() => {
+            this.newBelow = false;
+          }}
+        ></pv-chat-history>
         <p class="chat-invite">No messages yet. Say hello to ${this.coupleName}!</p>
         ${
           this.newBelow
@@ -539,8 +414,8 @@ export class ChatRecommendations extends PageElement {
             placeholder="Send message"
             aria-label="Send message"
             .value=${this.draft}
-            @ionInput=${(e: Event) => {
-              this.draft = String((e.target as HTMLTextAreaElement).value ?? '');
+            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
+              this.draft = e.detail.value ?? '';
             }}
             @keydown=${(e: KeyboardEvent) => {
               if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey)) return;

@@ -1,0 +1,438 @@
+import { html, LitElement, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { guard } from 'lit/directives/guard.js';
+import { ref } from 'lit/directives/ref.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { dayLabel, otherDay, shortTime } from '../../shared/format';
+import type { ChatMessage } from '../../shared/records';
+import type { Unsent } from './chat-state';
+
+/** Rows are drawn in blocks of this many; a new message redraws the newest block alone. */
+export const BLOCK = 50;
+/** Blocks kept in the page around the view; the newest block is always drawn besides. */
+export const WINDOW = 16;
+/** A newest block with fewer rows than this may not fill a screen: the one before is drawn with it. */
+const SCREEN_ROWS = 20;
+/** Between two blocks drawn off screen: a frame's time, so that drawing them never holds one up. */
+const DRAW_EVERY_MS = 16;
+/** The height a row stands for before any row has been measured. */
+const ROW_GUESS = 64;
+/** Within this distance of the end the view counts as at the bottom, and follows new messages. */
+const PINNED_PX = 48;
+
+const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
+
+/**
+ * The messages of a conversation, with the own ones still on their way at the end.
+ *
+ * A long history keeps only a window of blocks around the view in the page; the blocks
+ * above and below it stand as empty space of the height they were measured at (or a guess
+ * until then). The view follows new messages while it is at the bottom, and keeps its place
+ * when rows above it are drawn or change their height.
+ *
+ * Events: `open-profile` (detail: the message whose avatar was tapped), `retry` (detail: the
+ * key of a failed message), `at-bottom` when the user has come down to the newest message.
+ */
+@customElement('pv-chat-history')
+export class ChatHistory extends LitElement {
+  @property({ attribute: false }) messages: ChatMessage[] = [];
+  @property({ attribute: false }) unsent: Unsent[] = [];
+  @property({ attribute: false }) ownPicture = '';
+  @property({ attribute: false }) theirPicture = '';
+  /** The window of blocks in the page: from `from` up to, not including, `to`. */
+  @state() private from = 0;
+  @state() private to = 0;
+  /** Blocks of the window whose rows are in the page; the others are still empty space. */
+  @state() private drawn: ReadonlySet<number> = new Set();
+
+  /** True while the view is at the newest message. */
+  pinned = true;
+  /** The height of each block as last measured, or guessed. */
+  private heights: number[] = [];
+  /** Drawn full blocks measured so far, and their rows' height: the guess for the others. */
+  private readonly measured = new Set<number>();
+  private measuredHeight = 0;
+  /** No layout to tell where the view is (no scrolling area): the whole window is drawn at once. */
+  private noLayout = false;
+  private readonly observed = new WeakSet<Element>();
+  /** The block nearest the middle of the view: blocks still to draw go out from it. */
+  private focusBlock = 0;
+  private scroller: HTMLElement | null = null;
+  private sizes: ResizeObserver | null = null;
+  private lastTop = 0;
+  /** The last scroll was the list's own following of the end: its event needs no reading. */
+  private ownScroll = false;
+  private drawTimer: ReturnType<typeof setTimeout> | null = null;
+  private scrollFrame = 0;
+
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.setAttribute('role', 'log');
+    this.setAttribute('aria-live', 'polite');
+    // keyboard users scroll the list from here; rows far away are not in the page to tab to
+    this.tabIndex = 0;
+    if (typeof ResizeObserver === 'function') {
+      this.sizes = new ResizeObserver((entries) => this.resized(entries));
+      this.sizes.observe(this);
+    }
+    const content = this.closest('ion-content') as (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
+    this.noLayout = typeof content?.getScrollElement !== 'function';
+    void content
+      ?.getScrollElement?.()
+      .then((scroller) => {
+        if (!this.isConnected) return;
+        this.scroller = scroller;
+        scroller.addEventListener('scroll', this.onScroll, { passive: true });
+        // the view changes its height with the keyboard and the growing reply field
+        this.sizes?.observe(scroller);
+        this.requestUpdate();
+      })
+      .catch(() => undefined);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.scroller = null;
+    this.sizes?.disconnect();
+    this.sizes = null;
+    if (this.drawTimer) clearTimeout(this.drawTimer);
+    this.drawTimer = null;
+    cancelAnimationFrame(this.scrollFrame);
+  }
+
+  /** The blocks to draw at once at the end: the newest, and the one before when it is short. */
+  private newest(count: number): number[] {
+    const rows = this.messages.length - (count - 1) * BLOCK;
+    return rows < SCREEN_ROWS ? inRange(count - 2, count) : inRange(count - 1, count);
+  }
+
+  private get blockCount(): number {
+    return Math.ceil(this.messages.length / BLOCK);
+  }
+
+  private guess(rows: number): number {
+    const row = this.measured.size > 0 ? this.measuredHeight / (this.measured.size * BLOCK) : ROW_GUESS;
+    return Math.round(rows * row);
+  }
+
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (!changed.has('messages')) return;
+    const before = (changed.get('messages') as ChatMessage[] | undefined)?.length ?? 0;
+    const count = this.blockCount;
+    const oldCount = this.heights.length;
+    this.heights.length = Math.min(oldCount, count);
+    for (let b = this.heights.length; b < count; b++) {
+      this.heights.push(this.guess(Math.min(BLOCK, this.messages.length - b * BLOCK)));
+    }
+    if (before === 0 || this.to >= oldCount) {
+      // the window follows the end: the oldest block in it goes when a new one starts
+      const from = before === 0 ? Math.max(0, count - WINDOW) : Math.min(Math.max(this.from, count - WINDOW), count);
+      this.setWindow(from, count, this.newest(count));
+      if (this.pinned) this.focusBlock = Math.max(0, count - 1);
+    } else {
+      this.setWindow(Math.min(this.from, count), Math.min(this.to, count), []);
+    }
+  }
+
+  /** Moves the window; blocks that stay in it keep their rows, and the newest is drawn at once. */
+  private setWindow(from: number, to: number, draw: number[]): void {
+    const count = this.blockCount;
+    const drawn = new Set<number>();
+    for (const b of this.drawn) if (b >= from && b < to) drawn.add(b);
+    for (const b of draw) if (b >= from && b < to) drawn.add(b);
+    if (this.noLayout) for (const b of inRange(from, to)) drawn.add(b);
+    if (count > 0) drawn.add(count - 1);
+    if (this.contains(document.activeElement) && document.activeElement !== this) {
+      const block = document.activeElement?.closest('.message-block') as HTMLElement | null;
+      const b = Number(block?.dataset.block ?? -1);
+      // a focused row that leaves the page would take the focus with it: the list keeps it
+      if (b >= 0 && !drawn.has(b)) this.focus({ preventScroll: true });
+    }
+    this.from = from;
+    this.to = to;
+    if (drawn.size !== this.drawn.size || [...drawn].some((b) => !this.drawn.has(b))) this.drawn = drawn;
+  }
+
+  protected override updated(): void {
+    this.scheduleDraw();
+  }
+
+  /**
+   * Draws the window's remaining blocks one per task between frames, nearest the view first,
+   * so that a frame never waits for rows off screen; the first screen of a history is shown
+   * before any of them.
+   */
+  private scheduleDraw(): void {
+    if (this.drawTimer || !this.isConnected) return;
+    const waiting = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
+    if (waiting.length === 0) return;
+    this.drawTimer = setTimeout(() => {
+      this.drawTimer = null;
+      if (!this.isConnected) return;
+      const left = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
+      const next = left.reduce(
+        (best, b) => (Math.abs(b - this.focusBlock) < Math.abs(best - this.focusBlock) ? b : best),
+        left[0] ?? -1,
+      );
+      if (next < 0) return;
+      this.drawn = new Set([...this.drawn, next]);
+    }, DRAW_EVERY_MS);
+  }
+
+  /** Block heights as laid out; keeps the view still when something above it changed. */
+  private resized(entries: ResizeObserverEntry[]): void {
+    const scroller = this.scroller;
+    const changes: [number, number, HTMLElement][] = [];
+    for (const entry of entries) {
+      const el = entry.target as HTMLElement;
+      if (!el.classList.contains('message-block')) continue;
+      if (!el.isConnected) {
+        this.sizes?.unobserve(el);
+        continue;
+      }
+      const b = Number(el.dataset.block);
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+      const old = this.heights[b];
+      if (old === undefined || Math.abs(height - old) < 0.5) continue;
+      changes.push([b, height, el]);
+    }
+    if (changes.length > 0 && scroller && !this.pinned) {
+      // how far the view's top is into the list, before these changes
+      const first = this.querySelector(':scope > .history-space, :scope > .message-block') as HTMLElement | null;
+      const viewTop = first ? scroller.getBoundingClientRect().top - first.getBoundingClientRect().top : 0;
+      changes.sort((a, b) => a[0] - b[0]);
+      let top = 0;
+      let next = 0;
+      let shift = 0;
+      for (const [b, height] of changes) {
+        for (; next < b; next++) top += this.heights[next] ?? 0;
+        const old = this.heights[b] ?? 0;
+        if (top + old <= viewTop) shift += height - old;
+      }
+      if (shift !== 0) scroller.scrollTop += shift;
+    }
+    for (const [b, height, el] of changes) {
+      const full = (b + 1) * BLOCK <= this.messages.length;
+      if (full && !this.measured.has(b) && !el.classList.contains('unfilled')) {
+        this.measured.add(b);
+        this.measuredHeight += height;
+      }
+      this.heights[b] = height;
+    }
+    if (scroller && this.pinned) this.stickToEnd(scroller);
+  }
+
+  private stickToEnd(scroller: HTMLElement): void {
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    if (scroller.scrollTop >= end) return;
+    scroller.scrollTop = end;
+    this.lastTop = end;
+    // its scroll event comes before the next frame's callbacks; a later one is the user's
+    this.ownScroll = true;
+    requestAnimationFrame(() => {
+      this.ownScroll = false;
+    });
+  }
+
+  private readonly onScroll = () => {
+    const scroller = this.scroller;
+    if (!scroller) return;
+    // following the end: nothing to read, which would lay out again what a new message changed
+    if (this.ownScroll && this.pinned && this.to >= this.blockCount) {
+      this.ownScroll = false;
+      return;
+    }
+    this.ownScroll = false;
+    const top = scroller.scrollTop;
+    const view = scroller.clientHeight;
+    if (scroller.scrollHeight - top - view <= PINNED_PX) {
+      if (!this.pinned) {
+        this.pinned = true;
+        this.dispatchEvent(new CustomEvent('at-bottom'));
+      }
+    } else if (top < this.lastTop - 1) {
+      // only the user's scrolling up lets go of the bottom, not rows growing below
+      this.pinned = false;
+    }
+    this.lastTop = top;
+    this.place(scroller, top, view);
+  };
+
+  /** Moves the window when the view comes near its edge, so that it holds the view and a screen around. */
+  private place(scroller: HTMLElement, top: number, view: number): void {
+    const count = this.blockCount;
+    if (count === 0) return;
+    const first = this.querySelector(':scope > .history-space, :scope > .message-block') as HTMLElement | null;
+    const listTop = first ? first.getBoundingClientRect().top - scroller.getBoundingClientRect().top + top : 0;
+    const viewTop = top - listTop - view;
+    const viewEnd = top - listTop + 2 * view;
+    let lo = -1;
+    let hi = count - 1;
+    let at = 0;
+    for (let b = 0; b < count; b++) {
+      const end = at + (this.heights[b] ?? 0);
+      if (lo < 0 && end > viewTop) lo = b;
+      if (at >= viewEnd) {
+        hi = b - 1;
+        break;
+      }
+      at = end;
+    }
+    if (lo < 0) lo = count - 1;
+    hi = Math.max(lo, hi);
+    this.focusBlock = Math.round((lo + hi) / 2);
+    // the newest block is drawn outside the window too
+    const covered = (b: number) => (b >= this.from && b < this.to) || b === count - 1;
+    if (covered(lo) && covered(hi)) return;
+    const from = Math.max(0, Math.min(this.focusBlock - Math.floor(WINDOW / 2), count - WINDOW));
+    this.setWindow(from, Math.min(count, from + WINDOW), [this.focusBlock, lo, hi]);
+  }
+
+  /** Takes the view to the newest message, once the page shows what changed. */
+  scrollToBottom(): Promise<void> {
+    this.pinned = true;
+    const count = this.blockCount;
+    if (this.to < count) this.setWindow(Math.max(0, count - WINDOW), count, this.newest(count));
+    this.focusBlock = Math.max(0, count - 1);
+    return this.updateComplete.then(
+      () =>
+        new Promise<void>((resolve) => {
+          cancelAnimationFrame(this.scrollFrame);
+          this.scrollFrame = requestAnimationFrame(() => {
+            // the user may have scrolled up meanwhile
+            if (this.scroller && this.pinned) this.stickToEnd(this.scroller);
+            resolve();
+          });
+        }),
+    );
+  }
+
+  private readonly observe = (el: Element | undefined) => {
+    if (!el || this.observed.has(el)) return;
+    this.observed.add(el);
+    this.sizes?.observe(el);
+  };
+
+  private rows(from: number, to: number) {
+    const all = this.messages;
+    return repeat(
+      inRange(from, to),
+      (i) => i,
+      (i) => {
+        const m = all[i] as ChatMessage;
+        const before = all[i - 1];
+        return guard([m, before, this.ownPicture, this.theirPicture], () => this.row(m, before));
+      },
+    );
+  }
+
+  private row(m: ChatMessage, before: ChatMessage | undefined) {
+    const mine = m.MessageByMe === true;
+    const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
+    const open = () => this.dispatchEvent(new CustomEvent('open-profile', { detail: m }));
+    return html`${newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing}
+      <div class=${mine ? 'message mine' : 'message theirs'}>
+        <button
+          type="button"
+          class="message-avatar"
+          aria-label=${mine ? 'You' : 'Couple profile'}
+          tabindex=${mine ? '-1' : '0'}
+          aria-hidden=${mine ? 'true' : 'false'}
+          @click=${open}
+        >
+          <img src=${mine ? this.ownPicture : this.theirPicture} alt="" />
+        </button>
+        <div class="bubble">
+          <p class="bubble-text">${m.Message}</p>
+          <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
+        </div>
+      </div>`;
+  }
+
+  private block(b: number) {
+    const all = this.messages;
+    const from = b * BLOCK;
+    const to = Math.min(all.length, from + BLOCK);
+    if (!this.drawn.has(b)) {
+      return html`<div
+        class="message-block unfilled"
+        data-block=${b}
+        aria-hidden="true"
+        style=${styleMap({ height: `${this.heights[b] ?? 0}px` })}
+        ${ref(this.observe)}
+      ></div>`;
+    }
+    // a block is drawn again only when one of its messages (or the one before) is another
+    return html`<div class="message-block" data-block=${b} ${ref(this.observe)}>
+      ${guard([all[from - 1], all[from], all[to - 1], to - from, this.ownPicture, this.theirPicture], () =>
+        this.rows(from, to),
+      )}
+    </div>`;
+  }
+
+  private space(from: number, to: number) {
+    let height = 0;
+    for (let b = from; b < to; b++) height += this.heights[b] ?? 0;
+    return height > 0
+      ? html`<div class="history-space" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`
+      : nothing;
+  }
+
+  protected override render() {
+    const count = this.blockCount;
+    const last = count - 1;
+    const shown = inRange(this.from, this.to);
+    const newestApart = last >= this.to;
+    return html`${this.space(0, this.from)}
+      ${repeat(
+        shown,
+        (b) => b,
+        (b) => this.block(b),
+      )}
+      ${newestApart ? this.space(this.to, last) : nothing}
+      ${
+        newestApart
+          ? repeat(
+              [last],
+              (b) => b,
+              (b) => this.block(b),
+            )
+          : nothing
+      }
+      ${repeat(
+        this.unsent,
+        (u) => `unsent-${u.key}`,
+        (u) =>
+          html`<div class="message mine unsent ${u.state}">
+            <span class="message-avatar"><img src=${this.ownPicture} alt="" /></span>
+            ${
+              u.state === 'failed'
+                ? html`<button
+                    type="button"
+                    class="bubble"
+                    @click=${() => this.dispatchEvent(new CustomEvent('retry', { detail: u.key }))}
+                  >
+                    <p class="bubble-text">${u.text}</p>
+                    <span class="bubble-status">Not sent. Tap to retry.</span>
+                  </button>`
+                : html`<div class="bubble">
+                    <p class="bubble-text">${u.text}</p>
+                    <span class="bubble-status">Sending...</span>
+                  </div>`
+            }
+          </div>`,
+      )}`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pv-chat-history': ChatHistory;
+  }
+}
