@@ -30,8 +30,6 @@ interface Case {
   couples: Couple[];
   me: { position: { latitude: number; longitude: number } | null; miles: number; ageFrom: number; ageTo: number };
   answered?: string[];
-  /** Why the SQLite search still gets this one wrong. */
-  sqliteFault?: string;
 }
 
 function randomFrom(seed: number) {
@@ -112,7 +110,6 @@ const cases: Case[] = [
     // upper and lower case ids, which a language's collation would interleave
     couples: scatter(11, 400, [51.5, -0.12], 0.06, true).map((c, i) => (i % 2 ? { ...c, id: c.id.toUpperCase() } : c)),
     me: { position: snapToGrid(51.5, -0.12), miles: 10, ageFrom: 18, ageTo: 70 },
-    sqliteFault: 'its R*Tree keeps positions in single precision, so equally far cells come in rounding order',
   },
   {
     name: 'an age range that leaves out the old and the young, and answered couples',
@@ -264,15 +261,10 @@ describe('nearest-first search on both backends', () => {
     expect(PAGE).toBe(RECOMMENDATION_PAGE);
   });
 
-  it.each(cases.filter((c) => !c.sqliteFault))('SQLite: $name', async (c) => {
+  it.each(cases)('SQLite: $name', async (c) => {
     const expected = bruteForce(c);
     expect(expected.length).toBeGreaterThan(0);
     expect(await sqlitePage(c)).toEqual(expected);
-  });
-
-  // turns red once the SQLite search orders by the exact positions: then drop the case's note
-  it.fails.each(cases.filter((c) => c.sqliteFault))('SQLite, known wrong ($sqliteFault): $name', async (c) => {
-    expect(await sqlitePage(c)).toEqual(bruteForce(c));
   });
 
   describe.skipIf(!postgresUrl)('PostgreSQL', () => {

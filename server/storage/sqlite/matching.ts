@@ -7,14 +7,18 @@ const eligible = (c: string) => `${c}.id != @me
   AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.couple_id = @me AND a.target_id = ${c}.id)`;
 
 // Flat-earth distance in miles: close enough within a search radius, and plain SQL arithmetic.
+// The R*Tree keeps single-precision copies, so it only cuts the box (widened by a metre for their
+// rounding); distances come from the couple's own coordinates, so equally far couples tie exactly.
 const NEAREST = `SELECT p.couple_id AS id,
-        ((p.min_lat - @lat) * 69.0) * ((p.min_lat - @lat) * 69.0)
-      + ((p.min_lon - @lon) * @kx) * ((p.min_lon - @lon) * @kx) AS d2
- FROM couple_positions p
- WHERE p.min_lat >= @latMin AND p.max_lat <= @latMax AND p.min_lon >= @lonMin AND p.max_lon <= @lonMax
+        ((c.latitude - @lat) * 69.0) * ((c.latitude - @lat) * 69.0)
+      + ((c.longitude - @lon) * @kx) * ((c.longitude - @lon) * @kx) AS d2
+ FROM couple_positions p JOIN couples c ON c.rowid = p.rid
+ WHERE p.max_lat >= @latMin AND p.min_lat <= @latMax AND p.max_lon >= @lonMin AND p.min_lon <= @lonMax
    AND p.couple_id != @me AND p.youngest <= @youngestMax AND p.oldest > @oldestMin AND d2 <= @ring2
    AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.couple_id = @me AND a.target_id = p.couple_id)
  ORDER BY d2, p.couple_id LIMIT @limit`;
+
+const BOX_MARGIN = 1e-5;
 
 const ids = (rows: Array<{ id: string }>) => rows.map((r) => r.id);
 
@@ -34,10 +38,10 @@ export class SqliteMatching implements MatchingRepository {
         lon,
         kx,
         ring2: ring * ring,
-        latMin: lat - ring / 69.0,
-        latMax: lat + ring / 69.0,
-        lonMin: lon - ring / kx,
-        lonMax: lon + ring / kx,
+        latMin: lat - ring / 69.0 - BOX_MARGIN,
+        latMax: lat + ring / 69.0 + BOX_MARGIN,
+        lonMin: lon - ring / kx - BOX_MARGIN,
+        lonMax: lon + ring / kx + BOX_MARGIN,
       }),
     );
   }
