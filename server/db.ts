@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import { snapToGrid } from './grid.ts';
 import { MIGRATION_FOLDERS, pending, readMigrations } from './storage/migrations.ts';
 
-export type DB = Database.Database;
+export type { DB } from './storage/sqlite/statements.ts';
+
+type DB = Database.Database;
 
 /** Opens (and creates) the database in the data folder; ':memory:' for tests. */
 export function openDatabase(dataDir: string | ':memory:'): DB {

@@ -1,10 +1,9 @@
-import type { DB } from '../../db.ts';
 import type { Storage } from '../repositories.ts';
 import { SqliteAccounts } from './accounts.ts';
 import { SqliteConversation } from './conversation.ts';
 import { SqliteCouples } from './couples.ts';
 import { SqliteMatching } from './matching.ts';
-import { Statements } from './statements.ts';
+import { type DB, Statements } from './statements.ts';
 
 /** The repositories over one SQLite database. */
 export function sqliteStorage(db: DB): Storage {

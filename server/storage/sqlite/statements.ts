@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { DB } from '../../db.ts';
+
+/** An open better-sqlite3 database. */
+export type DB = Database.Database;
 
 /** Prepared statements, each compiled once, with rows typed by the caller. */
 export class Statements {
