@@ -111,7 +111,8 @@ try {
     await page.mouse.down();
     await page.mouse.move(x + (i % 2 === 0 ? 260 : -260), y + 10, { steps: 20 });
     await page.mouse.up();
-    await page.waitForFunction('window.dragDone');
+    // a function, not a string: the page's CSP refuses evaluated strings
+    await page.waitForFunction(() => (window as unknown as { dragDone?: boolean }).dragDone === true);
     dragGaps.push(...((await page.evaluate('window.dragGaps')) as number[]).slice(1));
   }
   const dragTasks = (await page.evaluate('window.longTasks')) as number[];
