@@ -10,8 +10,8 @@ import { DEFAULT_AVATAR, type GalleryMark, type PictureHost, PictureOperations }
 import { AuthenticationService, registrationBody, tokenBody } from '../src/shared/services/authentication.service';
 import { HttpClient, PlainHttp } from '../src/shared/services/http-client.service';
 import { emailError, passwordError } from '../src/shared/validation';
-import { fakeApp, settle } from './app-fakes';
-import { FakeTransport, flush, sampleSession } from './fakes';
+import { fakeApp } from './app-fakes';
+import { FakeTransport, sampleSession } from './fakes';
 
 function model(fields: Partial<UserModel>): UserModel {
   return Object.assign(new UserModel(), fields);
@@ -207,14 +207,14 @@ describe('sign-up partner checks', () => {
     });
     page.activeTab = 'together';
     page.togetherDisabled = false;
-    page.signUp();
+    const signedUp = page.signUp();
     (await registration.sent).onUploadProgress?.({ sent: 300, total: 1000 });
     await page.updateComplete;
     const line = () => page.querySelector('.upload-progress')?.textContent?.replace(/\s+/g, ' ').trim();
     expect(page.querySelector('.sign-up')?.textContent?.trim()).toBe('Creating account...');
     expect(line()).toBe(shown);
     registration.release({ status: 200, body: '{"isValid":false,"data":"taken"}' });
-    await settle();
+    await signedUp;
     await page.updateComplete;
     expect(line()).toBeUndefined();
     expect(page.signUpError).toBe('taken');
@@ -376,7 +376,6 @@ describe('profile picture capture', () => {
     ] as const) {
       const s = capture(false, new Error('User cancelled photos app'));
       await s.ops.capture(s.host, page, source);
-      await flush();
       expect(s.host.user.profileImgPath).toBe(DEFAULT_AVATAR);
       expect(s.monitoring.reports.map((r) => r.placeTag)).toEqual(tags);
     }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatRecommendations } from '../src/pages/chatrecommendations/chatrecommendations';
 import type { HubChange, HubClient } from '../src/platform/hub';
 import type { ChatMessage } from '../src/shared/records';
-import { fakeApp, settle } from './app-fakes';
+import { fakeApp } from './app-fakes';
 import { at, named } from './fakes';
 
 afterEach(() => {
@@ -52,11 +52,10 @@ async function openChat(first: ChatMessage[], later: ChatMessage[] = []) {
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
   document.body.append(chat);
   // the newest first, then the older ones filled in between frames
-  for (let i = 0; i < 20 && chat.querySelectorAll('.message').length < first.length; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await chat.updateComplete;
+  await vi.waitFor(async () => {
+    await chat.updateComplete;
+    expect(chat.querySelectorAll('.message')).toHaveLength(first.length);
+  });
   return { ...h, chat };
 }
 
@@ -93,9 +92,10 @@ describe('the rows of a long conversation', () => {
     expect(texts(chat)[0]).toBe('old 0');
     change('reconnecting');
     change('reconnected');
-    await settle();
-    await chat.updateComplete;
-    expect(texts(chat)).toEqual(lines(120, 'new').map((m) => m.Message));
+    await vi.waitFor(async () => {
+      await chat.updateComplete;
+      expect(texts(chat)).toEqual(lines(120, 'new').map((m) => m.Message));
+    });
   });
 
   it.each([

@@ -9,7 +9,7 @@ import {
 import { CoupleProfilePage } from '../src/pages/coupleProfile/coupleProfile';
 import type { HubClient } from '../src/platform/hub';
 import { capitalizeWords } from '../src/shared/format';
-import { deferred, fakeApp, settle } from './app-fakes';
+import { deferred, fakeApp } from './app-fakes';
 import { named, sampleSession } from './fakes';
 
 afterEach(() => {
@@ -84,7 +84,8 @@ async function openChat(history: unknown, startOk = true) {
   document.body.append(chat);
   if (startOk) started.resolve();
   else started.reject(new Error('no hub'));
-  await settle();
+  // the page took its start first, so it has handled the outcome by now
+  await started.promise.catch(() => {});
   return { ...f, ...h, chat, gate };
 }
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EditUserPage } from '../src/pages/edit-user/edit-user';
 import { UserModel } from '../src/shared/classes/userModel';
 import { AuthenticationService } from '../src/shared/services/authentication.service';
 import { PlainHttp } from '../src/shared/services/http-client.service';
 import { partnerBody, togetherBody, UserProfileService } from '../src/shared/services/userProfile.service';
-import { fakeApp, settle } from './app-fakes';
+import { fakeApp } from './app-fakes';
 import { at, sampleSession } from './fakes';
 
 afterEach(() => {
@@ -116,8 +116,7 @@ describe('the edit page', () => {
     gate.release();
     await page.opened;
     expect([page.loading, page.signUpError, page.user.profileImgPath]).toEqual([false, text, 'assets/img/avatar.png']);
-    page.saveTogether();
-    await settle();
+    await page.saveTogether();
     expect(transport.requests).toHaveLength(1);
   });
 
@@ -131,11 +130,10 @@ describe('the edit page', () => {
       { Id: 'new-1', FilePath: 'data:image/jpeg;base64,AAA' },
     ];
     transport.answer(ok('https://pics.test/new.jpg'), ok('https://pics.test/new.jpg'));
-    page.saveTogether();
+    const first = page.saveTogether();
     expect(page.loading).toBe(true);
-    await settle();
-    page.saveTogether();
-    await settle();
+    await first;
+    await page.saveTogether();
     const bodies = transport.requests.slice(1).map((r) => JSON.parse(r.body as string));
     expect(bodies[0]).toMatchObject({ AgeFrom: 30, AgeTo: 70, MilesRadius: 40 });
     expect(bodies[0].ListCoupleImages.map((i: { Id: string }) => i.Id)).toEqual(['img-1', 'new-1']);
@@ -154,14 +152,12 @@ describe('the edit page', () => {
     await page.opened;
     page.user.firstname1 = '';
     transport.answer({ status: 200, body: '{"isValid":false}' });
-    page.savePartner(true);
-    await settle();
+    await page.savePartner(true);
     expect(JSON.parse(store.getItem('currentUser') ?? '').partner12Name).toBe(' & Bob');
     expect(header.userProfilePartnerNames).toBe(' & Bob');
     page.user.firstname1 = 'Annie';
     transport.answer({ status: 500, body: '' });
-    page.savePartner(false);
-    await settle();
+    await page.savePartner(false);
     expect(JSON.parse(store.getItem('currentUser') ?? '').partner12Name).toBe(' & Bob');
     expect(page.loading).toBe(false);
   });
@@ -203,8 +199,10 @@ describe('the password change', () => {
     await page.changePassword();
     expect(at(f.alerts, 0).header).toBe('Change Passowrd-');
     f.transport.answer(answer);
+    const change = vi.spyOn(f.context.auth, 'changePassword');
     at(at(f.alerts, 0).buttons, 1).handler?.({ old_password: 'old-pass', new_password: 'abc' });
-    await settle();
+    // the page's own handling of the reply was attached first, so it has run once this settles
+    await at(change.mock.results, 0).value.catch(() => {});
     expect(f.transport.last.url).toBe('https://api.test/api/Account/ChangePassword');
     expect(f.alerts.slice(1).map((a) => [a.header, a.message])).toEqual(
       shown === null ? [] : [['Change Password', shown]],
@@ -223,7 +221,7 @@ describe('upload progress of a Together save', () => {
     await page.opened;
     Object.assign(page.user, change);
     const save = transport.hold();
-    page.saveTogether();
+    const saved = page.saveTogether();
     const request = await save.sent;
     request.onUploadProgress?.({ sent: 250, total: 1000 });
     request.onUploadProgress?.({ sent: 640, total: 1000 });
@@ -232,7 +230,7 @@ describe('upload progress of a Together save', () => {
     expect(line()).toBe(followed ? '64% sent' : undefined);
     expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Saving...');
     save.release(ok('https://pics.test/new.jpg'));
-    await settle();
+    await saved;
     await page.updateComplete;
     expect(line()).toBeUndefined();
     expect(page.querySelector('.together-save')?.textContent?.trim()).toBe('Save');

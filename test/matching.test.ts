@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MatchedRecommendationList } from '../src/pages/matchedrecommendationlist/matchedrecommendationlist';
 import { Notifications } from '../src/pages/notifications/notifications';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
 import { age, shortDateTime, shortTime } from '../src/shared/format';
 import type { CoupleRecord } from '../src/shared/records';
-import { fakeApp, settle } from './app-fakes';
+import { type Deferred, fakeApp } from './app-fakes';
 import { at } from './fakes';
 
 const couple = (id: string, first1 = `${id}-a`, first2 = `${id}-b`): CoupleRecord => ({
@@ -25,7 +25,23 @@ async function openDeck(list: CoupleRecord[]) {
   document.body.append(deck);
   await deck.opened;
   await deck.updateComplete;
-  return { ...f, deck };
+  return { ...f, deck, answered: watchAnswers(f.context) };
+}
+
+/**
+ * The deck takes each promise it is handed before the test can: once one has settled here,
+ * the deck has handled its outcome.
+ */
+const taken = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    () => undefined,
+  );
+const ended = (animation: Deferred<void>) => taken(animation.promise);
+/** The settling of the `i`th answer the deck sent, as the service gave it to the deck. */
+function watchAnswers(context: ReturnType<typeof fakeApp>['context']) {
+  const sent = vi.spyOn(context.recommendations, 'recommendationSet');
+  return (i: number) => taken(at(sent.mock.results, i).value);
 }
 
 afterEach(() => {
@@ -64,7 +80,7 @@ describe('the deck', () => {
     expect(deck.querySelector('.deck-empty')).not.toBeNull();
     expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
     at(animations, 0).done.resolve();
-    await settle();
+    await ended(at(animations, 0).done);
     await deck.updateComplete;
     expect([deck.hasActiveAnimation, active(deck)]).toEqual([false, [false]]);
     expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(0);
@@ -92,11 +108,12 @@ describe('the deck', () => {
     ]).toEqual([false, false, false]);
     expect(waiting()).toHaveLength(0);
     // the one after it is built later, while the animation runs
-    await new Promise((r) => setTimeout(r, 120));
-    await deck.updateComplete;
-    expect(waiting().map((el) => el.textContent?.includes('c3-a'))).toEqual([true]);
+    await vi.waitFor(async () => {
+      await deck.updateComplete;
+      expect(waiting().map((el) => el.textContent?.includes('c3-a'))).toEqual([true]);
+    });
     at(animations, 0).done.resolve();
-    await settle();
+    await ended(at(animations, 0).done);
     await deck.updateComplete;
     expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
     expect(deck.querySelector('[data-card="1"]')).toBe(at(next, 0));
@@ -110,7 +127,7 @@ describe('the deck', () => {
     expect(animations).toHaveLength(1);
     expect(transport.requests).toHaveLength(2);
     at(animations, 0).done.resolve();
-    await settle();
+    await ended(at(animations, 0).done);
     expect(active(deck)).toEqual([false, true, false]);
     await deck.updateComplete;
     deck.btnClick('maybe');
@@ -140,13 +157,18 @@ describe('the deck', () => {
         Partner2: { Firstname: 'Ben' },
       }),
     );
+    const answered = watchAnswers(f.context);
     deck.btnClick('yes');
-    if (replyFirst) answer.release();
-    await settle();
+    if (replyFirst) {
+      answer.release();
+      await answered(0);
+    }
     at(f.animations, 0).done.resolve();
-    await settle();
-    if (!replyFirst) answer.release();
-    await settle();
+    await ended(at(f.animations, 0).done);
+    if (!replyFirst) {
+      answer.release();
+      await answered(0);
+    }
     expect(f.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
       ["It's a match!", 'You and Ada & Ben have liked each other.', ['Cancel', 'Chat']],
     ]);
@@ -168,15 +190,16 @@ describe('the deck', () => {
     await deck.updateComplete;
     const first = f.transport.hold();
     f.transport.answer(reply(couple('c1', 'Ada', 'Ben')), reply(null));
+    const answered = watchAnswers(f.context);
     deck.btnClick('yes');
     at(f.animations, 0).done.resolve();
-    await settle();
+    await ended(at(f.animations, 0).done);
     await deck.updateComplete;
     deck.btnClick('no');
-    await settle();
+    await answered(1);
     expect(f.alerts).toHaveLength(0);
     first.release();
-    await settle();
+    await answered(0);
     expect(f.alerts.map((a) => a.message)).toEqual(['You and Ada & Ben have liked each other.']);
   });
 
@@ -184,7 +207,7 @@ describe('the deck', () => {
     const { deck, animations, transport } = await openDeck([couple('c1'), couple('c2')]);
     deck.btnClick('yes');
     at(animations, 0).done.reject(new Error('no animation'));
-    await settle();
+    await ended(at(animations, 0).done);
     expect([deck.hasActiveAnimation, active(deck)]).toEqual([false, [true, true]]);
     await deck.updateComplete;
     deck.btnClick('no');
@@ -239,7 +262,8 @@ describe('a deck answer that fails', () => {
     f.transport.answer(answer);
     f.deck.btnClick('yes');
     at(f.animations, 0).done.resolve();
-    await settle();
+    await ended(at(f.animations, 0).done);
+    await f.answered(0);
     expect(f.toasts).toEqual(toasts);
     // the card has left all the same and nothing is sent again
     expect(active(f.deck)).toEqual([false, true]);
@@ -283,8 +307,9 @@ describe('the matches list', () => {
       message: 'Do you want to remove Ada & Ben as your connection? ',
     });
     f.transport.answer(reply(null));
+    const removal = vi.spyOn(list, 'removeMatch');
     at(at(f.alerts, 0).buttons, 1).handler?.({});
-    await settle();
+    await at(removal.mock.results, 0).value;
     expect(f.transport.last.body).toBe('{"Id":"m1"}');
     expect(list.matchedRecommendations).toEqual([first]);
     expect(list.matchedRecommendations[0]).toBe(first);

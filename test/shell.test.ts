@@ -9,7 +9,7 @@ import { LocalMonitoring } from '../src/platform/monitoring';
 import type { PushIds, PushService } from '../src/platform/push';
 import { MemoryBackedStore } from '../src/platform/store';
 import type { AppContext, PageClass, PageName } from '../src/shared/context';
-import { flush, sampleSession } from './fakes';
+import { sampleSession } from './fakes';
 
 /** The real table with a stand-in page type per entry, each remembering the context it was built with. */
 const registry = new PageRegistry(
@@ -135,7 +135,7 @@ describe('start-up', () => {
   it('on the phone registers push in order, stores the user id and starts location reporting', async () => {
     const { shell, push, store, geolocation, ctx } = setUp({ native: true, address: 'https://localhost/' });
     shell.start('');
-    await flush();
+    await shell.started;
     expect(ctx.chrome.setStatusBarColor).toHaveBeenCalledWith('#e15814');
     expect(ctx.chrome.setStatusBarDefaultStyle).toHaveBeenCalled();
     expect(ctx.chrome.hideSplash).toHaveBeenCalled();
@@ -149,7 +149,7 @@ describe('start-up', () => {
   it('as a preview from a web address neither registers push nor reports the position', async () => {
     const { shell, push, geolocation } = setUp();
     shell.start('');
-    await flush();
+    await shell.started;
     expect(push.steps).toEqual([]);
     expect(geolocation.saveGeoLocation).not.toHaveBeenCalled();
   });
@@ -157,19 +157,19 @@ describe('start-up', () => {
   it('on Android asks for photo-library permission only when it is missing, and ignores a failing question', async () => {
     const a = setUp({ android: true });
     a.shell.start('');
-    await flush();
+    await a.shell.started;
     expect(a.permission.requestReadPermission).toHaveBeenCalledTimes(1);
 
     const b = setUp({ android: true });
     b.permission.hasReadPermission.mockResolvedValue(true);
     b.shell.start('');
-    await flush();
+    await b.shell.started;
     expect(b.permission.requestReadPermission).not.toHaveBeenCalled();
 
     const c = setUp({ android: true });
     c.permission.hasReadPermission.mockRejectedValue(new Error('no plugin'));
     c.shell.start('');
-    await flush();
+    await c.shell.started;
     expect(c.permission.requestReadPermission).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,7 @@ import { SignupTabsPage } from '../src/pages/signup-tabs/signup-tabs';
 import { AuthenticationService } from '../src/shared/services/authentication.service';
 import { GENERIC_ERROR } from '../src/shared/services/helper.service';
 import { PlainHttp } from '../src/shared/services/http-client.service';
-import { fakeApp, settle } from './app-fakes';
+import { fakeApp } from './app-fakes';
 
 // A refused registration shows its `data` when that is a message text; anything else has no
 // text to show, and the app's generic failure text stands in.
@@ -32,9 +32,9 @@ describe('a refused registration', () => {
     f.transport.answer({ status: 200, body: JSON.stringify({ isValid: false, data }) });
     const page = new SignupTabsPage(f.context);
     Object.assign(page.user, { email: 'anne@example.com', password: 'secret-1', confirmPassword: 'secret-1' });
-    page.signUp();
+    const signedUp = page.signUp();
     expect(page.loading).toBe(true);
-    await settle();
+    await signedUp;
     expect([page.signUpError, page.loading]).toEqual([shown, false]);
     expect(f.transport.requests.map((r) => r.url)).toEqual(['https://api.test/api/Account/Register']);
   });

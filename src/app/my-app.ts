@@ -21,6 +21,8 @@ export class MyApp extends LitElement implements MenuHeader {
   rootPage: PageName = 'Slider';
   /** The page the start address names, opened alone in place of the first page. */
   private startPage: { name: PageName; params: Record<string, string> } | null = null;
+  /** The start-up work `start` leaves running (platform steps, the photo-permission question); a failure stays unhandled, for the global error handler. */
+  started: Promise<void> = Promise.resolve();
 
   /** `ctx` is read when used: the context holds the shell as its menu header. */
   constructor(
@@ -40,14 +42,15 @@ export class MyApp extends LitElement implements MenuHeader {
     this.rootPage = 'Slider';
     this.userProfileImage = '';
     this.userProfilePartnerNames = '';
-    void platform.ready().then(() => this.platformReady());
+    const ready = platform.ready().then(() => this.platformReady());
     chrome.setStatusBarColor('#e15814').catch(() => {});
-    if (platform.isAndroid()) {
-      photoPermission
-        .hasReadPermission()
-        .then((granted) => (granted ? undefined : photoPermission.requestReadPermission()))
-        .catch(() => {});
-    }
+    const asked = platform.isAndroid()
+      ? photoPermission
+          .hasReadPermission()
+          .then((granted) => (granted ? undefined : photoPermission.requestReadPermission()))
+          .catch(() => {})
+      : undefined;
+    this.started = Promise.all([ready, asked]).then(() => undefined);
     const record = readSession(store);
     if (record) {
       this.showInHeader(record.userProfileImage, record.partner12Name);

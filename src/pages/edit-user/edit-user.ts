@@ -86,9 +86,9 @@ export class EditUserPage extends PageElement implements GalleryMark {
     this.requestUpdate();
   }
 
-  /** The Together save (Save, or Enter in the description). */
-  saveTogether(): void {
-    if (!this.ageValues) return;
+  /** The Together save (Save, or Enter in the description); settles once the page has taken its reply. */
+  saveTogether(): Promise<void> {
+    if (!this.ageValues) return Promise.resolve();
     const { header, store, profiles } = this.ctx;
     this.loading = true;
     this.user.ageFrom = this.ageValues.lower;
@@ -108,7 +108,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
       this.uploadSent = null;
     };
     saved.then(done, done);
-    saved.then(
+    return saved.then(
       (reply) => {
         const address = resultOf<string>(reply);
         if (isValid(reply) && typeof address === 'string') {
@@ -123,10 +123,11 @@ export class EditUserPage extends PageElement implements GalleryMark {
     );
   }
 
-  savePartner(partner1partner2: boolean): void {
+  /** Settles once the page has taken the reply. */
+  savePartner(partner1partner2: boolean): Promise<void> {
     const { header, store, profiles } = this.ctx;
     this.loading = true;
-    profiles.savePartner(this.user, partner1partner2).then(
+    return profiles.savePartner(this.user, partner1partner2).then(
       () => {
         this.loading = false;
         const names = `${this.user.firstname1 ?? ''} & ${this.user.firstname2 ?? ''}`;
@@ -227,7 +228,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
           u.description = value;
         })}
         @keyup=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter') this.saveTogether();
+          if (e.key === 'Enter') void this.saveTogether();
         }}
       ></ion-textarea>
       <ion-button class="select-images" expand="block" size="large" @click=${() => this.ctx.pictures.selectMultipleImages(this)}

@@ -82,13 +82,14 @@ export class SignupTabsPage extends PageElement {
     return emailError(u.email) === null && passwordError(u.password) === null && filled(u.confirmPassword);
   }
 
-  signUp(): void {
-    if (this.loading || !this.togetherValid) return;
+  /** Settles once the page has taken the registration's outcome (and the sign-in's, after an accepted one). */
+  signUp(): Promise<void> {
+    if (this.loading || !this.togetherValid) return Promise.resolve();
     const u = this.user;
     if (u.password !== u.confirmPassword) {
       this.touched.confirm = true;
       this.signUpError = MISMATCH;
-      return;
+      return Promise.resolve();
     }
     const { auth, store, helper, geolocation, nav } = this.ctx;
     this.loading = true;
@@ -105,7 +106,7 @@ export class SignupTabsPage extends PageElement {
       this.uploadSent = null;
     };
     registered.then(done, done);
-    registered.then(
+    return registered.then(
       (reply) => {
         if (!isValid(reply)) {
           const data = (reply as { data?: unknown } | undefined)?.data;
@@ -113,7 +114,7 @@ export class SignupTabsPage extends PageElement {
           this.loading = false;
           return;
         }
-        auth.login(u).then(
+        return auth.login(u).then(
           () => {
             if (!readSession(store)) {
               this.loading = false;
