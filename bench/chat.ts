@@ -113,7 +113,7 @@ try {
     const sentAt = (await pa.evaluate(`(() => {
       const t = document.querySelector('ion-textarea');
       t.value = ${JSON.stringify(text)};
-      t.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+      t.dispatchEvent(new CustomEvent('ionInput', { bubbles: true, detail: { value: t.value } }));
       const at = performance.timeOrigin + performance.now();
       document.querySelector('page-chat-recommendations').sendMessage();
       return at;
