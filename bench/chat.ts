@@ -4,7 +4,7 @@
 // open and after leaving it. BENCH_PROFILE=1 adds a CPU profile of the sending page's sends.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { benchPort, match, percentile, report, signUp, startEcho, startServer } from './lib.ts';
+import { benchPort, match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
 
 const port = benchPort(8196);
@@ -24,7 +24,7 @@ const browser: Browser = await chromium.launch({ executablePath: findChromium(),
 
 const couple = (name: string) => signUp(base, `${name}-${Date.now()}@pairvale.test`, name);
 
-async function chatPage(me: Record<string, string>, other: Record<string, string>, throttle = 1): Promise<Page> {
+async function chatPage(me: Session, other: Session, throttle = 1): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,

@@ -1,5 +1,6 @@
 // Hub: send-to-broadcast latency with 200 connected clients, beside a raw WebSocket echo.
 import WebSocket from 'ws';
+import { at } from '../server/test/fixtures.ts';
 import { benchPort, match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
 
@@ -14,7 +15,7 @@ const echo = startEcho(echoPort);
 try {
   const couples: Session[] = [];
   for (let i = 0; i < COUPLES; i++) couples.push(await signUp(base, `hub${i}@pairvale.test`, 'Hub'));
-  for (let i = 0; i < COUPLES; i += 2) await match(base, couples[i], couples[i + 1]);
+  for (let i = 0; i < COUPLES; i += 2) await match(base, at(couples, i), at(couples, i + 1));
   const clients = couples.map((c) => new HubClient(base, c.access_token));
   await Promise.all(clients.map((c) => c.connect()));
 
@@ -22,11 +23,11 @@ try {
   const hub: number[] = [];
   for (const client of clients) {
     client.onBroadcast = (args) => {
-      const sent = pending.get(args[2]);
+      const sent = pending.get(at(args, 2));
       // the receiving partner's copy (odd/even pairs): first arrival at the other couple counts
-      if (sent !== undefined && args[4] === couples[clients.indexOf(client)].coupleId) {
+      if (sent !== undefined && at(args, 4) === at(couples, clients.indexOf(client)).coupleId) {
         hub.push(performance.now() - sent);
-        pending.delete(args[2]);
+        pending.delete(at(args, 2));
       }
     };
   }
@@ -39,7 +40,7 @@ try {
       setImmediate(check);
     });
     pending.set(text, performance.now());
-    clients[from].send(couples[to].coupleId, text);
+    at(clients, from).send(at(couples, to).coupleId, text);
     await done;
   }
 

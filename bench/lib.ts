@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FIXTURE_PASSWORD, registrationBody } from '../server/test/fixtures.ts';
+import { FIXTURE_PASSWORD, registrationBody, type TokenReply } from '../server/test/fixtures.ts';
 
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -96,7 +96,7 @@ export function startEcho(port: number): { stop: () => void } {
   return { stop: () => child.kill() };
 }
 
-export type Session = Record<string, string>;
+export type Session = TokenReply;
 
 /** Registers a couple through the API and signs it in; resolves with its session record. */
 export async function signUp(base: string, email: string, firstName = 'Bench'): Promise<Session> {

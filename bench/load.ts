@@ -1,6 +1,8 @@
 // A load generator in its own process: POSTs to one URL with a bearer token at a fixed
 // concurrency for a bounded time, then prints the latencies as JSON.
-const [url, token, concurrencyText, secondsText] = process.argv.slice(2);
+const [urlText, tokenText, concurrencyText, secondsText] = process.argv.slice(2);
+if (!urlText || !tokenText) throw new Error('usage: load.ts <url> <token> [concurrency] [seconds]');
+const [url, token] = [urlText, tokenText];
 const concurrency = Number(concurrencyText ?? 16);
 const until = Date.now() + Number(secondsText ?? 5) * 1000;
 const latencies: number[] = [];

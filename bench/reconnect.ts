@@ -4,7 +4,8 @@
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { startProxy } from '../e2e/tcp-proxy.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { benchPort, match, median, report, signUp, startServer } from './lib.ts';
+import { at } from '../server/test/fixtures.ts';
+import { benchPort, match, median, report, type Session, signUp, startServer } from './lib.ts';
 
 const port = benchPort(8198);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
@@ -22,7 +23,7 @@ const watch = `window.sent = {}; new MutationObserver(() => {
   }
 }).observe(document.body, { childList: true, subtree: true });`;
 
-async function chatPage(me: Record<string, string>, other: Record<string, string>): Promise<[BrowserContext, Page]> {
+async function chatPage(me: Session, other: Session): Promise<[BrowserContext, Page]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(`localStorage.setItem('currentUser', ${JSON.stringify(JSON.stringify(me))});`);
@@ -58,7 +59,7 @@ try {
       const texts = pages.map((_, i) => `cycle ${cycle}, ${gap} s, page ${i}`);
       proxy.cut();
       // sent as the network goes: the pages do not know yet, so both wait as pending
-      const pending = await Promise.all(pages.map(([, page], i) => send(page, texts[i])));
+      const pending = await Promise.all(pages.map(([, page], i) => send(page, at(texts, i))));
       if (pending.some((n) => n !== 1)) throw new Error(`not pending: ${pending}`);
       await Promise.all(pages.map(([context]) => context.setOffline(true)));
       await new Promise((r) => setTimeout(r, gap * 1000));

@@ -30,7 +30,7 @@ test('the sign-up e-mail field keeps blanks, so an address with blanks stays inv
   for (const [first, birthday] of [
     ['Anne', '1990-04-12'],
     ['Bob', '1989-11-30'],
-  ]) {
+  ] as const) {
     await typeInto(wizard, 'First Name', first);
     await typeInto(wizard, 'Last Name', 'Tester');
     await pickDate(page, wizard.locator('pv-date-field'), birthday);

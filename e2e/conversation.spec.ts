@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { at } from '../server/test/fixtures.ts';
 import { api, type Couple, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
 
@@ -23,9 +24,9 @@ test('two couples chat in real time; a third couple sees nothing of it', async (
   await matchCouples(request, a, b);
   await matchCouples(request, a, c);
   const pages = await Promise.all([1, 2, 3].map(async () => (await browser.newContext()).newPage()));
-  const chatA = await openChat(pages[0], a, b, 'Cleo & Dan');
-  const chatB = await openChat(pages[1], b, a, 'Anne & Bob');
-  const chatC = await openChat(pages[2], c, a, 'Anne & Bob');
+  const chatA = await openChat(at(pages, 0), a, b, 'Cleo & Dan');
+  const chatB = await openChat(at(pages, 1), b, a, 'Anne & Bob');
+  const chatC = await openChat(at(pages, 2), c, a, 'Anne & Bob');
   for (const chat of [chatA, chatB, chatC])
     await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
 
@@ -42,14 +43,14 @@ test('two couples chat in real time; a third couple sees nothing of it', async (
   await expect(chatA.locator('.message')).toHaveCount(2);
   await expect(chatA.locator('.message').nth(1)).toHaveClass(/theirs/);
   await expect(chatB.locator('.message').nth(1)).toHaveClass(/mine/);
-  await pages[0].screenshot({ path: 'e2e/screens/chat.png' });
+  await at(pages, 0).screenshot({ path: 'e2e/screens/chat.png' });
 
-  await pages[2].waitForTimeout(500);
+  await at(pages, 2).waitForTimeout(500);
   await expect(chatC.locator('.message')).toHaveCount(0);
 
   // the history is what both see on opening the chat again
-  await pages[1].reload();
-  const reopened = topPage(pages[1], 'page-chat-recommendations');
+  await at(pages, 1).reload();
+  const reopened = topPage(at(pages, 1), 'page-chat-recommendations');
   await expect(reopened.locator('.bubble-text')).toHaveText(['Hello from Anne & Bob <b>!</b>', 'Hi Anne!']);
   await expect(reopened.locator('.message').nth(1)).toHaveClass(/mine/);
   for (const p of pages) await p.context().close();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { at } from '../server/test/fixtures.ts';
 import { api, type Couple, introduce, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
 
@@ -90,7 +91,7 @@ for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
     const used: string[] = [];
     page.on('request', (r) => {
       const m = /\/signalr\/connect\?transport=(\w+)/.exec(r.url());
-      if (m) used.push(m[1]);
+      if (m) used.push(at(m, 1));
     });
     page.on('websocket', (ws) => {
       if (/\/signalr\/connect/.test(ws.url())) ws.on('framereceived', () => used.push('webSockets'));

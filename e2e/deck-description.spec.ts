@@ -56,7 +56,9 @@ test('a tap on a card description shows it whole, a second tap shortens it again
     const range = document.createRange();
     range.selectNodeContents(p);
     const rects = range.getClientRects();
-    return rects[rects.length - 1].bottom;
+    const last = rects[rects.length - 1];
+    if (!last) throw new Error('the description has no lines');
+    return last.bottom;
   });
   const detailsBox = await details.boundingBox();
   expect(detailsBox).not.toBeNull();

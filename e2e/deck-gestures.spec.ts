@@ -1,4 +1,5 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { at } from '../server/test/fixtures.ts';
 import { api, type Couple, newCouple, openSignedIn, topPage } from './helpers.ts';
 
 const ANSWER = '/api/Recommendations/RecommendationSelection';
@@ -62,9 +63,9 @@ for (const [answer, code, dx, dy, key, button] of [
   }) => {
     const { target, viewers } = await audience(request, 3);
     const [byDrag, byKey, byButton] = [
-      await deckOf(browser, viewers[0]),
-      await deckOf(browser, viewers[1]),
-      await deckOf(browser, viewers[2]),
+      await deckOf(browser, at(viewers, 0)),
+      await deckOf(browser, at(viewers, 1)),
+      await deckOf(browser, at(viewers, 2)),
     ];
     const dragged = await answerBody(byDrag.page, () =>
       drag(byDrag.page, dx, dy, async () => {
@@ -93,7 +94,7 @@ test('a short drag snaps the card back and sends nothing; keys do nothing while 
   request,
 }) => {
   const { viewers } = await audience(request, 1);
-  const { page, deck } = await deckOf(browser, viewers[0]);
+  const { page, deck } = await deckOf(browser, at(viewers, 0));
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith(ANSWER)) sent.push(r.postData() ?? '');
@@ -122,7 +123,7 @@ test('with less motion asked for, the answered card fades out in place, then lea
   request,
 }) => {
   const { viewers } = await audience(request, 1);
-  const { page, deck } = await deckOf(browser, viewers[0], { reducedMotion: 'reduce' });
+  const { page, deck } = await deckOf(browser, at(viewers, 0), { reducedMotion: 'reduce' });
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith(ANSWER)) sent.push(r.postData() ?? '');
@@ -150,9 +151,9 @@ test('with less motion asked for, the answered card fades out in place, then lea
       (window as unknown as { exits: Array<{ duration: number; transforms: string[]; opacities: number[] }> }).exits,
   );
   expect(exit).toHaveLength(1);
-  expect(exit[0].duration).toBeLessThanOrEqual(250);
-  expect(new Set(exit[0].transforms).size).toBe(1);
-  expect(exit[0].opacities).toEqual([1, 0]);
+  expect(at(exit, 0).duration).toBeLessThanOrEqual(250);
+  expect(new Set(at(exit, 0).transforms).size).toBe(1);
+  expect(at(exit, 0).opacities).toEqual([1, 0]);
   expect(sent).toHaveLength(1);
   await page.context().close();
 });

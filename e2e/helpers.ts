@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
-import { registrationBody } from '../server/test/fixtures.ts';
+import { registrationBody, type TokenReply } from '../server/test/fixtures.ts';
 
 export const DEMO = { email: 'demo@pairvale.test', password: process.env.PAIRVALE_DEMO_PASSWORD ?? 'pairvale-demo' };
 
 export interface Couple {
   email: string;
   password: string;
-  session: Record<string, string>;
+  session: TokenReply;
   token: string;
   coupleId: string;
   names: string;
@@ -56,7 +56,7 @@ export async function token(request: APIRequestContext, email: string, password:
     form: { scope: '[{"onesignalUserId":null}]', username: email, password, grant_type: 'password' },
   });
   expect(reply.status()).toBe(200);
-  return (await reply.json()) as Record<string, string>;
+  return (await reply.json()) as TokenReply;
 }
 
 /** Calls an authorised API operation. */
@@ -91,7 +91,7 @@ export async function matchCouples(request: APIRequestContext, a: Couple, b: Cou
 }
 
 /** Opens the app with the couple's session record already stored. */
-export async function openSignedIn(page: Page, session: Record<string, string>, hash = '') {
+export async function openSignedIn(page: Page, session: TokenReply, hash = '') {
   await page.addInitScript((record) => {
     if (!sessionStorage.getItem('pv-seeded')) {
       localStorage.setItem('currentUser', record);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
+import { at } from '../server/test/fixtures.ts';
 import { api, type Couple, newCouple, pickDate, sayYes, topPage, typeInto } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
 
@@ -98,7 +99,7 @@ async function toTogether(page: Page) {
   for (const [first, date] of [
     ['Anne', '1990-04-12'],
     ['Bob', '1989-11-30'],
-  ]) {
+  ] as const) {
     await typeInto(wizard, 'First Name', first);
     await typeInto(wizard, 'Last Name', 'Marie');
     await pickDate(page, wizard.locator('pv-date-field'), date);
@@ -242,9 +243,9 @@ const screens: Screen[] = [
       const base = String(test.info().project.use.baseURL);
       const hubs = [new HubClient(base, a.token), new HubClient(base, b.token)];
       for (const h of hubs) await h.connect();
-      hubs[1].send(a.coupleId, 'Hi Anne and Bob! We saw you like long walks too.');
-      hubs[0].send(b.coupleId, 'Hello Cleo and Dan, yes we do :)');
-      hubs[1].send(a.coupleId, 'Coffee on Saturday?');
+      at(hubs, 1).send(a.coupleId, 'Hi Anne and Bob! We saw you like long walks too.');
+      at(hubs, 0).send(b.coupleId, 'Hello Cleo and Dan, yes we do :)');
+      at(hubs, 1).send(a.coupleId, 'Coffee on Saturday?');
       await new Promise((r) => setTimeout(r, 300));
       for (const h of hubs) h.close();
       return { couple: a, hash: chatHash(b, 'Cleo & Dan') };

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { at } from '../server/test/fixtures.ts';
 
 test('the intro slides move every 2500 ms', async ({ page }) => {
   await page.goto('/');
@@ -24,7 +25,7 @@ test('the intro slides move every 2500 ms', async ({ page }) => {
       }),
     4,
   );
-  const intervals = moves.slice(1).map((t, i) => Math.round(t - moves[i]));
+  const intervals = moves.slice(1).map((t, i) => Math.round(t - at(moves, i)));
   // room for timer jitter on a busy machine; counting from the end of the transition adds 300 ms
   for (const interval of intervals) expect(Math.abs(interval - 2500), `intervals ${intervals}`).toBeLessThan(200);
 });

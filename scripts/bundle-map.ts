@@ -16,7 +16,8 @@ function owner(source: string): string {
   const nm = source.lastIndexOf('node_modules/');
   if (nm >= 0) {
     const rest = source.slice(nm + 'node_modules/'.length).split('/');
-    const name = rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+    const [first = '', second = ''] = rest;
+    const name = first.startsWith('@') ? `${first}/${second}` : first;
     if (name === '@ionic/core') return `@ionic/core/${rest.at(-1)?.replace(/\.js$/, '')}`;
     return name;
   }
@@ -33,7 +34,9 @@ function shares(code: string, mapFile: string): Map<string, number> {
     segments.forEach((seg, i) => {
       if (seg.length < 2) return;
       const end = segments[i + 1]?.[0] ?? text.length;
-      const name = owner(map.sources[seg[1] as number]);
+      const source = map.sources[seg[1] as number];
+      if (source === undefined) return;
+      const name = owner(source);
       out.set(name, (out.get(name) ?? 0) + (end - seg[0]));
     });
   });
@@ -41,13 +44,13 @@ function shares(code: string, mapFile: string): Map<string, number> {
 }
 
 const html = fs.readFileSync('dist/index.html', 'utf8');
-const entries = [...html.matchAll(/assets\/([^"']+\.(?:js|css))/g)].map((m) => m[1]);
+const entries = [...html.matchAll(/assets\/([^"']+\.(?:js|css))/g)].flatMap((m) => m[1] ?? []);
 const rows = fs
   .readdirSync(dir)
   .filter((f) => /\.(js|css)$/.test(f))
   .map((f) => {
     const code = fs.readFileSync(path.join(dir, f), 'utf8');
-    const imports = [...code.matchAll(/^import\s*(?:[^'"]*from\s*)?["']\.\/([^"']+)["']/gm)].map((m) => m[1]);
+    const imports = [...code.matchAll(/^import\s*(?:[^'"]*from\s*)?["']\.\/([^"']+)["']/gm)].flatMap((m) => m[1] ?? []);
     return { f, code, raw: code.length, gzip: gz(code), imports };
   })
   .sort((a, b) => b.gzip - a.gzip);

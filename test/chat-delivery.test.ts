@@ -17,7 +17,7 @@ import {
 import { HubCallError, type HubChange, type HubClient } from '../src/platform/hub';
 import type { ChatMessage } from '../src/shared/records';
 import { type Deferred, deferred, fakeApp, settle } from './app-fakes';
-import { sampleSession } from './fakes';
+import { at, named, sampleSession } from './fakes';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -201,7 +201,7 @@ async function openChat(first: ChatMessage[] = []) {
   const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
   document.body.append(chat);
-  h.connections[0].started.resolve();
+  at(h.connections, 0).started.resolve();
   await settle();
   return { ...f, ...h, chat };
 }
@@ -219,10 +219,10 @@ describe('sending on the chat page', () => {
     chat.sendMessage();
     await chat.updateComplete;
     expect(chat.draft).toBe('');
-    expect(connections[0].calls.map((c) => c.args)).toEqual([[sendObject(sampleSession, 'hello', 'couple-2')]]);
+    expect(at(connections, 0).calls.map((c) => c.args)).toEqual([[sendObject(sampleSession, 'hello', 'couple-2')]]);
     expect(bubbles(chat)).toEqual(['hello|Sending...']);
-    connections[0].handlers.broadcastMessage(...ownBroadcast('hello'));
-    connections[0].calls[0].result.resolve(undefined);
+    named(at(connections, 0).handlers, 'broadcastMessage')(...ownBroadcast('hello'));
+    at(at(connections, 0).calls, 0).result.resolve(undefined);
     await settle();
     expect(bubbles(chat)).toEqual(['hello|']);
   });
@@ -234,13 +234,13 @@ describe('sending on the chat page', () => {
     const { chat, connections } = await openChat();
     chat.draft = 'hello';
     chat.sendMessage();
-    fail(connections[0].calls[0].result);
+    fail(at(at(connections, 0).calls, 0).result);
     await settle();
     expect(bubbles(chat)).toEqual(['hello|Not sent. Tap to retry.']);
     (chat.querySelector('.message.failed .bubble') as HTMLElement).click();
     await settle();
-    expect(connections[0].calls).toHaveLength(2);
-    expect(connections[0].calls[1].args).toEqual(connections[0].calls[0].args);
+    expect(at(connections, 0).calls).toHaveLength(2);
+    expect(at(at(connections, 0).calls, 1).args).toEqual(at(at(connections, 0).calls, 0).args);
     expect(bubbles(chat)).toEqual(['hello|Sending...']);
   });
 
@@ -272,7 +272,7 @@ describe('sending on the chat page', () => {
     expect(button().hasAttribute('disabled')).toBe(true);
     expect(chat.querySelector('.reply-counter')?.classList.contains('over')).toBe(true);
     chat.sendMessage();
-    expect(connections[0].calls).toHaveLength(0);
+    expect(at(connections, 0).calls).toHaveLength(0);
   });
 });
 
@@ -281,18 +281,18 @@ describe('the connection on the chat page', () => {
     const { chat, connections } = await openChat();
     const bar = () => chat.querySelector('.connection-bar')?.textContent ?? null;
     expect(bar()).toBeNull();
-    connections[0].change('reconnecting');
+    at(connections, 0).change('reconnecting');
     await chat.updateComplete;
     expect(bar()).toBe('Reconnecting...');
     expect(chat.hubInitialized).toBe(false);
     chat.draft = 'typed in the gap';
     chat.sendMessage();
-    expect(connections[0].calls).toHaveLength(0);
-    connections[0].change('reconnected');
+    expect(at(connections, 0).calls).toHaveLength(0);
+    at(connections, 0).change('reconnected');
     await settle();
     expect(bar()).toBeNull();
     expect(chat.hubInitialized).toBe(true);
-    connections[0].change('disconnected');
+    at(connections, 0).change('disconnected');
     await chat.updateComplete;
     expect(bar()).toMatch(/^Offline/);
     expect(chat.hubInitialized).toBe(false);
@@ -301,8 +301,8 @@ describe('the connection on the chat page', () => {
   it('starts again after 1, 2, 4, 8, 16 s, then every 30 s, and at once when the network comes back', async () => {
     const { connections } = await openChat();
     vi.useFakeTimers();
-    connections[0].change('disconnected');
-    expect(connections[0].stop).toHaveBeenCalled();
+    at(connections, 0).change('disconnected');
+    expect(at(connections, 0).stop).toHaveBeenCalled();
     const waits: number[] = [];
     for (let i = 0; i < BACK_OFF_S.length + 2; i++) {
       const count = connections.length;
@@ -312,7 +312,7 @@ describe('the connection on the chat page', () => {
         waited += 500;
       }
       waits.push(waited / 1000);
-      connections[connections.length - 1].started.reject(new Error('still offline'));
+      at(connections, connections.length - 1).started.reject(new Error('still offline'));
       await vi.advanceTimersByTimeAsync(0);
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30]);
@@ -328,19 +328,19 @@ describe('the connection on the chat page', () => {
     const { connections } = await openChat();
     wake();
     expect(connections).toHaveLength(1);
-    connections[0].change('disconnected');
+    at(connections, 0).change('disconnected');
     wake();
     expect(connections).toHaveLength(2);
     // that start hangs: the next wake-up starts afresh
     wake();
     expect(connections).toHaveLength(3);
-    expect(connections[1].stop).toHaveBeenCalled();
-    connections[2].started.resolve();
+    expect(at(connections, 1).stop).toHaveBeenCalled();
+    at(connections, 2).started.resolve();
     await settle();
     wake();
     expect(connections).toHaveLength(3);
     // the client reconnecting by itself is left to it
-    connections[2].change('reconnecting');
+    at(connections, 2).change('reconnecting');
     wake();
     expect(connections).toHaveLength(3);
   });
@@ -353,21 +353,21 @@ describe('the connection on the chat page', () => {
     chat.sendMessage();
     chat.draft = 'three';
     chat.sendMessage();
-    connections[0].calls[1].result.reject(new HubCallError('refused', true));
+    at(at(connections, 0).calls, 1).result.reject(new HubCallError('refused', true));
     await settle();
     // the connection drops: the client fails the calls still in flight
-    connections[0].change('disconnected');
-    connections[0].calls[0].result.reject(new HubCallError('disconnected', false));
-    connections[0].calls[2].result.reject(new HubCallError('disconnected', false));
+    at(connections, 0).change('disconnected');
+    at(at(connections, 0).calls, 0).result.reject(new HubCallError('disconnected', false));
+    at(at(connections, 0).calls, 2).result.reject(new HubCallError('disconnected', false));
     await settle();
     expect(chat.unsent.map((u) => `${u.text}:${u.state}`)).toEqual(['one:pending', 'two:failed', 'three:pending']);
     // the server had stored "one" before the drop; the other couple wrote in the gap
     transport.answer(history([mine('old'), mine('one'), theirs('in the gap')]));
     window.dispatchEvent(new Event('online'));
-    connections[1].started.resolve();
+    at(connections, 1).started.resolve();
     await settle();
     expect(bubbles(chat)).toEqual(['old|', 'one|', 'in the gap|', 'two|Not sent. Tap to retry.', 'three|Sending...']);
-    expect(connections[1].calls.map((c) => (c.args[0] as { Message: string }).Message)).toEqual(['three']);
+    expect(at(connections, 1).calls.map((c) => (c.args[0] as { Message: string }).Message)).toEqual(['three']);
   });
 
   it('a send made again after a reconnect keeps its own time limit, whatever the first call does later', async () => {
@@ -375,13 +375,13 @@ describe('the connection on the chat page', () => {
     vi.useFakeTimers();
     chat.draft = 'one';
     chat.sendMessage();
-    connections[0].change('reconnecting');
+    at(connections, 0).change('reconnecting');
     transport.answer(history([theirs('hi')]));
-    connections[0].change('reconnected');
+    at(connections, 0).change('reconnected');
     await vi.advanceTimersByTimeAsync(10);
-    expect(connections[0].calls).toHaveLength(2);
+    expect(at(connections, 0).calls).toHaveLength(2);
     // the first call's late success is not the second one's result
-    connections[0].calls[0].result.resolve(undefined);
+    at(at(connections, 0).calls, 0).result.resolve(undefined);
     await vi.advanceTimersByTimeAsync(RESULT_LIMIT_MS + 100);
     expect(chat.unsent.map((u) => u.state)).toEqual(['failed']);
   });
@@ -390,15 +390,15 @@ describe('the connection on the chat page', () => {
     const { chat, connections, transport } = await openChat();
     chat.draft = 'one';
     chat.sendMessage();
-    connections[0].change('reconnecting');
-    connections[0].calls[0].result.reject(new HubCallError('reconnecting', false));
+    at(connections, 0).change('reconnecting');
+    at(at(connections, 0).calls, 0).result.reject(new HubCallError('reconnecting', false));
     await settle();
     expect(chat.unsent.map((u) => u.state)).toEqual(['pending']);
     transport.answer(history([theirs('in the gap')]));
-    connections[0].change('reconnected');
+    at(connections, 0).change('reconnected');
     await settle();
     expect(bubbles(chat)).toEqual(['in the gap|', 'one|Sending...']);
-    expect(connections[0].calls).toHaveLength(2);
+    expect(at(connections, 0).calls).toHaveLength(2);
   });
 });
 

@@ -3,7 +3,7 @@ import { MemoryBackedStore } from '../src/platform/store';
 import { setLogSink } from '../src/shared/logger';
 import { GeolocationService, onReportGrid } from '../src/shared/services/geolocationService.service';
 import { HttpClient } from '../src/shared/services/http-client.service';
-import { FakeSensor, FakeTransport, flush, sampleSession } from './fakes';
+import { at, FakeSensor, FakeTransport, flush, sampleSession } from './fakes';
 
 describe('30-second report grid', () => {
   it.each([
@@ -44,7 +44,7 @@ describe('saveGeoLocation', () => {
     expect(sensor.currentCallbacks).toHaveLength(1);
     expect(sensor.watches).toHaveLength(1);
 
-    sensor.currentCallbacks[0].ok({ longitude: 13.4, latitude: 52.5 });
+    at(sensor.currentCallbacks, 0).ok({ longitude: 13.4, latitude: 52.5 });
     await flush();
     expect(transport.requests).toHaveLength(1);
     expect(transport.last).toMatchObject({
@@ -53,7 +53,7 @@ describe('saveGeoLocation', () => {
       body: '{"Longitude":13.4,"Latitude":52.5}',
     });
 
-    const watch = sensor.watches[0];
+    const watch = at(sensor.watches, 0);
     watch.ok({ longitude: 1, latitude: 2 }); // within the first second
     clock.advance(29_999);
     watch.ok({ longitude: 3, latitude: 4 });
@@ -76,8 +76,8 @@ describe('saveGeoLocation', () => {
     service.saveGeoLocation();
     store.setItem('currentUser', JSON.stringify(sampleSession));
     clock.advance(20_000); // 30 s for the first watch, 20 s for the second
-    sensor.watches[0].ok({ longitude: 1, latitude: 1 });
-    sensor.watches[1].ok({ longitude: 2, latitude: 2 });
+    at(sensor.watches, 0).ok({ longitude: 1, latitude: 1 });
+    at(sensor.watches, 1).ok({ longitude: 2, latitude: 2 });
     await flush();
     expect(transport.requests).toHaveLength(1);
     expect(transport.last.headers).toEqual({ Authorization: 'Bearer tok-1' });
@@ -86,18 +86,18 @@ describe('saveGeoLocation', () => {
   it('keeps watching after sign-out but sends nothing until a couple signs in again', async () => {
     const { sensor, transport, store, clock, service } = setUp();
     service.saveGeoLocation();
-    const watch = sensor.watches[0];
+    const watch = at(sensor.watches, 0);
     watch.ok({ longitude: 1, latitude: 1 });
     await flush();
     expect(transport.requests.map((r) => r.headers)).toEqual([{ Authorization: 'Bearer tok-1' }]);
 
     store.removeItem('currentUser');
-    sensor.currentCallbacks[0].ok({ longitude: 2, latitude: 2 });
+    at(sensor.currentCallbacks, 0).ok({ longitude: 2, latitude: 2 });
     clock.advance(30_000);
     watch.ok({ longitude: 3, latitude: 3 });
     service.saveGeoLocation(); // the shell's call at start, before anyone has signed in
-    sensor.currentCallbacks[1].ok({ longitude: 4, latitude: 4 });
-    sensor.watches[1].ok({ longitude: 5, latitude: 5 });
+    at(sensor.currentCallbacks, 1).ok({ longitude: 4, latitude: 4 });
+    at(sensor.watches, 1).ok({ longitude: 5, latitude: 5 });
     await flush();
     expect(transport.requests).toHaveLength(1);
 
@@ -119,11 +119,11 @@ describe('saveGeoLocation', () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     service.saveGeoLocation();
-    sensor.currentCallbacks[0].fail(new Error('denied'));
-    sensor.watches[0].fail(new Error('lost'));
-    sensor.watches[0].ok({ longitude: 1, latitude: 1 });
+    at(sensor.currentCallbacks, 0).fail(new Error('denied'));
+    at(sensor.watches, 0).fail(new Error('lost'));
+    at(sensor.watches, 0).ok({ longitude: 1, latitude: 1 });
     service.saveGeoLocation();
-    sensor.currentCallbacks[1].ok({ longitude: 1, latitude: 1 });
+    at(sensor.currentCallbacks, 1).ok({ longitude: 1, latitude: 1 });
     await flush();
     await flush();
     process.off('unhandledRejection', unhandled);

@@ -40,3 +40,24 @@ export function registrationBody(
     ...overrides,
   };
 }
+
+/** The sign-in reply, as the app keeps it. */
+export interface TokenReply {
+  access_token: string;
+  token_type: string;
+  expires_in: number;
+  userName: string;
+  userId: string;
+  coupleId: string;
+  userProfileImage: string;
+  partner12Name: string;
+  '.issued': string;
+  '.expires': string;
+}
+
+/** The item at the index, failing the test when the list is shorter. */
+export function at<T>(list: ArrayLike<T>, index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`expected an item ${index} in a list of ${list.length}`);
+  return item;
+}

@@ -207,10 +207,4 @@ export function saveGallery(
     c.token,
   );
 }
-
-/** The item at the index, failing the test when the list is shorter. */
-export function at<T>(list: ArrayLike<T>, index: number): T {
-  const item = list[index];
-  if (item === undefined) throw new Error(`expected an item ${index} in a list of ${list.length}`);
-  return item;
-}
+export { at } from './fixtures.ts';

@@ -2,7 +2,10 @@ import { createAnimation } from '@ionic/core/components';
 
 export type ExitAnimation = 'bounceOutRight' | 'bounceOutDown' | 'bounceOutLeft';
 
-const keyframes: Record<ExitAnimation, Array<{ offset: number; transform: string; opacity: number }>> = {
+type Frame = { offset: number; transform: string; opacity: number };
+
+// never empty: an exit without a gesture starts from its first frame
+const keyframes: Record<ExitAnimation, [Frame, ...Frame[]]> = {
   bounceOutRight: [
     { offset: 0, transform: 'translate3d(0, 0, 0)', opacity: 1 },
     { offset: 0.2, transform: 'translate3d(-24px, 0, 0)', opacity: 1 },
@@ -44,7 +47,7 @@ export function exitFrames(name: ExitAnimation, reduceMotion: boolean, from?: { 
     };
   }
   if (!from) return { duration: 700, frames };
-  const end = frames[frames.length - 1];
+  const end = frames.at(-1) ?? frames[0];
   return { duration: 450, frames: [{ offset: 0, transform: start, opacity: 1 }, end] };
 }
 

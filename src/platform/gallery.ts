@@ -83,10 +83,10 @@ export const photoSwipeViewer: GalleryViewer = {
       });
       viewer.init();
       viewer.element?.setAttribute('aria-label', 'Photo gallery');
-      photos.forEach((photo, i) => {
-        void measure(photo.url).then((size) => {
+      dataSource.forEach((slide, i) => {
+        void measure(slide.src).then((size) => {
           if (closed || !size) return;
-          Object.assign(dataSource[i], size);
+          Object.assign(slide, size);
           viewer.refreshSlideContent(i);
         });
       });

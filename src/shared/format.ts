@@ -22,11 +22,11 @@ export function localDate(now: Date = new Date()): string {
 
 /** Whole years from the birth date to today, a birthday not yet reached this year not counting. */
 export function age(birthday: string | null | undefined, today: string = localDate()): number | null {
-  const b = dateOnly(birthday);
-  const t = dateOnly(today);
+  const b = datePart.exec(birthday ?? '');
+  const t = datePart.exec(today);
   if (!b || !t) return null;
-  const [by, bm, bd] = b.split('-').map(Number);
-  const [ty, tm, td] = t.split('-').map(Number);
+  const [by, bm, bd] = [Number(b[1]), Number(b[2]), Number(b[3])];
+  const [ty, tm, td] = [Number(t[1]), Number(t[2]), Number(t[3])];
   let years = ty - by;
   if (tm < bm || (tm === bm && td < bd)) years -= 1;
   return years;

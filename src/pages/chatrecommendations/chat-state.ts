@@ -33,9 +33,10 @@ export function addPending(state: ChatState, key: number, text: string): ChatSta
 /** Marks one unsent message pending (a retry) or failed; a message already sent is left alone. */
 export function mark(state: ChatState, key: number, delivery: Delivery): ChatState {
   const index = state.unsent.findIndex((u) => u.key === key);
-  if (index === -1 || state.unsent[index].state === delivery) return state;
+  const current = state.unsent[index];
+  if (!current || current.state === delivery) return state;
   const unsent = [...state.unsent];
-  unsent[index] = { ...unsent[index], state: delivery };
+  unsent[index] = { ...current, state: delivery };
   return { ...state, unsent };
 }
 
