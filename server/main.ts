@@ -21,13 +21,17 @@ if (isPostgres(db)) {
 await app.listen({ host: config.host, port: config.port });
 const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
 console.log(`\nPairvale is running at ${address}`);
-console.log(`Demo account: ${DEMO_EMAIL}`);
-console.log(
-  config.demoPassword === DEFAULT_DEMO_PASSWORD
-    ? `Demo password: ${DEFAULT_DEMO_PASSWORD} (the default; set PAIRVALE_DEMO_PASSWORD to change it)`
-    : 'Demo password: the value of PAIRVALE_DEMO_PASSWORD',
-);
-console.log(`Data folder: ${config.dataDir}${isPostgres(db) ? ' (pictures; the data is in PostgreSQL)' : ''}\n`);
+if (isPostgres(db)) {
+  console.log('Database: PostgreSQL, from PAIRVALE_DATABASE_URL (not seeded with demo couples)');
+} else {
+  console.log(`Demo account: ${DEMO_EMAIL}`);
+  console.log(
+    config.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `Demo password: ${DEFAULT_DEMO_PASSWORD} (the default; set PAIRVALE_DEMO_PASSWORD to change it)`
+      : 'Demo password: the value of PAIRVALE_DEMO_PASSWORD',
+  );
+}
+console.log(`Data folder: ${config.dataDir}\n`);
 
 let closing = false;
 const shutdown = async (signal: string) => {
