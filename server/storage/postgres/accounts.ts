@@ -4,8 +4,8 @@ import { atomic, isUniqueViolation } from './atomic.ts';
 import { insertCouples } from './couples.ts';
 import type { Pool, Queryable } from './pool.ts';
 
-// addresses match in any case, as the unique index on lower(email) has them
-const BY_EMAIL = 'SELECT * FROM users WHERE lower(email) = lower($1)';
+// addresses match in any ASCII case, as the unique index on lower(email) and SQLite's NOCASE have them
+const BY_EMAIL = 'SELECT * FROM users WHERE lower(email) = lower($1 COLLATE "C")';
 
 export class PostgresAccounts implements AccountRepository {
   constructor(private readonly pool: Pool) {}

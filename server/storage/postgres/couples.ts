@@ -115,7 +115,9 @@ export class PostgresCouples implements CoupleRepository {
     try {
       return await atomic(this.pool, async (db) => {
         if (v.email?.changes) {
-          const taken = await db.query('SELECT 1 FROM users WHERE lower(email) = lower($1)', [v.email.value]);
+          const taken = await db.query('SELECT 1 FROM users WHERE lower(email) = lower($1 COLLATE "C")', [
+            v.email.value,
+          ]);
           if (taken.rows.length > 0) return false;
         }
         // the row lock keeps two saves of one gallery from interleaving
