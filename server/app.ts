@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pg from 'pg';
 import type { ServerConfig } from './config.ts';
 import { type DB, privateFolder } from './db.ts';
 import { Pairvale } from './domain/pairvale.ts';
@@ -16,14 +17,23 @@ import { pictureRoutes } from './routes/pictures/index.ts';
 import { redactUrl } from './routes/redact.ts';
 import { tokenRoutes } from './routes/token/index.ts';
 import { Busy, dataKey } from './security.ts';
+import { postgresStorage } from './storage/postgres/index.ts';
+import type { Pool } from './storage/postgres/pool.ts';
 import { sqliteStorage } from './storage/sqlite/index.ts';
 import { ModelStateError } from './validate.ts';
 
-export interface Server {
+/** Where the data lives: one SQLite database, or a pool over a PostgreSQL database. */
+export type Backend = DB | Pool;
+
+export interface Server<B extends Backend = DB> {
   app: FastifyInstance;
   service: Pairvale;
   hub: Hub;
-  db: DB;
+  db: B;
+}
+
+export function isPostgres(db: Backend): db is Pool {
+  return db instanceof pg.Pool;
 }
 
 /** Routes whose bodies are forms: the token request and the hub's transports. */
@@ -38,15 +48,15 @@ function apiLike(path: string): boolean {
   }
 }
 
-export async function buildServer(
+export async function buildServer<B extends Backend = DB>(
   config: ServerConfig,
-  db: DB,
+  db: B,
   options: { logStream?: NodeJS.WritableStream; now?: () => Date } = {},
-): Promise<Server> {
+): Promise<Server<B>> {
   privateFolder(config.dataDir);
   const limits = config.limits;
   const pictures = new PictureStore(config.dataDir, { concurrency: limits.pictureConcurrency });
-  const service = new Pairvale(sqliteStorage(db), pictures, {
+  const service = new Pairvale(isPostgres(db) ? postgresStorage(db) : sqliteStorage(db), pictures, {
     scryptCost: config.scryptCost,
     tokenLifetimeMs: config.tokenLifetimeMs,
     outboxDir: path.join(config.dataDir, 'outbox'),

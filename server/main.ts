@@ -1,14 +1,19 @@
-import { buildServer } from './app.ts';
+import { buildServer, isPostgres } from './app.ts';
 import { configFromEnv, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from './config.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { seedDemo } from './seed.ts';
 import { closeGracefully } from './shutdown.ts';
+import { databaseUrl, openPool } from './storage/postgres/pool.ts';
 
 const config = configFromEnv();
-const db = openDatabase(config.dataDir);
+const url = databaseUrl();
+// PostgreSQL when a database is named; otherwise the SQLite file in the data folder
+const db = url ? await openPool(url) : openDatabase(config.dataDir);
 const { app, service, hub } = await buildServer(config, db);
 
-if (config.seedDemo && isEmpty(db)) {
+if (isPostgres(db)) {
+  app.log.info('data in PostgreSQL; demo couples are seeded into SQLite data folders only');
+} else if (config.seedDemo && isEmpty(db)) {
   await seedDemo(service, db, { demoPassword: config.demoPassword });
   app.log.info('seeded demo couples into a fresh data folder');
 }
@@ -16,12 +21,16 @@ if (config.seedDemo && isEmpty(db)) {
 await app.listen({ host: config.host, port: config.port });
 const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
 console.log(`\nPairvale is running at ${address}`);
-console.log(`Demo account: ${DEMO_EMAIL}`);
-console.log(
-  config.demoPassword === DEFAULT_DEMO_PASSWORD
-    ? `Demo password: ${DEFAULT_DEMO_PASSWORD} (the default; set PAIRVALE_DEMO_PASSWORD to change it)`
-    : 'Demo password: the value of PAIRVALE_DEMO_PASSWORD',
-);
+if (isPostgres(db)) {
+  console.log('Database: PostgreSQL, from PAIRVALE_DATABASE_URL (not seeded with demo couples)');
+} else {
+  console.log(`Demo account: ${DEMO_EMAIL}`);
+  console.log(
+    config.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `Demo password: ${DEFAULT_DEMO_PASSWORD} (the default; set PAIRVALE_DEMO_PASSWORD to change it)`
+      : 'Demo password: the value of PAIRVALE_DEMO_PASSWORD',
+  );
+}
 console.log(`Data folder: ${config.dataDir}\n`);
 
 let closing = false;

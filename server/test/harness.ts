@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll } from 'vitest';
-import { buildServer, type Server } from '../app.ts';
+import { type Backend, buildServer, isPostgres, type Server } from '../app.ts';
 import { DEFAULT_LIMITS, defaultOrigins, type Limits, type ServerConfig } from '../config.ts';
 
 export type TestSettings = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<Limits> };
 
 import { openDatabase } from '../db.ts';
 import { registrationBody } from './fixtures.ts';
+import { postgresUrl, scratchSchema } from './postgres.ts';
 
 const folders: string[] = [];
 
@@ -64,6 +65,50 @@ export async function testServer(
   return { ...server, config };
 }
 
+export type BackendName = 'sqlite' | 'postgres';
+
+/** The backends the storage-neutral tests run on; PostgreSQL's are skipped without a database. */
+export const BACKENDS: ReadonlyArray<{ backend: BackendName; skip: boolean }> = [
+  { backend: 'sqlite', skip: false },
+  { backend: 'postgres', skip: postgresUrl === null },
+];
+
+/** A test server on the backend (PostgreSQL in a schema of its own); `close()` removes it all. */
+export async function backendServer(
+  backend: BackendName,
+  overrides: TestSettings = {},
+  options: { now?: () => Date } = {},
+): Promise<Server<Backend> & { config: ServerConfig; close: () => Promise<void> }> {
+  const config = testConfig(overrides);
+  const scratch = backend === 'postgres' ? await scratchSchema() : null;
+  const db: Backend = scratch ? await scratch.open() : openDatabase(':memory:');
+  const server = await buildServer(config, db, options);
+  await server.app.ready();
+  const close = async () => {
+    server.hub.close();
+    await server.app.close();
+    if (scratch) await scratch.drop();
+    else if (!isPostgres(db)) db.close();
+  };
+  return { ...server, config, close };
+}
+
+/** Rows of a query written with `?` placeholders, on either backend. */
+export async function rows<T = Record<string, unknown>>(
+  server: Pick<Server<Backend>, 'db'>,
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  if (!isPostgres(server.db)) return server.db.prepare(text).all(...params) as T[];
+  let n = 0;
+  return (
+    await server.db.query(
+      text.replace(/\?/g, () => `$${++n}`),
+      params,
+    )
+  ).rows as T[];
+}
+
 /** Test servers made through the returned function are closed after the file's tests. */
 export function serverPool() {
   const servers: Server[] = [];
@@ -97,7 +142,7 @@ export function registration(overrides: Record<string, unknown> = {}) {
 }
 
 /** POSTs a JSON text the way the app does: a string body the browser labels text/plain. */
-export function post(server: Server, url: string, body?: unknown, token?: string) {
+export function post(server: Server<Backend>, url: string, body?: unknown, token?: string) {
   return server.app.inject({
     method: 'POST',
     url,
@@ -109,7 +154,7 @@ export function post(server: Server, url: string, body?: unknown, token?: string
   });
 }
 
-export function tokenRequest(server: Server, fields: Record<string, string>) {
+export function tokenRequest(server: Server<Backend>, fields: Record<string, string>) {
   return server.app.inject({
     method: 'POST',
     url: '/Token',
@@ -119,7 +164,7 @@ export function tokenRequest(server: Server, fields: Record<string, string>) {
 }
 
 export async function couple(
-  server: Server,
+  server: Server<Backend>,
   overrides: Record<string, unknown> = {},
   position?: { Latitude: number; Longitude: number },
 ): Promise<TestCouple> {
@@ -151,7 +196,7 @@ let spots = 0;
  * Puts couples at a remote spot of their own and lets each fetch its deck, so that each has been shown
  * the others (a couple reads and answers only couples a deck showed it).
  */
-export async function introduce(server: Server, ...couples: TestCouple[]) {
+export async function introduce(server: Server<Backend>, ...couples: TestCouple[]) {
   spots += 1;
   const spot = { Latitude: -60 + (spots % 100) * 0.5, Longitude: 150 + Math.floor(spots / 100) * 0.5 };
   for (const c of couples) await post(server, '/api/Account/SaveLatitudeLongitude', spot, c.token);
@@ -159,7 +204,7 @@ export async function introduce(server: Server, ...couples: TestCouple[]) {
 }
 
 /** Says yes both ways and returns the match id from the first couple's list. */
-export async function match(server: Server, a: TestCouple, b: TestCouple): Promise<string> {
+export async function match(server: Server<Backend>, a: TestCouple, b: TestCouple): Promise<string> {
   for (const c of [a, b]) await post(server, '/api/Recommendations/GetRecommendations', undefined, c.token);
   await post(
     server,
@@ -188,7 +233,7 @@ export async function jpegDataUrl(width = 40, height = 30, color = '#e15814'): P
 
 /** Saves the Together data with the given gallery, the rest at plain values. */
 export function saveGallery(
-  server: Server,
+  server: Server<Backend>,
   c: TestCouple,
   description: string,
   images: Array<{ Id: string; FilePath: string }>,

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
-import type { NewCouple } from '../storage/repositories.ts';
+import { postgresStorage } from '../storage/postgres/index.ts';
+import type { NewCouple, Storage } from '../storage/repositories.ts';
 import { sqliteStorage } from '../storage/sqlite/index.ts';
+import { BACKENDS, type BackendName } from './harness.ts';
+import { scratchSchema } from './postgres.ts';
 
 const newCouple = (id: string): NewCouple => ({
   id,
@@ -18,52 +21,129 @@ const newCouple = (id: string): NewCouple => ({
   created: '2026-01-01T00:00:00',
 });
 
-const count = (db: ReturnType<typeof openDatabase>, table: string) =>
-  db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).pluck().get();
+interface Opened {
+  storage: Storage;
+  all: (text: string) => Promise<unknown[]>;
+  count: (table: string) => Promise<number>;
+}
 
-describe('the SQLite repositories', () => {
-  it('make a match with both notifications, or nothing at all', async () => {
-    const db = openDatabase(':memory:');
-    const storage = sqliteStorage(db);
-    await storage.couples.insertCouples([newCouple('a'), newCouple('b')]);
-    const answer = (coupleId: string, targetId: string) => ({
-      coupleId,
-      targetId,
-      status: 1,
-      answeredAt: '2026-01-02T00:00:00',
-      matchId: `m-${coupleId}`,
-    });
-    expect(await storage.matching.answer(answer('a', 'b'), (names) => `match with ${names}`)).toBe(false);
-
-    // the second notification fails: the answer, the match and the first notification go with it
-    let notes = 0;
-    const failing = (names: string) => {
-      notes += 1;
-      if (notes === 2) throw new Error('the disk is full');
-      return `match with ${names}`;
-    };
-    await expect(storage.matching.answer(answer('b', 'a'), failing)).rejects.toThrow('the disk is full');
-    expect([count(db, 'matches'), count(db, 'notifications'), count(db, 'answers')]).toEqual([0, 0, 1]);
-
-    expect(await storage.matching.answer(answer('b', 'a'), (names) => `match with ${names}`)).toBe(true);
-    expect(db.prepare('SELECT couple_id, message FROM notifications ORDER BY couple_id').all()).toEqual([
-      { couple_id: 'a', message: 'match with b1 & b2' },
-      { couple_id: 'b', message: 'match with a1 & a2' },
-    ]);
-    expect(await storage.matching.matchBetween('b', 'a')).toBe('m-b');
-  });
-
-  it('register a couple together with its account, or neither', async () => {
-    const db = openDatabase(':memory:');
-    const storage = sqliteStorage(db);
-    const user = { email: 'a@example.com', passwordHash: 'hash', pushId: null, created: '2026-01-01T00:00:00' };
-    expect(await storage.accounts.register(newCouple('a'), user)).toBe(true);
-    // the account fails after the couple was written: no couple is left without an account
-    const broken = { ...user, email: 'b@example.com', created: JSON.parse('null') }; // a NULL the column refuses
-    await expect(storage.accounts.register(newCouple('b'), broken)).rejects.toThrow();
-    expect([count(db, 'couples'), count(db, 'partners'), count(db, 'users')]).toEqual([1, 2, 1]);
-    // a taken address writes nothing
-    expect(await storage.accounts.register(newCouple('c'), user)).toBe(false);
-    expect(count(db, 'couples')).toBe(1);
-  });
+const closers: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const close of closers.splice(0)) await close();
 });
+
+/** Empty repositories on the backend. */
+async function open(backend: BackendName): Promise<Opened> {
+  if (backend === 'sqlite') {
+    const db = openDatabase(':memory:');
+    closers.push(async () => {
+      db.close();
+    });
+    return {
+      storage: sqliteStorage(db),
+      all: async (text) => db.prepare(text).all(),
+      count: async (table) => db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).pluck().get() as number,
+    };
+  }
+  const scratch = await scratchSchema();
+  const pool = await scratch.open();
+  closers.push(scratch.drop);
+  return {
+    storage: postgresStorage(pool),
+    all: async (text) => (await pool.query(text)).rows,
+    count: async (table) => (await pool.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]?.n ?? -1,
+  };
+}
+
+const yes = (coupleId: string, targetId: string) => ({
+  coupleId,
+  targetId,
+  status: 1,
+  answeredAt: '2026-01-02T00:00:00',
+  matchId: `m-${coupleId}`,
+});
+const user = (email: string) => ({ email, passwordHash: 'hash', pushId: null, created: '2026-01-01T00:00:00' });
+
+for (const { backend, skip } of BACKENDS)
+  describe.skipIf(skip)(`the ${backend} repositories`, () => {
+    it('make a match with both notifications, or nothing at all', async () => {
+      const { storage, all, count } = await open(backend);
+      await storage.couples.insertCouples([newCouple('a'), newCouple('b')]);
+      expect(await storage.matching.answer(yes('a', 'b'), (names) => `match with ${names}`)).toBe(false);
+
+      // the second notification fails: the answer, the match and the first notification go with it
+      let notes = 0;
+      const failing = (names: string) => {
+        notes += 1;
+        if (notes === 2) throw new Error('the disk is full');
+        return `match with ${names}`;
+      };
+      await expect(storage.matching.answer(yes('b', 'a'), failing)).rejects.toThrow('the disk is full');
+      expect([await count('matches'), await count('notifications'), await count('answers')]).toEqual([0, 0, 1]);
+
+      expect(await storage.matching.answer(yes('b', 'a'), (names) => `match with ${names}`)).toBe(true);
+      expect(await all('SELECT couple_id, message FROM notifications ORDER BY couple_id')).toEqual([
+        { couple_id: 'a', message: 'match with b1 & b2' },
+        { couple_id: 'b', message: 'match with a1 & a2' },
+      ]);
+      expect(await storage.matching.matchBetween('b', 'a')).toBe('m-b');
+    });
+
+    it('register a couple together with its account, or neither', async () => {
+      const { storage, count } = await open(backend);
+      expect(await storage.accounts.register(newCouple('a'), user('a@example.com'))).toBe(true);
+      // the account fails after the couple was written: no couple is left without an account
+      const broken = { ...user('b@example.com'), created: JSON.parse('null') }; // a NULL the column refuses
+      await expect(storage.accounts.register(newCouple('b'), broken)).rejects.toThrow();
+      expect([await count('couples'), await count('partners'), await count('users')]).toEqual([1, 2, 1]);
+      // a taken address writes nothing, in whatever case it comes
+      expect(await storage.accounts.register(newCouple('c'), user('A@Example.com'))).toBe(false);
+      expect(await count('couples')).toBe(1);
+    });
+
+    it('give one account to registrations of one address at once, and one match to two yeses at once', async () => {
+      const { storage, count } = await open(backend);
+      const emails = Array.from({ length: 12 }, (_, i) => (i % 2 ? 'x@example.com' : 'X@Example.com'));
+      // connections open first, so that the registrations overlap
+      await Promise.all(emails.map((email) => storage.accounts.userByEmail(email)));
+      const results = await Promise.all(
+        emails.map((email, i) => storage.accounts.register(newCouple(`r${i}`), user(email))),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect([await count('couples'), await count('users')]).toEqual([1, 1]);
+      expect((await storage.accounts.userByEmail('X@EXAMPLE.COM'))?.email).toMatch(/^x@example\.com$/i);
+
+      const pairs = Array.from({ length: 12 }, (_, i) => [`p${i}a`, `p${i}b`] as const);
+      await storage.couples.insertCouples(pairs.flat().map(newCouple));
+      const note = (names: string) => `match with ${names}`;
+      const made = await Promise.all(
+        pairs.flatMap(([a, b]) => [storage.matching.answer(yes(a, b), note), storage.matching.answer(yes(b, a), note)]),
+      );
+      expect(made.filter(Boolean)).toHaveLength(pairs.length);
+      expect([await count('matches'), await count('notifications')]).toEqual([pairs.length, 2 * pairs.length]);
+    });
+
+    it('order couples equally far away by id, byte by byte', async () => {
+      const { storage } = await open(backend);
+      const here = { latitude: 10, longitude: 20 };
+      await storage.couples.insertCouples(
+        ['m', 'c', 'B', 'a', 'me'].map((id) => ({ ...newCouple(id), position: here })),
+      );
+      const query = { me: 'me', youngestMax: '2000-01-01', oldestMin: '0000-00-00', limit: 10 };
+      expect(await storage.matching.nearest({ ...query, ...here, ring: 5 })).toEqual(['B', 'a', 'c', 'm']);
+      expect(await storage.matching.inOrder({ ...query, unplaced: false })).toEqual(['B', 'a', 'c', 'm']);
+    });
+
+    it('serve a list that names a couple twice, and hand cards back in the order asked', async () => {
+      const { storage } = await open(backend);
+      await storage.couples.insertCouples(['c', 'a', 'b'].map(newCouple));
+      await storage.matching.serve('a', ['b', 'c', 'b'], 1000, 2000);
+      expect(await storage.matching.servedBeyond('a', ['b', 'c'], 1500)).toBe(2);
+      expect(await storage.matching.served('a', 'c', 2000)).toBe(false);
+      expect((await storage.matching.cards(['c', 'a', 'b'])).map((card) => [card.id, card.has_images])).toEqual([
+        ['c', 0],
+        ['a', 0],
+        ['b', 0],
+      ]);
+    });
+  });

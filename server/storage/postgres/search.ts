@@ -103,21 +103,35 @@ export async function searchPage(db: Queryable, q: SearchQuery): Promise<string[
 
 /** Rings that grow until one holds a full page: no couple outside it can be nearer. */
 async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number): Promise<string[]> {
-  const kx = 69.17 * Math.max(0.01, Math.cos((lat * Math.PI) / 180));
   let ring = Math.min(q.miles, 1);
   for (;;) {
-    const { rows } = await db.query<{ id: string }>(NEAREST_SQL, [
-      q.me,
-      q.youngestMax,
-      q.oldestMin,
-      lat,
-      lon,
-      kx,
-      ring * ring,
-      ring * SPHERE_MARGIN + 1,
-      PAGE,
-    ]);
-    if (rows.length >= PAGE || ring >= q.miles) return rows.map((r) => r.id);
+    const ids = await withinRing(db, { ...q, latitude: lat, longitude: lon, ring, limit: PAGE });
+    if (ids.length >= PAGE || ring >= q.miles) return ids;
     ring = Math.min(q.miles, ring * 2);
   }
+}
+
+/** Eligible couples within `ring` flat miles of the point, nearest first, then by id. */
+export async function withinRing(
+  db: Queryable,
+  q: Pick<SearchQuery, 'me' | 'youngestMax' | 'oldestMin'> & {
+    latitude: number;
+    longitude: number;
+    ring: number;
+    limit: number;
+  },
+): Promise<string[]> {
+  const kx = 69.17 * Math.max(0.01, Math.cos((q.latitude * Math.PI) / 180));
+  const { rows } = await db.query<{ id: string }>(NEAREST_SQL, [
+    q.me,
+    q.youngestMax,
+    q.oldestMin,
+    q.latitude,
+    q.longitude,
+    kx,
+    q.ring * q.ring,
+    q.ring * SPHERE_MARGIN + 1,
+    q.limit,
+  ]);
+  return rows.map((r) => r.id);
 }
