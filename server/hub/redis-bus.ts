@@ -8,8 +8,13 @@ const REVOCATIONS = 'pairvale:hub:revoke';
 /** What the bus uses of a client. */
 interface Client {
   publish(channel: string, message: string): Promise<unknown>;
-  quit(): Promise<unknown>;
+  close(): Promise<void>;
+  destroy(): void;
+  readonly isReady: boolean;
 }
+
+/** How long closing waits for what was published to go out. */
+const CLOSE_WAIT_MS = 2000;
 
 /**
  * Broadcasts across servers over Redis pub/sub: each server delivers to its own connections at
@@ -78,12 +83,21 @@ export class RedisBus {
     this.revoked(body.userId);
   }
 
-  /** Lets what was published go out, then disconnects. */
+  /** Lets what was published go out, then disconnects; a Redis that is gone is not waited for. */
   close(): Promise<void> {
-    this.closed ??= Promise.all([this.publisher.quit(), this.subscriber.quit()]).then(
-      () => undefined,
-      (error) => this.onError(error),
-    );
+    this.closed ??= (async () => {
+      let deadline: NodeJS.Timeout | undefined;
+      const clients = [this.publisher, this.subscriber];
+      await Promise.race([
+        // a client that is reconnecting would hold its commands until Redis is back
+        Promise.all(clients.map((client) => (client.isReady ? client.close() : undefined))).catch(this.onError),
+        new Promise((done) => {
+          deadline = setTimeout(done, CLOSE_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(deadline);
+      for (const client of clients) client.destroy();
+    })();
     return this.closed;
   }
 }

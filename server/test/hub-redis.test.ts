@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -20,10 +20,10 @@ afterEach(async () => {
 type Node = Awaited<ReturnType<typeof startNode>>;
 
 /** A server over the shared database, with a data folder (and so a token key) of its own. */
-async function startNode(dbDir: string, keyFile: string | null) {
+async function startNode(dbDir: string, keyFile: string | null, redisUrl = url) {
   const db = openDatabase(dbDir);
   const server = await buildServer(
-    testConfig({ dataDir: tempFolder('pairvale-node-'), redisUrl: url, hubTokenKeyFile: keyFile }),
+    testConfig({ dataDir: tempFolder('pairvale-node-'), redisUrl, hubTokenKeyFile: keyFile }),
     db,
   );
   await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -209,6 +209,25 @@ describe.skipIf(!url)('the hub across two servers over one Redis', () => {
     },
   );
 
+  it('goes on serving its own connections while Redis is gone, and closes without waiting for it', async () => {
+    const redis = await cuttableRedis(url ?? '');
+    const node = await startNode(tempFolder('pairvale-cluster-'), null, redis.url);
+    const ann = await couple(node);
+    const bob = await couple(node);
+    await match(node, ann, bob);
+    const annOn = await connect(node, ann, 'webSockets');
+    const bobOn = await connect(node, bob, 'webSockets');
+    redis.cut();
+    await sleep(50);
+    expect(await annOn.send(bob, 'while Redis is gone')).toEqual({ I: '0' });
+    await vi.waitFor(() => expect(bobOn.items).toEqual([broadcast(ann, bob, 'while Redis is gone')]), {
+      timeout: 3000,
+      interval: 20,
+    });
+    // within the test's time limit
+    await node.hub.close();
+  });
+
   it("closes an account's connections on the other server when its tokens are revoked", async () => {
     const { a: nodeA, b: nodeB } = await twoNodes();
     const ann = await couple(nodeA);
@@ -233,3 +252,27 @@ describe.skipIf(!url)('the hub across two servers over one Redis', () => {
 });
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** A way to Redis that the test can cut: it closes every connection through it and takes no more. */
+async function cuttableRedis(target: string) {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const proxy = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  opened.push(() => new Promise((done) => proxy.close(() => done())));
+  return {
+    url: `redis://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    cut() {
+      proxy.close();
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
