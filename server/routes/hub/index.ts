@@ -9,16 +9,23 @@ import { sharedTokenKey } from '../../hub/tokens.ts';
 /** The chat hub under `/signalr`, over the domain's view for it; resolves with the hub. */
 export async function registerHub(app: FastifyInstance, service: Pairvale, config: ServerConfig): Promise<Hub> {
   const onError = (error: unknown) => app.log.error({ err: error }, 'hub bus failure');
+  const tokenKey = config.hubTokenKeyFile ? sharedTokenKey(config.hubTokenKeyFile) : undefined;
   const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, onError) : null;
-  await app.register(hubPlugin, {
-    bus: bus ? (registry, clock, revoked) => bus.forHub(registry, clock, revoked) : undefined,
-    tokenKey: config.hubTokenKeyFile ? sharedTokenKey(config.hubTokenKeyFile) : undefined,
-    backend: service.hubBackend(),
-    allowedOrigins: new Set(config.allowedOrigins),
-    keepAliveSeconds: config.keepAliveSeconds,
-    limits: config.limits,
-    disconnectSeconds: config.disconnectSeconds,
-    dataDir: config.dataDir,
-  });
+  try {
+    await app.register(hubPlugin, {
+      bus: bus ? (registry, clock, revoked) => bus.forHub(registry, clock, revoked) : undefined,
+      tokenKey,
+      backend: service.hubBackend(),
+      allowedOrigins: new Set(config.allowedOrigins),
+      keepAliveSeconds: config.keepAliveSeconds,
+      limits: config.limits,
+      disconnectSeconds: config.disconnectSeconds,
+      dataDir: config.dataDir,
+    });
+  } catch (error) {
+    // a server that does not start must not keep its Redis connections open
+    await bus?.close();
+    throw error;
+  }
   return app.hub;
 }
