@@ -21,6 +21,10 @@ export interface ServerConfig {
   keepAliveSeconds: number;
   /** Hub disconnect timeout in seconds: how long a client tries to reconnect before it gives up. */
   disconnectSeconds: number;
+  /** Redis carrying the hub's broadcasts between servers; unset, the hub serves this process only. */
+  redisUrl?: string | null;
+  /** A key file shared by servers without a shared data folder, for the hub's connection tokens. */
+  hubTokenKeyFile?: string | null;
   limits: Limits;
 }
 
@@ -147,6 +151,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     seedDemo: env.PAIRVALE_SEED !== 'false',
     keepAliveSeconds: intSetting(env.PAIRVALE_HUB_KEEPALIVE, 20, 'PAIRVALE_HUB_KEEPALIVE'),
     disconnectSeconds: intSetting(env.PAIRVALE_HUB_DISCONNECT, 30, 'PAIRVALE_HUB_DISCONNECT'),
+    redisUrl: env.PAIRVALE_REDIS_URL?.trim() || null,
+    hubTokenKeyFile: env.PAIRVALE_HUB_TOKEN_KEY_FILE ? path.resolve(env.PAIRVALE_HUB_TOKEN_KEY_FILE) : null,
     limits: limitsFromEnv(env),
   };
 }

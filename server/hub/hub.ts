@@ -35,8 +35,13 @@ export interface HubOptions {
   disconnectSeconds: number;
   /** Where the key that signs connection tokens is kept, so that tokens outlive a restart. */
   dataDir: string;
-  /** The delivery of broadcasts; by default to this process's connections only. */
-  bus?: (registry: ConnectionRegistry, clock: () => number) => Bus;
+  /**
+   * The delivery of broadcasts; by default to this process's connections only. A bus across
+   * servers calls `revoked` with an account whose tokens were revoked on another server.
+   */
+  bus?: (registry: ConnectionRegistry, clock: () => number, revoked: (userId: string) => void) => Bus;
+  /** The key that signs connection tokens; by default the data folder's. */
+  tokenKey?: Buffer;
   /** Failures that reach no client, such as a store that throws. */
   onError?: (error: unknown) => void;
 }
@@ -115,9 +120,11 @@ export class HubCore implements Hub {
     this.negotiates = new RateLimiter(limits.hubNegotiatesPerMinute, limits.hubNegotiatesPerMinute / 60);
     this.messagesByConnection = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
     this.messagesByCouple = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
-    this.tokens = tokenSigner(tokenKey(options.dataDir));
+    this.tokens = tokenSigner(options.tokenKey ?? tokenKey(options.dataDir));
     this.registry = new ConnectionRegistry(limits.hubConnections);
-    this.bus = options.bus ? options.bus(this.registry, this.clock) : new LocalBus(this.registry, this.clock);
+    this.bus = options.bus
+      ? options.bus(this.registry, this.clock, (userId) => this.recheck(userId, true))
+      : new LocalBus(this.registry, this.clock);
     this.onError = options.onError ?? (() => undefined);
     this.heartbeat = new Heartbeat(this.registry, (conn) => backend.expired(conn.caller), this.clock);
     const keepAliveMs = this.timings.keepAliveMs;
@@ -126,11 +133,19 @@ export class HubCore implements Hub {
 
     // closes the connections of an account whose token is no longer valid
     backend.onRevoke((userId) => {
-      for (const conn of this.registry.all()) {
-        if (conn.caller.userId !== userId) continue;
-        whenReady(backend.stillValid(conn.caller), (valid) => valid || this.drop(conn), this.onError);
-      }
+      this.recheck(userId, false);
+      this.bus.revoke?.(userId);
     });
+  }
+
+  /** Closes the connections of an account whose token is no longer valid. */
+  private recheck(userId: string, elsewhere: boolean): void {
+    for (const conn of this.registry.all()) {
+      if (conn.caller.userId !== userId) continue;
+      // this server's revocation count did not move: the connection's next send looks again
+      if (elsewhere) conn.checkedGeneration = null;
+      whenReady(this.backend.stillValid(conn.caller), (valid) => valid || this.drop(conn), this.onError);
+    }
   }
 
   connectionsOf(coupleId: string): number {
@@ -277,6 +292,7 @@ export class HubCore implements Hub {
       await this.sends.settled();
       const sockets = Promise.all(this.registry.all().map((conn) => conn.transport?.closed?.()));
       for (const conn of this.registry.all()) this.drop(conn);
+      await this.bus.close?.();
       let deadline: NodeJS.Timeout | undefined;
       await Promise.race([
         sockets,

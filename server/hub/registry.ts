@@ -68,6 +68,10 @@ export class ConnectionRegistry {
  */
 export interface Bus {
   publish(coupleIds: readonly string[], item: unknown): Awaitable<void>;
+  /** Tells the other servers that some tokens of the account were revoked here. */
+  revoke?(userId: string): void;
+  /** Lets what was published go out and lets go of the bus. */
+  close?(): Promise<void>;
 }
 
 export class LocalBus implements Bus {

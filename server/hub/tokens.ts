@@ -20,6 +20,19 @@ export function tokenKey(dataDir: string): Buffer {
   return fs.readFileSync(file);
 }
 
+/** Shorter than this, a key could be guessed. */
+const MIN_KEY_BYTES = 32;
+
+/**
+ * A token-signing key that servers share, made by whoever runs them: it must exist, since a
+ * server that made its own would refuse the tokens of the others.
+ */
+export function sharedTokenKey(file: string): Buffer {
+  const key = fs.readFileSync(file);
+  if (key.length < MIN_KEY_BYTES) throw new Error(`${file} must hold at least ${MIN_KEY_BYTES} bytes`);
+  return key;
+}
+
 export interface TokenSigner {
   sign(connectionId: string, userId: string): string;
   /** The connection id and account of a token, or null when it was not made with this key. */

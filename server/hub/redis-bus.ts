@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+import { createClient } from 'redis';
+import { type Bus, type ConnectionRegistry, LocalBus } from './registry.ts';
+
+const BROADCASTS = 'pairvale:hub:broadcast';
+const REVOCATIONS = 'pairvale:hub:revoke';
+
+/** What the bus uses of a client. */
+interface Client {
+  publish(channel: string, message: string): Promise<unknown>;
+  close(): Promise<void>;
+  destroy(): void;
+  readonly isReady: boolean;
+}
+
+/** How long closing waits for what was published to go out. */
+const CLOSE_WAIT_MS = 2000;
+
+/**
+ * Broadcasts across servers over Redis pub/sub: each server delivers to its own connections at
+ * once and publishes for the others, which deliver into their connections' replay buffers as if
+ * the message had been sent there. Pub/sub is at most once: a server that misses a broadcast
+ * (Redis restarting, say) leaves its clients to find the message in the history they reload.
+ */
+export class RedisBus {
+  /** This server, so that it skips what it published itself. */
+  private readonly node = crypto.randomUUID();
+  private local: LocalBus | null = null;
+  private revoked: (userId: string) => void = () => undefined;
+  private closed: Promise<void> | null = null;
+
+  private constructor(
+    private readonly publisher: Client,
+    private readonly subscriber: Client,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** Connects and subscribes before the server takes any connection. */
+  static async connect(url: string, onError: (error: unknown) => void): Promise<RedisBus> {
+    const publisher = createClient({ url });
+    const subscriber = publisher.duplicate();
+    // the client reconnects by itself; an error it emits unheard would end the process
+    publisher.on('error', onError);
+    subscriber.on('error', onError);
+    await Promise.all([publisher.connect(), subscriber.connect()]);
+    const bus = new RedisBus(publisher, subscriber, onError);
+    await subscriber.subscribe(BROADCASTS, (text) => bus.received(text));
+    await subscriber.subscribe(REVOCATIONS, (text) => bus.receivedRevocation(text));
+    return bus;
+  }
+
+  /** The hub's bus over its registry; `revoked` is told of revocations made on other servers. */
+  forHub(registry: ConnectionRegistry, clock: () => number, revoked: (userId: string) => void): Bus {
+    this.local = new LocalBus(registry, clock);
+    this.revoked = revoked;
+    return {
+      publish: (coupleIds, item) => {
+        this.local?.publish(coupleIds, item);
+        this.send(BROADCASTS, { node: this.node, coupleIds, item });
+      },
+      revoke: (userId) => this.send(REVOCATIONS, { node: this.node, userId }),
+      close: () => this.close(),
+    };
+  }
+
+  // Not awaited: the sender's acknowledgement waits for the store, not for Redis, which may be
+  // reconnecting. The client sends its commands in order, so a couple's messages keep theirs.
+  private send(channel: string, body: unknown): void {
+    if (this.closed) return;
+    this.publisher.publish(channel, JSON.stringify(body)).catch(this.onError);
+  }
+
+  private received(text: string): void {
+    const body = parse(text);
+    if (!body || body.node === this.node || !Array.isArray(body.coupleIds)) return;
+    const coupleIds = body.coupleIds.filter((id): id is string => typeof id === 'string');
+    this.local?.publish(coupleIds, body.item);
+  }
+
+  private receivedRevocation(text: string): void {
+    const body = parse(text);
+    if (!body || body.node === this.node || typeof body.userId !== 'string') return;
+    this.revoked(body.userId);
+  }
+
+  /** Lets what was published go out, then disconnects; a Redis that is gone is not waited for. */
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      let deadline: NodeJS.Timeout | undefined;
+      const clients = [this.publisher, this.subscriber];
+      await Promise.race([
+        // a client that is reconnecting would hold its commands until Redis is back
+        Promise.all(clients.map((client) => (client.isReady ? client.close() : undefined))).catch(this.onError),
+        new Promise((done) => {
+          deadline = setTimeout(done, CLOSE_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(deadline);
+      for (const client of clients) client.destroy();
+    })();
+    return this.closed;
+  }
+}
+
+function parse(text: string): { node?: unknown; coupleIds?: unknown[]; item?: unknown; userId?: unknown } | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    return body && typeof body === 'object' ? body : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,306 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { buildServer } from '../app.ts';
+import { configFromEnv } from '../config.ts';
+import { openDatabase } from '../db.ts';
+import { closeGracefully } from '../shutdown.ts';
+import { couple, match, post, type TestCouple, tempFolder, testConfig, tokenRequest } from './harness.ts';
+
+const url = process.env.PAIRVALE_REDIS_URL?.trim() || null;
+const HUBS = encodeURIComponent('[{"name":"chathub"}]');
+const opened: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const close of opened.splice(0)) await close().catch(() => undefined);
+});
+
+type Node = Awaited<ReturnType<typeof startNode>>;
+
+/** A server over the shared database, with a data folder (and so a token key) of its own. */
+async function startNode(dbDir: string, keyFile: string | null, redisUrl = url) {
+  const db = openDatabase(dbDir);
+  const server = await buildServer(
+    testConfig({ dataDir: tempFolder('pairvale-node-'), redisUrl, hubTokenKeyFile: keyFile }),
+    db,
+  );
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  opened.push(() => closeGracefully(server, db));
+  return { ...server, base };
+}
+
+/** Two servers over one database and one Redis, sharing a token key file unless told otherwise. */
+async function twoNodes(options: { sharedKey?: boolean } = {}) {
+  const dbDir = tempFolder('pairvale-cluster-');
+  const keyFile = path.join(dbDir, 'shared.key');
+  fs.writeFileSync(keyFile, crypto.randomBytes(32), { mode: 0o600 });
+  const a = await startNode(dbDir, keyFile);
+  const b = await startNode(dbDir, options.sharedKey === false ? null : keyFile);
+  return { a, b };
+}
+
+async function negotiate(node: Node, c: TestCouple): Promise<string> {
+  const reply = await fetch(`${node.base}/signalr/negotiate?clientProtocol=2.1&connectionData=${HUBS}`, {
+    headers: { Authorization: `Bearer ${c.token}` },
+  });
+  return (await reply.json()).ConnectionToken;
+}
+
+const hubQuery = (transport: string, connectionToken: string, c: TestCouple) =>
+  `transport=${transport}&clientProtocol=2.1&connectionToken=${encodeURIComponent(connectionToken)}&connectionData=${HUBS}&access_token=${encodeURIComponent(c.token)}`;
+
+type Transport = 'webSockets' | 'serverSentEvents' | 'longPolling';
+
+/** A hub client: the items its connection received, a send, and whether its connection has ended. */
+interface Client {
+  items: unknown[];
+  send(to: TestCouple, message: string): Promise<unknown>;
+  ended: Promise<void>;
+}
+
+const invocation = (to: TestCouple, message: string, id: number) =>
+  JSON.stringify({ H: 'chathub', M: 'Send', A: [{ Message: message, ToCoupleId: to.coupleId }], I: String(id) });
+
+/** Sends over a request of its own, as serverSentEvents and longPolling do. */
+function sendRequest(node: Node, query: string) {
+  let ids = 0;
+  return async (to: TestCouple, message: string) => {
+    const reply = await fetch(`${node.base}/signalr/send?${query}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ data: invocation(to, message, ids++) }).toString(),
+    });
+    return reply.json();
+  };
+}
+
+async function connect(node: Node, c: TestCouple, transport: Transport, token?: string): Promise<Client> {
+  const query = hubQuery(transport, token ?? (await negotiate(node, c)), c);
+  const items: unknown[] = [];
+  const take = (frame: { M?: unknown[] }) => items.push(...(frame.M ?? []));
+  const aborts = new AbortController();
+  opened.push(async () => aborts.abort());
+
+  if (transport === 'webSockets') {
+    const ws = new WebSocket(`${node.base.replace(/^http/, 'ws')}/signalr/connect?${query}`);
+    const results = new Map<string, (result: unknown) => void>();
+    const ended = new Promise<void>((done) => ws.once('close', () => done()));
+    await new Promise<void>((ready, failed) => {
+      ws.once('message', () => ready());
+      ws.once('unexpected-response', (_req, res) => failed(new Error(`refused: ${res.statusCode}`)));
+      ws.once('error', failed);
+    });
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      if (typeof frame.I === 'string') results.get(frame.I)?.(frame);
+      else take(frame);
+    });
+    opened.push(async () => ws.close());
+    let ids = 0;
+    return {
+      items,
+      ended,
+      send: (to, message) =>
+        new Promise((done) => {
+          const id = ids++;
+          results.set(String(id), done);
+          ws.send(invocation(to, message, id));
+        }),
+    };
+  }
+
+  if (transport === 'serverSentEvents') {
+    const reply = await fetch(`${node.base}/signalr/connect?${query}`, { signal: aborts.signal });
+    if (!reply.ok || !reply.body) throw new Error(`refused: ${reply.status}`);
+    const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
+    const ended = (async () => {
+      let text = '';
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          text += value;
+          for (let end = text.indexOf('\n\n'); end !== -1; end = text.indexOf('\n\n')) {
+            const data = text.slice(0, end).replace(/^data: /, '');
+            text = text.slice(end + 2);
+            if (data.startsWith('{')) take(JSON.parse(data));
+          }
+        }
+      } catch {
+        // aborted
+      }
+    })();
+    return { items, ended, send: sendRequest(node, query) };
+  }
+
+  const first = await fetch(`${node.base}/signalr/connect?${query}`, { method: 'POST', signal: aborts.signal });
+  if (!first.ok) throw new Error(`refused: ${first.status}`);
+  let cursor = (await first.json()).C as string;
+  const ended = (async () => {
+    try {
+      for (;;) {
+        const reply = await fetch(`${node.base}/signalr/poll?${query}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ messageId: cursor }).toString(),
+          signal: aborts.signal,
+        });
+        if (!reply.ok) return;
+        const frame = await reply.json();
+        take(frame);
+        if (frame.C) cursor = frame.C;
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  return { items, ended, send: sendRequest(node, query) };
+}
+
+const broadcast = (from: TestCouple, to: TestCouple, message: string) => ({
+  H: 'ChatHub',
+  M: 'broadcastMessage',
+  A: [from.email, from.userId, message, from.coupleId, to.coupleId],
+});
+
+describe.skipIf(!url)('the hub across two servers over one Redis', () => {
+  it.each<Transport>(['webSockets', 'serverSentEvents', 'longPolling'])(
+    'carries a chat between couples on different servers over %s, and to no one else',
+    async (transport) => {
+      const { a: nodeA, b: nodeB } = await twoNodes();
+      const ann = await couple(nodeA);
+      const bob = await couple(nodeA);
+      const other = await couple(nodeA);
+      await match(nodeA, ann, bob);
+      const onA = await connect(nodeA, ann, transport);
+      const onB = await connect(nodeB, bob, transport);
+      const bystander = await connect(nodeB, other, transport);
+
+      expect(await onA.send(bob, 'hello from A')).toEqual({ I: '0' });
+      await vi.waitFor(() => expect(onB.items).toHaveLength(1), { timeout: 3000, interval: 20 });
+      expect(await onB.send(ann, 'hello from B')).toEqual({ I: '0' });
+      const both = [broadcast(ann, bob, 'hello from A'), broadcast(bob, ann, 'hello from B')];
+      await vi.waitFor(() => expect(onA.items).toEqual(both), { timeout: 3000, interval: 20 });
+      await vi.waitFor(() => expect(onB.items).toEqual(both), { timeout: 3000, interval: 20 });
+      // it is on the same server as the receiver, so it would have had it by now
+      expect(bystander.items).toEqual([]);
+
+      // stored once, by the server that took the send
+      const history = await post(nodeB, '/api/Recommendations/GetChatMessages', { CoupleId: ann.coupleId }, bob.token);
+      expect(JSON.stringify(history.json()).match(/hello from A/g)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    { key: 'the shared key file', sharedKey: true, accepted: true },
+    { key: 'a key of its own', sharedKey: false, accepted: false },
+  ])(
+    'takes a connection token minted on the other server when it has $key: $accepted',
+    async ({ sharedKey, accepted }) => {
+      const { a: nodeA, b: nodeB } = await twoNodes({ sharedKey });
+      const ann = await couple(nodeA);
+      const token = await negotiate(nodeA, ann);
+      const tried = connect(nodeB, ann, 'webSockets', token);
+      if (accepted) await expect(tried).resolves.toBeDefined();
+      else await expect(tried).rejects.toThrow('refused: 400');
+    },
+  );
+
+  it('goes on serving its own connections while Redis is gone, and closes without waiting for it', async () => {
+    const redis = await cuttableRedis(url ?? '');
+    const node = await startNode(tempFolder('pairvale-cluster-'), null, redis.url);
+    const ann = await couple(node);
+    const bob = await couple(node);
+    await match(node, ann, bob);
+    const annOn = await connect(node, ann, 'webSockets');
+    const bobOn = await connect(node, bob, 'webSockets');
+    redis.cut();
+    await sleep(50);
+    expect(await annOn.send(bob, 'while Redis is gone')).toEqual({ I: '0' });
+    await vi.waitFor(() => expect(bobOn.items).toEqual([broadcast(ann, bob, 'while Redis is gone')]), {
+      timeout: 3000,
+      interval: 20,
+    });
+    // within the test's time limit
+    await node.hub.close();
+  });
+
+  it("closes an account's connections on the other server when its tokens are revoked", async () => {
+    const { a: nodeA, b: nodeB } = await twoNodes();
+    const ann = await couple(nodeA);
+    const session = await tokenRequest(nodeA, {
+      username: ann.email,
+      password: ann.password,
+      grant_type: 'password',
+    });
+    const elsewhere = { ...ann, token: session.json().access_token as string };
+    const onB = await connect(nodeB, elsewhere, 'webSockets');
+    const changed = await post(
+      nodeA,
+      '/api/Account/ChangePassword',
+      { OldPassword: ann.password, NewPassword: 'another-secret-1', ConfirmPassword: 'another-secret-1' },
+      ann.token,
+    );
+    expect(changed.json().isValid).toBe(true);
+    await expect(Promise.race([onB.ended.then(() => 'closed'), sleep(3000).then(() => 'open')])).resolves.toBe(
+      'closed',
+    );
+  });
+});
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** A way to Redis that the test can cut: it closes every connection through it and takes no more. */
+async function cuttableRedis(target: string) {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const proxy = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  opened.push(() => new Promise((done) => proxy.close(() => done())));
+  return {
+    url: `redis://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    cut() {
+      proxy.close();
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+describe('the token key file servers share', () => {
+  it.each([
+    { file: 'missing', content: null, error: 'ENOENT' },
+    { file: 'too short to be safe', content: crypto.randomBytes(16), error: 'at least 32 bytes' },
+  ])('refuses to start from a key file that is $file', async ({ content, error }) => {
+    const keyFile = path.join(tempFolder('pairvale-key-'), 'hub.key');
+    if (content) fs.writeFileSync(keyFile, content);
+    const config = testConfig({ hubTokenKeyFile: keyFile });
+    const db = openDatabase(':memory:');
+    try {
+      await expect(buildServer(config, db)).rejects.toThrow(error);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('is read from PAIRVALE_HUB_TOKEN_KEY_FILE, beside PAIRVALE_REDIS_URL', () => {
+    const config = configFromEnv({
+      PAIRVALE_HUB_TOKEN_KEY_FILE: 'keys/hub.key',
+      PAIRVALE_REDIS_URL: ' redis://127.0.0.1:6379 ',
+    });
+    expect(config.hubTokenKeyFile).toBe(path.resolve('keys/hub.key'));
+    expect(config.redisUrl).toBe('redis://127.0.0.1:6379');
+    expect(configFromEnv({})).toMatchObject({ hubTokenKeyFile: null, redisUrl: null });
+  });
+});
