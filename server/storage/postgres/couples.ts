@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { pair, pairsByCouple } from '../partners.ts';
 import type {
   CoupleRepository,
   CoupleRow,
@@ -10,7 +11,6 @@ import type {
   Position,
   TogetherChanges,
 } from '../repositories.ts';
-import { pair } from '../sqlite/statements.ts';
 import { atomic, isUniqueViolation } from './atomic.ts';
 import type { Pool, Queryable } from './pool.ts';
 
@@ -77,20 +77,12 @@ export class PostgresCouples implements CoupleRepository {
   }
 
   async partnersOfMany(coupleIds: string[]) {
-    const lists = new Map<string, PartnerRow[]>();
-    if (coupleIds.length > 0) {
-      const { rows } = await this.pool.query<PartnerRow>(
-        `${PARTNER} WHERE couple_id = ANY($1::text[]) ORDER BY couple_id, position`,
-        [coupleIds],
-      );
-      for (const r of rows) lists.set(r.couple_id, [...(lists.get(r.couple_id) ?? []), r]);
-    }
-    const pairs = new Map<string, Partners>();
-    for (const [id, list] of lists) {
-      const both = pair(list);
-      if (both) pairs.set(id, both);
-    }
-    return pairs;
+    if (coupleIds.length === 0) return new Map<string, Partners>();
+    const { rows } = await this.pool.query<PartnerRow>(
+      `${PARTNER} WHERE couple_id = ANY($1::text[]) ORDER BY couple_id, position`,
+      [coupleIds],
+    );
+    return pairsByCouple(rows);
   }
 
   async images(coupleId: string) {

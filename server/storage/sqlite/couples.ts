@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { pair, pairsByCouple } from '../partners.ts';
 import type {
   CoupleRepository,
   CoupleRow,
@@ -10,7 +11,7 @@ import type {
   Position,
   TogetherChanges,
 } from '../repositories.ts';
-import { pair, type Statements } from './statements.ts';
+import type { Statements } from './statements.ts';
 
 /** Inserts a couple with its two partners; the caller holds the transaction. */
 export function insertCouple(sql: Statements, c: NewCouple): void {
@@ -60,20 +61,13 @@ export class SqliteCouples implements CoupleRepository {
   }
 
   async partnersOfMany(coupleIds: string[]) {
-    const lists = new Map<string, PartnerRow[]>();
-    if (coupleIds.length > 0) {
-      const rows = this.sql.all<PartnerRow>(
+    if (coupleIds.length === 0) return new Map<string, Partners>();
+    return pairsByCouple(
+      this.sql.all<PartnerRow>(
         'SELECT * FROM partners WHERE couple_id IN (SELECT value FROM json_each(?)) ORDER BY couple_id, position',
         JSON.stringify(coupleIds),
-      );
-      for (const r of rows) lists.set(r.couple_id, [...(lists.get(r.couple_id) ?? []), r]);
-    }
-    const pairs = new Map<string, Partners>();
-    for (const [id, list] of lists) {
-      const both = pair(list);
-      if (both) pairs.set(id, both);
-    }
-    return pairs;
+      ),
+    );
   }
 
   async images(coupleId: string) {

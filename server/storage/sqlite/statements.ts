@@ -35,9 +35,3 @@ export class Statements {
     return this.db.transaction(work)();
   }
 }
-
-/** The partners of one couple as a pair, or undefined when there are not two. */
-export function pair<T>(rows: T[]): [T, T] | undefined {
-  const [first, second] = rows;
-  return first !== undefined && second !== undefined ? [first, second] : undefined;
-}
