@@ -1,0 +1,163 @@
+import type { ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { call, match, type Session, signUp, spawnServer } from '../../bench/lib.ts';
+import { tempFolder } from './harness.ts';
+
+const databaseUrl = process.env.PAIRVALE_DATABASE_URL?.trim() || null;
+const redisUrl = process.env.PAIRVALE_REDIS_URL?.trim() || null;
+const HUBS = encodeURIComponent('[{"name":"chathub"}]');
+const WAIT = { timeout: 10_000, interval: 25 };
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+interface Node {
+  base: string;
+  child: ChildProcess;
+}
+
+/** A hub client over webSockets: the broadcasts it received and a send that resolves on its acknowledgement. */
+async function connect(node: Node, c: Session, connectionToken?: string) {
+  const token =
+    connectionToken ??
+    (
+      await (
+        await fetch(`${node.base}/signalr/negotiate?clientProtocol=2.1&connectionData=${HUBS}`, {
+          headers: { Authorization: `Bearer ${c.access_token}` },
+        })
+      ).json()
+    ).ConnectionToken;
+  const query = `transport=webSockets&clientProtocol=2.1&connectionToken=${encodeURIComponent(token)}&connectionData=${HUBS}&access_token=${encodeURIComponent(c.access_token)}`;
+  const ws = new WebSocket(`${node.base.replace(/^http/, 'ws')}/signalr/connect?${query}`);
+  sockets.push(ws);
+  ws.on('error', () => undefined);
+  const items: Array<{ A: unknown[] }> = [];
+  const results = new Map<string, (frame: unknown) => void>();
+  await new Promise<void>((ready, failed) => {
+    ws.once('message', () => ready());
+    ws.once('unexpected-response', (_req, res) => failed(new Error(`refused: ${res.statusCode}`)));
+    ws.once('error', failed);
+  });
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    if (typeof frame.I === 'string') results.get(frame.I)?.(frame);
+    else items.push(...(frame.M ?? []));
+  });
+  let ids = 0;
+  return {
+    token: token as string,
+    items,
+    texts: () => items.map((item) => item.A[2]),
+    send: (to: Session, message: string) =>
+      new Promise<unknown>((done) => {
+        const id = String(ids++);
+        results.set(id, done);
+        ws.send(JSON.stringify({ H: 'chathub', M: 'Send', A: [{ Message: message, ToCoupleId: to.coupleId }], I: id }));
+      }),
+  };
+}
+
+const sockets: WebSocket[] = [];
+const nodes: Node[] = [];
+let folder = '';
+let database = '';
+
+async function admin(sql: string) {
+  const client = new pg.Client({ connectionString: databaseUrl ?? '' });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+describe.skipIf(!databaseUrl || !redisUrl)('three server processes over one PostgreSQL and one Redis', () => {
+  beforeAll(async () => {
+    database = `cluster_${crypto.randomBytes(6).toString('hex')}`;
+    await admin(`CREATE DATABASE ${database}`);
+    const url = new URL(databaseUrl ?? '');
+    url.pathname = `/${database}`;
+    folder = tempFolder('pairvale-cluster-');
+    const keyFile = path.join(folder, 'hub-token.key');
+    fs.writeFileSync(keyFile, crypto.randomBytes(32), { mode: 0o600 });
+    const env = {
+      PAIRVALE_DATABASE_URL: url.toString(),
+      PAIRVALE_REDIS_URL: redisUrl ?? '',
+      PAIRVALE_HUB_TOKEN_KEY_FILE: keyFile,
+      PAIRVALE_POSITION_INTERVAL: '0',
+    };
+    // one after another: the first migrates the fresh database
+    for (let i = 0; i < 3; i++) {
+      const port = await freePort();
+      const child = await spawnServer(port, folder, env);
+      nodes.push({ base: `http://127.0.0.1:${port}`, child });
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const ws of sockets) ws.terminate();
+    await Promise.all(
+      nodes.map(
+        ({ child }) =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGKILL');
+          }),
+      ),
+    );
+    if (database) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  it('chats across nodes, agrees on recommendations, and loses nothing when a node dies', async () => {
+    const [one, two, three] = nodes as [Node, Node, Node];
+    const tag = crypto.randomBytes(4).toString('hex');
+    const ann = await signUp(one.base, `ann-${tag}@example.com`, 'Ann');
+    const bob = await signUp(two.base, `bob-${tag}@example.com`, 'Bob');
+    const cid = await signUp(three.base, `cid-${tag}@example.com`, 'Cid');
+    await match(one.base, ann, bob);
+
+    // the same list from every node, with the two others in it
+    const spot = { Latitude: 12.5, Longitude: -40.25 };
+    for (const c of [ann, bob, cid]) await call(two.base, c, 'Account/SaveLatitudeLongitude', spot);
+    const lists = [];
+    for (const node of nodes) lists.push(await call(node.base, cid, 'Recommendations/GetRecommendations'));
+    expect(lists[1]).toEqual(lists[0]);
+    expect(lists[2]).toEqual(lists[0]);
+    expect(JSON.stringify(lists[0])).toContain(ann.coupleId);
+
+    const annOnOne = await connect(one, ann);
+    const bobOnTwo = await connect(two, bob);
+    const cidOnThree = await connect(three, cid);
+    expect(await annOnOne.send(bob, 'from node one')).toEqual({ I: '0' });
+    await vi.waitFor(() => expect(bobOnTwo.texts()).toEqual(['from node one']), WAIT);
+
+    one.child.kill('SIGKILL');
+    await new Promise((done) => one.child.once('exit', done));
+    const history = JSON.stringify(
+      await call(two.base, bob, 'Recommendations/GetChatMessages', { CoupleId: ann.coupleId }),
+    );
+    expect(history.match(/from node one/g)).toHaveLength(1);
+
+    // the sender's client takes its connection up on another node
+    const annOnTwo = await connect(two, ann, annOnOne.token);
+    expect(await annOnTwo.send(bob, 'after the crash')).toEqual({ I: '0' });
+    await vi.waitFor(() => expect(bobOnTwo.texts()).toEqual(['from node one', 'after the crash']), WAIT);
+    expect(annOnTwo.texts()).toEqual(['after the crash']);
+    // node three had every chance to deliver it by now
+    expect(cidOnThree.items).toEqual([]);
+  }, 30_000);
+});
