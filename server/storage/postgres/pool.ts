@@ -38,12 +38,18 @@ export function createPool(url: string, options: PoolOptions = {}): Pool {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
     throw new Error(`Schema name ${options.schema} is not a plain lower-case name`);
   }
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
     types,
     options: options.schema ? `-c search_path=${options.schema},public` : undefined,
   });
+  // An idle connection the database drops (a restart, a failover) is only logged: the pool
+  // connects again on the next query. Without a listener the event would end the process.
+  pool.on('error', (error) => {
+    console.error(`an idle database connection failed: ${error.message}`);
+  });
+  return pool;
 }
 
 /** The database named by `PAIRVALE_DATABASE_URL`, or null when it is unset. */
