@@ -5,9 +5,10 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { call, match, type Session, signUp, spawnServer } from '../../bench/lib.ts';
 import { tempFolder } from './harness.ts';
+import { openHubSocket } from './hub-socket.ts';
 
 const databaseUrl = process.env.PAIRVALE_DATABASE_URL?.trim() || null;
 const redisUrl = process.env.PAIRVALE_REDIS_URL?.trim() || null;
@@ -39,32 +40,16 @@ async function connect(node: Node, c: Session, connectionToken?: string) {
       ).json()
     ).ConnectionToken;
   const query = `transport=webSockets&clientProtocol=2.1&connectionToken=${encodeURIComponent(token)}&connectionData=${HUBS}&access_token=${encodeURIComponent(c.access_token)}`;
-  const ws = new WebSocket(`${node.base.replace(/^http/, 'ws')}/signalr/connect?${query}`);
-  sockets.push(ws);
-  ws.on('error', () => undefined);
   const items: Array<{ A: unknown[] }> = [];
-  const results = new Map<string, (frame: unknown) => void>();
-  await new Promise<void>((ready, failed) => {
-    ws.once('message', () => ready());
-    ws.once('unexpected-response', (_req, res) => failed(new Error(`refused: ${res.statusCode}`)));
-    ws.once('error', failed);
-  });
-  ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString());
-    if (typeof frame.I === 'string') results.get(frame.I)?.(frame);
-    else items.push(...(frame.M ?? []));
-  });
-  let ids = 0;
+  const hub = await openHubSocket(`${node.base.replace(/^http/, 'ws')}/signalr/connect?${query}`, (frame) =>
+    items.push(...((frame.M ?? []) as Array<{ A: unknown[] }>)),
+  );
+  sockets.push(hub.ws);
   return {
     token: token as string,
     items,
     texts: () => items.map((item) => item.A[2]),
-    send: (to: Session, message: string) =>
-      new Promise<unknown>((done) => {
-        const id = String(ids++);
-        results.set(id, done);
-        ws.send(JSON.stringify({ H: 'chathub', M: 'Send', A: [{ Message: message, ToCoupleId: to.coupleId }], I: id }));
-      }),
+    send: hub.send,
   };
 }
 

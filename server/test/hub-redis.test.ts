@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { buildServer } from '../app.ts';
 import { configFromEnv } from '../config.ts';
 import { openDatabase } from '../db.ts';
 import { closeGracefully } from '../shutdown.ts';
 import { couple, match, post, type TestCouple, tempFolder, testConfig, tokenRequest } from './harness.ts';
+import { openHubSocket } from './hub-socket.ts';
 
 const url = process.env.PAIRVALE_REDIS_URL?.trim() || null;
 const HUBS = encodeURIComponent('[{"name":"chathub"}]');
@@ -86,31 +86,10 @@ async function connect(node: Node, c: TestCouple, transport: Transport, token?: 
   opened.push(async () => aborts.abort());
 
   if (transport === 'webSockets') {
-    const ws = new WebSocket(`${node.base.replace(/^http/, 'ws')}/signalr/connect?${query}`);
-    const results = new Map<string, (result: unknown) => void>();
+    const { ws, send } = await openHubSocket(`${node.base.replace(/^http/, 'ws')}/signalr/connect?${query}`, take);
     const ended = new Promise<void>((done) => ws.once('close', () => done()));
-    await new Promise<void>((ready, failed) => {
-      ws.once('message', () => ready());
-      ws.once('unexpected-response', (_req, res) => failed(new Error(`refused: ${res.statusCode}`)));
-      ws.once('error', failed);
-    });
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (typeof frame.I === 'string') results.get(frame.I)?.(frame);
-      else take(frame);
-    });
     opened.push(async () => ws.close());
-    let ids = 0;
-    return {
-      items,
-      ended,
-      send: (to, message) =>
-        new Promise((done) => {
-          const id = ids++;
-          results.set(String(id), done);
-          ws.send(invocation(to, message, id));
-        }),
-    };
+    return { items, ended, send };
   }
 
   if (transport === 'serverSentEvents') {
