@@ -21,7 +21,7 @@ free_port() {
 
 # initdb and postgres refuse to run as root: the cluster belongs to an unprivileged user.
 as_owner() {
-  if [ "$(id -u)" = 0 ]; then runuser -u "${PAIRVALE_PG_USER:-postgres}" -- "$@"; else "$@"; fi
+  if [ "$(id -u)" = 0 ]; then (cd / && runuser -u "${PAIRVALE_PG_USER:-postgres}" -- "$@"); else "$@"; fi
 }
 
 start() {
