@@ -55,7 +55,11 @@ export async function buildServer<B extends Backend = DB>(
 ): Promise<Server<B>> {
   privateFolder(config.dataDir);
   const limits = config.limits;
-  const pictures = new PictureStore(config.dataDir, { concurrency: limits.pictureConcurrency });
+  const pictures = new PictureStore(config.picturesDir ?? path.join(config.dataDir, 'pictures'), {
+    concurrency: limits.pictureConcurrency,
+    onRemoveError: (name, error) =>
+      app.log.warn({ err: error, picture: name }, 'a picture no longer used stays stored'),
+  });
   const service = new Pairvale(isPostgres(db) ? postgresStorage(db) : sqliteStorage(db), pictures, {
     scryptCost: config.scryptCost,
     tokenLifetimeMs: config.tokenLifetimeMs,

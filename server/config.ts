@@ -25,6 +25,8 @@ export interface ServerConfig {
   redisUrl?: string | null;
   /** A key file shared by servers without a shared data folder, for the hub's connection tokens. */
   hubTokenKeyFile?: string | null;
+  /** The pictures' folder, which servers behind one load balancer share; by default in the data folder. */
+  picturesDir?: string | null;
   limits: Limits;
 }
 
@@ -153,6 +155,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     disconnectSeconds: intSetting(env.PAIRVALE_HUB_DISCONNECT, 30, 'PAIRVALE_HUB_DISCONNECT'),
     redisUrl: env.PAIRVALE_REDIS_URL?.trim() || null,
     hubTokenKeyFile: env.PAIRVALE_HUB_TOKEN_KEY_FILE ? path.resolve(env.PAIRVALE_HUB_TOKEN_KEY_FILE) : null,
+    picturesDir: env.PAIRVALE_PICTURES_DIR ? path.resolve(env.PAIRVALE_PICTURES_DIR) : null,
     limits: limitsFromEnv(env),
   };
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { WorkQueue } from './security.ts';
 
@@ -15,14 +16,61 @@ const MAX_SIDE = 2000;
 
 export class PictureError extends Error {}
 
+/**
+ * Where the stored pictures' bytes live, by the names the store makes. A folder (this server's
+ * own, or one that several servers share) is built in; an S3-compatible bucket would be one more
+ * implementation of these three calls.
+ */
+export interface PictureBucket {
+  put(name: string, jpeg: Buffer): Promise<void>;
+  /** The picture's bytes, or null when there is none by that name. */
+  open(name: string): Promise<Readable | null>;
+  /** Removes the picture; a name that is not there is no error. */
+  remove(name: string): Promise<void>;
+}
+
+/** Pictures as files in one folder. */
+export class FolderBucket implements PictureBucket {
+  constructor(readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+
+  async put(name: string, jpeg: Buffer): Promise<void> {
+    // written aside and renamed, so that another server sharing the folder never serves half a file
+    const file = path.join(this.dir, name);
+    const partial = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
+    await fs.promises.writeFile(partial, jpeg, { mode: 0o600 });
+    await fs.promises.rename(partial, file);
+  }
+
+  async open(name: string): Promise<Readable | null> {
+    try {
+      const handle = await fs.promises.open(path.join(this.dir, name), 'r');
+      return handle.createReadStream();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await fs.promises.rm(path.join(this.dir, name), { force: true });
+  }
+}
+
 /** Pictures received from the phone: checked, re-encoded as JPEG without metadata, stored under server-made names. */
 export class PictureStore {
-  readonly dir: string;
+  readonly bucket: PictureBucket;
   private readonly decoding: WorkQueue;
+  private readonly onRemoveError: (name: string, error: unknown) => void;
 
-  constructor(dataDir: string, options: { concurrency?: number } = {}) {
-    this.dir = path.join(dataDir, 'pictures');
-    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+  /** A folder's path is the built-in bucket. */
+  constructor(
+    bucket: PictureBucket | string,
+    options: { concurrency?: number; onRemoveError?: (name: string, error: unknown) => void } = {},
+  ) {
+    this.bucket = typeof bucket === 'string' ? new FolderBucket(bucket) : bucket;
+    this.onRemoveError = options.onRemoveError ?? (() => {});
     const concurrency = options.concurrency ?? 1;
     // one queue for every decode, so that memory stays bounded however many uploads arrive
     this.decoding = new WorkQueue(concurrency, 16, 16 + concurrency);
@@ -61,22 +109,26 @@ export class PictureStore {
     return this.write(output);
   }
 
-  /** Stores an already encoded JPEG (demo data). */
-  write(jpeg: Buffer): string {
+  /** Stores an already encoded JPEG (demo data); returns its name. */
+  async write(jpeg: Buffer): Promise<string> {
     const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-    fs.writeFileSync(path.join(this.dir, name), jpeg, { mode: 0o600 });
+    await this.bucket.put(name, jpeg);
     return name;
   }
 
-  /** The file of a stored picture, or null for any name the server did not make. */
-  file(name: string): string | null {
-    if (!NAME.test(name)) return null;
-    const file = path.join(this.dir, name);
-    return fs.existsSync(file) ? file : null;
+  /** A stored picture's bytes, or null for any name the server did not make. */
+  async open(name: string): Promise<Readable | null> {
+    return NAME.test(name) ? this.bucket.open(name) : null;
   }
 
-  remove(name: string): void {
-    if (NAME.test(name)) fs.rmSync(path.join(this.dir, name), { force: true });
+  /** Removes a picture no longer used. A failure leaves an orphan file, not a fault of the request. */
+  async remove(name: string): Promise<void> {
+    if (!NAME.test(name)) return;
+    try {
+      await this.bucket.remove(name);
+    } catch (error) {
+      this.onRemoveError(name, error);
+    }
   }
 
   /** The name inside one of our own picture addresses ("…/pictures/<name>"), else null. */

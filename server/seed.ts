@@ -157,7 +157,9 @@ export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions):
     const l2 = demo ? 'Rivera' : rnd.next() < 0.5 ? l1 : rnd.pick(lastNames);
     const birthday = () => yearsBefore(today, rnd.int(22, 58)).slice(0, 8) + String(rnd.int(1, 28)).padStart(2, '0');
     const id = crypto.randomUUID();
-    const picture = pictures.write(await jpeg(coupleSvg(rnd.pick(palette), rnd.pick(palette), rnd.pick(palette))));
+    const picture = await pictures.write(
+      await jpeg(coupleSvg(rnd.pick(palette), rnd.pick(palette), rnd.pick(palette))),
+    );
     const angle = rnd.next() * Math.PI * 2;
     const miles = demo ? 0 : rnd.next() * 25;
     const position = snapToGrid(
@@ -187,7 +189,7 @@ export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions):
     if (!demo && i % 3 !== 0) {
       const gallery = rnd.int(1, 4);
       for (let g = 0; g < gallery; g++) {
-        const file = pictures.write(
+        const file = await pictures.write(
           await jpeg(landscapeSvg(rnd.pick(['#87ceeb', '#ffd1a9', '#b3e5fc']), rnd.pick(palette), '#fff3b0', g * 60)),
         );
         db.prepare('INSERT INTO couple_images (couple_id, id, file, position, created_at) VALUES (?, ?, ?, ?, ?)').run(

@@ -128,7 +128,7 @@ export class Accounts {
         { email, passwordHash: hash, pushId, created },
       );
     } finally {
-      if (!registered && image) this.profiles.pictures.remove(image);
+      if (!registered && image) await this.profiles.pictures.remove(image);
     }
     if (!registered) throw taken(email);
   }

@@ -170,11 +170,11 @@ export class Profiles {
       });
       if (!saved) throw new Refusal('taken', `Email '${email}' is already taken.`);
     } finally {
-      if (!saved) for (const f of stored) this.pictures.remove(f);
+      if (!saved) for (const f of stored) await this.pictures.remove(f);
     }
     if (changesRadius) this.radiusChanged.set(caller.coupleId, this.clock.ms());
-    if (newImage && couple.profile_image) this.pictures.remove(couple.profile_image);
-    for (const img of held.values()) if (!seen.has(img.id)) this.pictures.remove(img.file);
+    if (newImage && couple.profile_image) await this.pictures.remove(couple.profile_image);
+    for (const img of held.values()) if (!seen.has(img.id)) await this.pictures.remove(img.file);
     return imageAddress(image, base);
   }
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { NOT_FOUND, type RouteOptions } from '../common.ts';
 
@@ -7,11 +6,8 @@ export const pictureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
   // the name is checked by the store: any other name is not found, as an unknown one is
   const schema = { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } };
   app.get<{ Params: { name: string } }>('/pictures/:name', { schema }, async (req, reply) => {
-    const file = service.pictures.file(req.params.name);
-    if (!file) return reply.code(404).send(NOT_FOUND);
-    return reply
-      .type('image/jpeg')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file));
+    const picture = await service.pictures.open(req.params.name);
+    if (!picture) return reply.code(404).send(NOT_FOUND);
+    return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=31536000, immutable').send(picture);
   });
 };
