@@ -3,7 +3,6 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import pg from 'pg';
 import type { ServerConfig } from './config.ts';
 import { type DB, privateFolder } from './db.ts';
 import { Pairvale } from './domain/pairvale.ts';
@@ -17,23 +16,18 @@ import { pictureRoutes } from './routes/pictures/index.ts';
 import { redactUrl } from './routes/redact.ts';
 import { tokenRoutes } from './routes/token/index.ts';
 import { Busy, dataKey } from './security.ts';
+import { type Backend, isPostgres } from './storage/backend.ts';
 import { postgresStorage } from './storage/postgres/index.ts';
-import type { Pool } from './storage/postgres/pool.ts';
 import { sqliteStorage } from './storage/sqlite/index.ts';
 import { ModelStateError } from './validate.ts';
 
-/** Where the data lives: one SQLite database, or a pool over a PostgreSQL database. */
-export type Backend = DB | Pool;
+export { type Backend, isPostgres };
 
 export interface Server<B extends Backend = DB> {
   app: FastifyInstance;
   service: Pairvale;
   hub: Hub;
   db: B;
-}
-
-export function isPostgres(db: Backend): db is Pool {
-  return db instanceof pg.Pool;
 }
 
 /** Routes whose bodies are forms: the token request and the hub's transports. */

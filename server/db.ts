@@ -90,6 +90,3 @@ function upgradeUntracked(db: DB): void {
   })();
 }
 
-export function isEmpty(db: DB): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-}

@@ -1,7 +1,7 @@
 import { buildServer, isPostgres } from './app.ts';
 import { configFromEnv, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from './config.ts';
-import { isEmpty, openDatabase } from './db.ts';
-import { seedDemo } from './seed.ts';
+import { openDatabase } from './db.ts';
+import { seedIfEmpty } from './seed.ts';
 import { closeGracefully } from './shutdown.ts';
 import { databaseUrl, openPool } from './storage/postgres/pool.ts';
 
@@ -11,19 +11,14 @@ const url = databaseUrl();
 const db = url ? await openPool(url) : openDatabase(config.dataDir);
 const { app, service, hub } = await buildServer(config, db);
 
-if (isPostgres(db)) {
-  app.log.info('data in PostgreSQL; demo couples are seeded into SQLite data folders only');
-} else if (config.seedDemo && isEmpty(db)) {
-  await seedDemo(service, db, { demoPassword: config.demoPassword });
-  app.log.info('seeded demo couples into a fresh data folder');
-}
+const seeded = config.seedDemo && (await seedIfEmpty(service, db, { demoPassword: config.demoPassword }));
+if (seeded) app.log.info(`seeded demo couples into a fresh ${isPostgres(db) ? 'database' : 'data folder'}`);
 
 await app.listen({ host: config.host, port: config.port });
 const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
 console.log(`\nPairvale is running at ${address}`);
-if (isPostgres(db)) {
-  console.log('Database: PostgreSQL, from PAIRVALE_DATABASE_URL (not seeded with demo couples)');
-} else {
+if (isPostgres(db)) console.log('Database: PostgreSQL, from PAIRVALE_DATABASE_URL');
+if (config.seedDemo) {
   console.log(`Demo account: ${DEMO_EMAIL}`);
   console.log(
     config.demoPassword === DEFAULT_DEMO_PASSWORD

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { DEMO_EMAIL } from './config.ts';
 import { todayUtc, yearsBefore } from './dates.ts';
-import type { DB } from './db.ts';
 import type { Pairvale } from './domain/pairvale.ts';
 import { snapToGrid } from './grid.ts';
+import { type Backend, isPostgres, runAll } from './storage/backend.ts';
 
 /** Demo data for a fresh data folder: couples around Portland, a demo account with matches and chats. */
 
@@ -137,8 +137,51 @@ export interface SeedOptions {
   couples?: number;
 }
 
-/** Demo couples straight into the SQLite file, through the same couple writes as registration. */
-export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions): Promise<{ demoCoupleId: string }> {
+// Any number will do, as long as every server process takes the same one.
+const SEED_LOCK = 0x5365_6564;
+
+/**
+ * Demo couples for a database without accounts; false when it already has some. Servers over one
+ * PostgreSQL that start together take turns, so only the first seeds.
+ */
+export function seedIfEmpty(service: Pairvale, db: Backend, options: SeedOptions): Promise<boolean> {
+  // calls in one process take turns too: each checks only once the one before has written
+  const next = (inFlight.get(db) ?? Promise.resolve(false))
+    .catch(() => false)
+    .then(() => seedOnce(service, db, options));
+  inFlight.set(db, next);
+  return next;
+}
+
+const inFlight = new WeakMap<Backend, Promise<boolean>>();
+
+async function seedOnce(service: Pairvale, db: Backend, options: SeedOptions): Promise<boolean> {
+  if (!isPostgres(db)) {
+    if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return false;
+    await seedDemo(service, db, options);
+    return true;
+  }
+  const client = await db.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);
+    try {
+      if ((await client.query('SELECT 1 FROM users LIMIT 1')).rowCount) return false;
+      await seedDemo(service, db, options);
+      return true;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** Demo couples through the same couple writes as registration, the rest in one transaction. */
+export async function seedDemo(
+  service: Pairvale,
+  db: Backend,
+  options: SeedOptions,
+): Promise<{ demoCoupleId: string }> {
   const { pictures } = service;
   const rnd = generator(20261223);
   const today = todayUtc();
@@ -148,7 +191,8 @@ export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions):
   const now = Date.now();
   const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
 
-  const couples: Array<{ id: string; names: string }> = [];
+  const couples: Array<{ id: string; names: string; userId: string }> = [];
+  const rows: Array<[string, unknown[]]> = [];
   for (let i = 0; i <= count; i++) {
     const demo = i === 0;
     const f1 = demo ? 'Alex' : at(firstNames, (i * 2) % firstNames.length);
@@ -183,35 +227,33 @@ export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions):
       },
     ]);
     const email = demo ? DEMO_EMAIL : `${f1}.${f2}@pairvale.test`.toLowerCase();
-    db.prepare(
+    const userId = crypto.randomUUID();
+    rows.push([
       'INSERT INTO users (id, email, password_hash, couple_id, push_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-    ).run(crypto.randomUUID(), email, hash, id, iso(10_000 - i));
+      [userId, email, hash, id, iso(10_000 - i)],
+    ]);
     if (!demo && i % 3 !== 0) {
       const gallery = rnd.int(1, 4);
       for (let g = 0; g < gallery; g++) {
         const file = await pictures.write(
           await jpeg(landscapeSvg(rnd.pick(['#87ceeb', '#ffd1a9', '#b3e5fc']), rnd.pick(palette), '#fff3b0', g * 60)),
         );
-        db.prepare('INSERT INTO couple_images (couple_id, id, file, position, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          id,
-          crypto.randomUUID(),
-          file,
-          g,
-          iso(5000),
-        );
+        rows.push([
+          'INSERT INTO couple_images (couple_id, id, file, position, created_at) VALUES (?, ?, ?, ?, ?)',
+          [id, crypto.randomUUID(), file, g, iso(5000)],
+        ]);
       }
     }
-    couples.push({ id, names: `${f1} & ${f2}` });
+    couples.push({ id, names: `${f1} & ${f2}`, userId });
   }
 
   const demo = at(couples, 0);
-  const answer = db.prepare('INSERT INTO answers (couple_id, target_id, status, answered_at) VALUES (?, ?, ?, ?)');
-  const note = db.prepare('INSERT INTO notifications (couple_id, message, created_at) VALUES (?, ?, ?)');
-  const message = db.prepare(
-    'INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const userOf = (coupleId: string) =>
-    (db.prepare('SELECT id FROM users WHERE couple_id = ?').get(coupleId) as { id: string }).id;
+  const answer = (...p: unknown[]) =>
+    rows.push(['INSERT INTO answers (couple_id, target_id, status, answered_at) VALUES (?, ?, ?, ?)', p]);
+  const note = (...p: unknown[]) =>
+    rows.push(['INSERT INTO notifications (couple_id, message, created_at) VALUES (?, ?, ?)', p]);
+  const message = (...p: unknown[]) =>
+    rows.push(['INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at) VALUES (?, ?, ?, ?, ?)', p]);
 
   // Three matches with a conversation each.
   const chats = [
@@ -224,29 +266,26 @@ export async function seedDemo(service: Pairvale, db: DB, options: SeedOptions):
       'See you at 10',
     ],
   ];
-  db.transaction(() => {
-    chats.forEach((lines, k) => {
-      const other = at(couples, k + 3);
-      answer.run(demo.id, other.id, 1, iso(3000));
-      answer.run(other.id, demo.id, 1, iso(2900));
-      const [a, b] = [demo.id, other.id].sort();
-      db.prepare('INSERT INTO matches (id, couple_a, couple_b, created_at) VALUES (?, ?, ?, ?)').run(
-        crypto.randomUUID(),
-        a,
-        b,
-        iso(2900 - k),
-      );
-      note.run(demo.id, `You have a new match with ${other.names}.`, iso(2900 - k));
-      note.run(other.id, `You have a new match with ${demo.names}.`, iso(2900 - k));
-      lines.forEach((text, n) => {
-        const fromDemo = n % 2 === 0;
-        const from = fromDemo ? demo.id : other.id;
-        message.run(from, fromDemo ? other.id : demo.id, userOf(from), text, iso(2000 - k * 100 - n * 7));
-      });
+  chats.forEach((lines, k) => {
+    const other = at(couples, k + 3);
+    answer(demo.id, other.id, 1, iso(3000));
+    answer(other.id, demo.id, 1, iso(2900));
+    // ids compare byte by byte on both backends
+    const [a, b] = demo.id < other.id ? [demo.id, other.id] : [other.id, demo.id];
+    rows.push([
+      'INSERT INTO matches (id, couple_a, couple_b, created_at) VALUES (?, ?, ?, ?)',
+      [crypto.randomUUID(), a, b, iso(2900 - k)],
+    ]);
+    note(demo.id, `You have a new match with ${other.names}.`, iso(2900 - k));
+    note(other.id, `You have a new match with ${demo.names}.`, iso(2900 - k));
+    lines.forEach((text, n) => {
+      const [from, to] = n % 2 === 0 ? [demo, other] : [other, demo];
+      message(from.id, to.id, from.userId, text, iso(2000 - k * 100 - n * 7));
     });
-    // Couples that have already said yes to the demo couple: a yes from it makes a match at once.
-    for (const k of [1, 2]) answer.run(at(couples, k).id, demo.id, 1, iso(1000));
-    note.run(demo.id, 'Welcome to Pairvale! Complete your profile to get better recommendations.', iso(9000));
-  })();
+  });
+  // Couples that have already said yes to the demo couple: a yes from it makes a match at once.
+  for (const k of [1, 2]) answer(at(couples, k).id, demo.id, 1, iso(1000));
+  note(demo.id, 'Welcome to Pairvale! Complete your profile to get better recommendations.', iso(9000));
+  await runAll(db, rows);
   return { demoCoupleId: demo.id };
 }

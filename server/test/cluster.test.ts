@@ -82,6 +82,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('three server processes over one Post
       PAIRVALE_REDIS_URL: redisUrl ?? '',
       PAIRVALE_HUB_TOKEN_KEY_FILE: keyFile,
       PAIRVALE_POSITION_INTERVAL: '0',
+      PAIRVALE_SEED: 'false',
     };
     // one after another: the first migrates the fresh database
     for (let i = 0; i < 3; i++) {
