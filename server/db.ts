@@ -89,4 +89,3 @@ function upgradeUntracked(db: DB): void {
     db.pragma('user_version = 1');
   })();
 }
-

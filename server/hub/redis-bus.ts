@@ -16,6 +16,18 @@ interface Client {
 /** How long closing waits for what was published to go out. */
 const CLOSE_WAIT_MS = 2000;
 
+export interface RedisBusOptions {
+  /** Told once when Redis is back after a failure. */
+  onBack?: () => void;
+  /** The longest wait between two reconnection attempts. */
+  maxReconnectMs?: number;
+}
+
+/** Waits that double from 50 ms up to the longest, with a little jitter so servers do not retry in step. */
+export function reconnectDelay(retries: number, maxMs = 5000): number {
+  return Math.min(50 * 2 ** Math.min(retries, 20), maxMs) + Math.floor(Math.random() * 50);
+}
+
 /**
  * Broadcasts across servers over Redis pub/sub: each server delivers to its own connections at
  * once and publishes for the others, which deliver into their connections' replay buffers as if
@@ -36,12 +48,31 @@ export class RedisBus {
   ) {}
 
   /** Connects and subscribes before the server takes any connection. */
-  static async connect(url: string, onError: (error: unknown) => void): Promise<RedisBus> {
-    const publisher = createClient({ url });
+  static async connect(
+    url: string,
+    onError: (error: unknown) => void,
+    options: RedisBusOptions = {},
+  ): Promise<RedisBus> {
+    const publisher = createClient({
+      url,
+      socket: { reconnectStrategy: (retries) => reconnectDelay(retries, options.maxReconnectMs) },
+    });
     const subscriber = publisher.duplicate();
-    // the client reconnects by itself; an error it emits unheard would end the process
-    publisher.on('error', onError);
-    subscriber.on('error', onError);
+    for (const client of [publisher, subscriber]) {
+      // The client reconnects by itself and reports every failed attempt; an outage is told once,
+      // and its end once. An error emitted unheard would end the process.
+      let down = false;
+      client.on('error', (error: unknown) => {
+        if (down) return;
+        down = true;
+        onError(error);
+      });
+      client.on('ready', () => {
+        if (!down) return;
+        down = false;
+        options.onBack?.();
+      });
+    }
     await Promise.all([publisher.connect(), subscriber.connect()]);
     const bus = new RedisBus(publisher, subscriber, onError);
     await subscriber.subscribe(BROADCASTS, (text) => bus.received(text));

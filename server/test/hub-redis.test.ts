@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.ts';
 import { configFromEnv } from '../config.ts';
 import { openDatabase } from '../db.ts';
+import { RedisBus, reconnectDelay } from '../hub/redis-bus.ts';
+import type { ConnectionRegistry } from '../hub/registry.ts';
 import { closeGracefully } from '../shutdown.ts';
 import { couple, match, post, type TestCouple, tempFolder, testConfig, tokenRequest } from './harness.ts';
 import { openHubSocket } from './hub-socket.ts';
@@ -208,6 +210,45 @@ describe.skipIf(!url)('the hub across two servers over one Redis', () => {
     await node.hub.close();
   });
 
+  it('tells an outage once, not at every reconnection attempt, and publishes again once Redis is back', async () => {
+    const redis = await cuttableRedis(url ?? '');
+    const errors: unknown[] = [];
+    let backs = 0;
+    const bus = await RedisBus.connect(redis.url, (e) => errors.push(e), {
+      onBack: () => backs++,
+      maxReconnectMs: 100,
+    });
+    opened.push(() => bus.close());
+    const hubBus = bus.forHub({ ofCouple: () => [] } as unknown as ConnectionRegistry, Date.now, () => {});
+    redis.cut();
+    // dozens of attempts at 100 ms apart at most
+    await sleep(1500);
+    expect(errors.length).toBeGreaterThan(0);
+    expect(errors.length).toBeLessThanOrEqual(2);
+
+    const listener = await RedisBus.connect(url ?? '', () => {});
+    opened.push(() => listener.close());
+    const heard: unknown[] = [];
+    listener.forHub(
+      {
+        ofCouple: (id: string) => [{ subscribed: true, deliver: (item: unknown) => heard.push([id, item]) }],
+      } as unknown as ConnectionRegistry,
+      Date.now,
+      () => {},
+    );
+    await redis.restore();
+    await vi.waitFor(() => expect(backs).toBe(2), { timeout: 5000, interval: 20 });
+    hubBus.publish(['ann'], { M: 'after the outage' });
+    await vi.waitFor(() => expect(heard).toEqual([['ann', { M: 'after the outage' }]]), { timeout: 3000 });
+    expect(errors.length).toBeLessThanOrEqual(2);
+  });
+
+  it.each([0, 3, 10, 40])('waits longer after each failed attempt, up to the longest wait (%i attempts)', (n) => {
+    const wait = reconnectDelay(n, 5000);
+    expect(wait).toBeGreaterThanOrEqual(Math.min(50 * 2 ** n, 5000));
+    expect(wait).toBeLessThan(Math.min(50 * 2 ** n, 5000) + 50);
+  });
+
   it("closes an account's connections on the other server when its tokens are revoked", async () => {
     const { a: nodeA, b: nodeB } = await twoNodes();
     const ann = await couple(nodeA);
@@ -237,22 +278,37 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 async function cuttableRedis(target: string) {
   const { hostname, port } = new URL(target);
   const sockets = new Set<net.Socket>();
-  const proxy = net.createServer((client) => {
-    const upstream = net.connect(Number(port), hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => s.destroy());
-      s.on('close', () => sockets.delete(s));
-    }
-    client.pipe(upstream).pipe(client);
-  });
+  let proxy = through();
+  function through() {
+    return net.createServer((client) => {
+      const upstream = net.connect(Number(port), hostname);
+      for (const s of [client, upstream]) {
+        sockets.add(s);
+        s.on('error', () => s.destroy());
+        s.on('close', () => sockets.delete(s));
+      }
+      client.pipe(upstream).pipe(client);
+    });
+  }
   await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
-  opened.push(() => new Promise((done) => proxy.close(() => done())));
+  const proxyPort = (proxy.address() as AddressInfo).port;
+  opened.push(
+    () =>
+      new Promise((done) => {
+        proxy.close(() => done());
+        for (const s of sockets) s.destroy();
+      }),
+  );
   return {
-    url: `redis://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    url: `redis://127.0.0.1:${proxyPort}`,
     cut() {
       proxy.close();
       for (const s of sockets) s.destroy();
+    },
+    /** Takes connections again, on the same port. */
+    async restore() {
+      proxy = through();
+      await new Promise<void>((done) => proxy.listen(proxyPort, '127.0.0.1', done));
     },
   };
 }

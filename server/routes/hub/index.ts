@@ -10,7 +10,9 @@ import { sharedTokenKey } from '../../hub/tokens.ts';
 export async function registerHub(app: FastifyInstance, service: Pairvale, config: ServerConfig): Promise<Hub> {
   const onError = (error: unknown) => app.log.error({ err: error }, 'hub bus failure');
   const tokenKey = config.hubTokenKeyFile ? sharedTokenKey(config.hubTokenKeyFile) : undefined;
-  const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, onError) : null;
+  const bus = config.redisUrl
+    ? await RedisBus.connect(config.redisUrl, onError, { onBack: () => app.log.info("the hub's Redis is back") })
+    : null;
   try {
     await app.register(hubPlugin, {
       bus: bus ? (registry, clock, revoked) => bus.forHub(registry, clock, revoked) : undefined,
