@@ -70,6 +70,10 @@ async function start(i: number) {
 
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
+// npm does not pass a SIGTERM on to the script it runs: when whatever started this script is gone,
+// this is an orphan and stops the servers itself
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && stopAll(0), 500).unref();
 // the first migrates the database; the others start once it answers
 await start(0);
 await Promise.all(Array.from({ length: nodes - 1 }, (_, i) => start(i + 1)));
