@@ -5,14 +5,12 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type WebSocket from 'ws';
 import { call, match, type Session, signUp, spawnServer } from '../../bench/lib.ts';
 import { tempFolder } from './harness.ts';
-import { openHubSocket } from './hub-socket.ts';
+import { connectHub, type HubClient, type Transport } from './hub-socket.ts';
 
 const databaseUrl = process.env.PAIRVALE_DATABASE_URL?.trim() || null;
 const redisUrl = process.env.PAIRVALE_REDIS_URL?.trim() || null;
-const HUBS = encodeURIComponent('[{"name":"chathub"}]');
 const WAIT = { timeout: 10_000, interval: 25 };
 
 async function freePort(): Promise<number> {
@@ -28,32 +26,15 @@ interface Node {
   child: ChildProcess;
 }
 
-/** A hub client over webSockets: the broadcasts it received and a send that resolves on its acknowledgement. */
-async function connect(node: Node, c: Session, connectionToken?: string) {
-  const token =
-    connectionToken ??
-    (
-      await (
-        await fetch(`${node.base}/signalr/negotiate?clientProtocol=2.1&connectionData=${HUBS}`, {
-          headers: { Authorization: `Bearer ${c.access_token}` },
-        })
-      ).json()
-    ).ConnectionToken;
-  const query = `transport=webSockets&clientProtocol=2.1&connectionToken=${encodeURIComponent(token)}&connectionData=${HUBS}&access_token=${encodeURIComponent(c.access_token)}`;
-  const items: Array<{ A: unknown[] }> = [];
-  const hub = await openHubSocket(`${node.base.replace(/^http/, 'ws')}/signalr/connect?${query}`, (frame) =>
-    items.push(...((frame.M ?? []) as Array<{ A: unknown[] }>)),
-  );
-  sockets.push(hub.ws);
-  return {
-    token: token as string,
-    items,
-    texts: () => items.map((item) => item.A[2]),
-    send: hub.send,
-  };
+/** A hub client on a node: the broadcasts it received and a send that resolves on its acknowledgement. */
+async function connect(node: Node, c: Session, transport: Transport = 'webSockets', connectionToken?: string) {
+  const hub = await connectHub(node.base, c.access_token, transport, connectionToken);
+  clients.push(hub);
+  const items = hub.items as Array<{ A: unknown[] }>;
+  return { ...hub, items, texts: () => items.map((item) => item.A[2]) };
 }
 
-const sockets: WebSocket[] = [];
+const clients: HubClient[] = [];
 const nodes: Node[] = [];
 let folder = '';
 let database = '';
@@ -93,7 +74,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('three server processes over one Post
   }, 60_000);
 
   afterAll(async () => {
-    for (const ws of sockets) ws.terminate();
+    for (const client of clients) client.close();
     await Promise.all(
       nodes.map(
         ({ child }) =>
@@ -107,6 +88,27 @@ describe.skipIf(!databaseUrl || !redisUrl)('three server processes over one Post
     if (database) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
   }, 30_000);
+
+  it.each<Transport>(['webSockets', 'serverSentEvents', 'longPolling'])(
+    'carries a chat over %s between couples on different nodes, and to no one on a third',
+    async (transport) => {
+      const [one, two, three] = nodes as [Node, Node, Node];
+      const tag = crypto.randomBytes(4).toString('hex');
+      const ann = await signUp(one.base, `ann-${transport}-${tag}@example.com`, 'Ann');
+      const bob = await signUp(two.base, `bob-${transport}-${tag}@example.com`, 'Bob');
+      const cid = await signUp(three.base, `cid-${transport}-${tag}@example.com`, 'Cid');
+      await match(three.base, ann, bob);
+      const annOnOne = await connect(one, ann, transport);
+      const bobOnTwo = await connect(two, bob, transport);
+      const cidOnThree = await connect(three, cid, transport);
+      expect(await annOnOne.send(bob, 'there')).toEqual({ I: '0' });
+      expect(await bobOnTwo.send(ann, 'and back')).toEqual({ I: '0' });
+      await vi.waitFor(() => expect(bobOnTwo.texts()).toEqual(['there', 'and back']), WAIT);
+      await vi.waitFor(() => expect(annOnOne.texts()).toEqual(['there', 'and back']), WAIT);
+      expect(cidOnThree.items).toEqual([]);
+    },
+    20_000,
+  );
 
   it('chats across nodes, agrees on recommendations, and loses nothing when a node dies', async () => {
     const [one, two, three] = nodes as [Node, Node, Node];
@@ -139,7 +141,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('three server processes over one Post
     expect(history.match(/from node one/g)).toHaveLength(1);
 
     // the sender's client takes its connection up on another node
-    const annOnTwo = await connect(two, ann, annOnOne.token);
+    const annOnTwo = await connect(two, ann, 'webSockets', annOnOne.connectionToken);
     expect(await annOnTwo.send(bob, 'after the crash')).toEqual({ I: '0' });
     await vi.waitFor(() => expect(bobOnTwo.texts()).toEqual(['from node one', 'after the crash']), WAIT);
     expect(annOnTwo.texts()).toEqual(['after the crash']);

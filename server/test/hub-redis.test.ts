@@ -10,10 +10,9 @@ import { RedisBus, reconnectDelay } from '../hub/redis-bus.ts';
 import type { ConnectionRegistry } from '../hub/registry.ts';
 import { closeGracefully } from '../shutdown.ts';
 import { couple, match, post, type TestCouple, tempFolder, testConfig, tokenRequest } from './harness.ts';
-import { openHubSocket } from './hub-socket.ts';
+import { connectHub, type HubClient, negotiate, type Transport } from './hub-socket.ts';
 
 const url = process.env.PAIRVALE_REDIS_URL?.trim() || null;
-const HUBS = encodeURIComponent('[{"name":"chathub"}]');
 const opened: Array<() => Promise<void>> = [];
 
 afterEach(async () => {
@@ -45,101 +44,10 @@ async function twoNodes(options: { sharedKey?: boolean } = {}) {
   return { a, b };
 }
 
-async function negotiate(node: Node, c: TestCouple): Promise<string> {
-  const reply = await fetch(`${node.base}/signalr/negotiate?clientProtocol=2.1&connectionData=${HUBS}`, {
-    headers: { Authorization: `Bearer ${c.token}` },
-  });
-  return (await reply.json()).ConnectionToken;
-}
-
-const hubQuery = (transport: string, connectionToken: string, c: TestCouple) =>
-  `transport=${transport}&clientProtocol=2.1&connectionToken=${encodeURIComponent(connectionToken)}&connectionData=${HUBS}&access_token=${encodeURIComponent(c.token)}`;
-
-type Transport = 'webSockets' | 'serverSentEvents' | 'longPolling';
-
-/** A hub client: the items its connection received, a send, and whether its connection has ended. */
-interface Client {
-  items: unknown[];
-  send(to: TestCouple, message: string): Promise<unknown>;
-  ended: Promise<void>;
-}
-
-const invocation = (to: TestCouple, message: string, id: number) =>
-  JSON.stringify({ H: 'chathub', M: 'Send', A: [{ Message: message, ToCoupleId: to.coupleId }], I: String(id) });
-
-/** Sends over a request of its own, as serverSentEvents and longPolling do. */
-function sendRequest(node: Node, query: string) {
-  let ids = 0;
-  return async (to: TestCouple, message: string) => {
-    const reply = await fetch(`${node.base}/signalr/send?${query}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ data: invocation(to, message, ids++) }).toString(),
-    });
-    return reply.json();
-  };
-}
-
-async function connect(node: Node, c: TestCouple, transport: Transport, token?: string): Promise<Client> {
-  const query = hubQuery(transport, token ?? (await negotiate(node, c)), c);
-  const items: unknown[] = [];
-  const take = (frame: { M?: unknown[] }) => items.push(...(frame.M ?? []));
-  const aborts = new AbortController();
-  opened.push(async () => aborts.abort());
-
-  if (transport === 'webSockets') {
-    const { ws, send } = await openHubSocket(`${node.base.replace(/^http/, 'ws')}/signalr/connect?${query}`, take);
-    const ended = new Promise<void>((done) => ws.once('close', () => done()));
-    opened.push(async () => ws.close());
-    return { items, ended, send };
-  }
-
-  if (transport === 'serverSentEvents') {
-    const reply = await fetch(`${node.base}/signalr/connect?${query}`, { signal: aborts.signal });
-    if (!reply.ok || !reply.body) throw new Error(`refused: ${reply.status}`);
-    const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
-    const ended = (async () => {
-      let text = '';
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return;
-          text += value;
-          for (let end = text.indexOf('\n\n'); end !== -1; end = text.indexOf('\n\n')) {
-            const data = text.slice(0, end).replace(/^data: /, '');
-            text = text.slice(end + 2);
-            if (data.startsWith('{')) take(JSON.parse(data));
-          }
-        }
-      } catch {
-        // aborted
-      }
-    })();
-    return { items, ended, send: sendRequest(node, query) };
-  }
-
-  const first = await fetch(`${node.base}/signalr/connect?${query}`, { method: 'POST', signal: aborts.signal });
-  if (!first.ok) throw new Error(`refused: ${first.status}`);
-  let cursor = (await first.json()).C as string;
-  const ended = (async () => {
-    try {
-      for (;;) {
-        const reply = await fetch(`${node.base}/signalr/poll?${query}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ messageId: cursor }).toString(),
-          signal: aborts.signal,
-        });
-        if (!reply.ok) return;
-        const frame = await reply.json();
-        take(frame);
-        if (frame.C) cursor = frame.C;
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  return { items, ended, send: sendRequest(node, query) };
+async function connect(node: Node, c: TestCouple, transport: Transport, token?: string): Promise<HubClient> {
+  const client = await connectHub(node.base, c.token, transport, token);
+  opened.push(async () => client.close());
+  return client;
 }
 
 const broadcast = (from: TestCouple, to: TestCouple, message: string) => ({
@@ -184,7 +92,7 @@ describe.skipIf(!url)('the hub across two servers over one Redis', () => {
     async ({ sharedKey, accepted }) => {
       const { a: nodeA, b: nodeB } = await twoNodes({ sharedKey });
       const ann = await couple(nodeA);
-      const token = await negotiate(nodeA, ann);
+      const token = await negotiate(nodeA.base, ann.token);
       const tried = connect(nodeB, ann, 'webSockets', token);
       if (accepted) await expect(tried).resolves.toBeDefined();
       else await expect(tried).rejects.toThrow('refused: 400');
