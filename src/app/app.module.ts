@@ -97,14 +97,15 @@ export class AppModule {
   }
 
   /**
-   * Builds the side menu's content, then loads the overlays and the page modules the first page
-   * leads to, one per idle period, so that their first use shows no delay. A module that fails to
-   * load here loads again on its first use.
+   * Loads the overlays (the offline notice among them, while the network is still there), builds
+   * the side menu's content, then loads the page modules the first page leads to, one per idle
+   * period, so that their first use shows no delay. A module that fails to load here loads again
+   * on its first use.
    */
   prefetch(signedIn: boolean, idle: IdleScheduler = whenIdle): Promise<void> {
     const steps: Array<() => Promise<unknown>> = [
-      async () => this.shell.prepareMenu(),
       prefetchOverlays,
+      () => this.shell.prepareMenu(),
       ...nextPages[signedIn ? 'signedIn' : 'signedOut'].map((name) => () => this.registry.byName(name).load()),
     ];
     return steps.reduce<Promise<void>>(
