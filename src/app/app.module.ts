@@ -1,4 +1,4 @@
-import { ionicOverlays, prefetchOverlays } from '../components/overlays';
+import { ionicOverlays, prefetchOfflineNotice, prefetchOverlays } from '../components/overlays';
 import { capacitorPictures } from '../platform/camera';
 import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
@@ -97,12 +97,13 @@ export class AppModule {
   }
 
   /**
-   * Loads the overlays (the offline notice among them, while the network is still there), builds
-   * the side menu's content, then loads the page modules the first page leads to, one per idle
-   * period, so that their first use shows no delay. A module that fails to load here loads again
-   * on its first use.
+   * Loads the offline notice at once, while the network is surely there; then, one per idle
+   * period, the other overlays, the side menu's content and the page modules the first page leads
+   * to, so that their first use shows no delay. A module that fails to load here loads again on
+   * its first use.
    */
   prefetch(signedIn: boolean, idle: IdleScheduler = whenIdle): Promise<void> {
+    prefetchOfflineNotice().catch(() => {});
     const steps: Array<() => Promise<unknown>> = [
       prefetchOverlays,
       () => this.shell.prepareMenu(),

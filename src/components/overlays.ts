@@ -10,7 +10,7 @@ const defineAlert = once(() => import('@ionic/core/components/ion-alert.js').the
 const defineActionSheet = once(() =>
   import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()),
 );
-// the offline notice of a failed answer: prefetched first, since it is needed once the network is gone
+// the offline notice of a failed answer: loaded as soon as the first page shows (see prefetchOfflineNotice)
 const defineToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
 
 function once(load: () => Promise<void>): () => Promise<void> {
@@ -22,6 +22,11 @@ function once(load: () => Promise<void>): () => Promise<void> {
     });
     return loading;
   };
+}
+
+/** Loads the offline notice's element at once: it is needed exactly when the network is gone. */
+export function prefetchOfflineNotice(): Promise<void> {
+  return defineToast();
 }
 
 /** Loads the overlay elements ahead of their first use (when the browser is idle). */
