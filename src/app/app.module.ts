@@ -47,6 +47,18 @@ const whenIdle: IdleScheduler = (task) => {
   else setTimeout(task, 200);
 };
 
+/** Runs a task once the page shown has had two frames (its components drawn), or after a second at most. */
+function afterFirstFrames(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => requestAnimationFrame(run));
+  setTimeout(run, 1000);
+}
+
 /** The application module: the composition root of pages, shared services and platform layers. */
 export class AppModule {
   readonly registry = new PageRegistry(pages);
@@ -97,13 +109,14 @@ export class AppModule {
   }
 
   /**
-   * Loads the offline notice at once, while the network is surely there; then, one per idle
+   * Loads the offline notice once the first page is drawn, while the network is surely there
+   * and without waiting for the browser to be idle; then, one per idle
    * period, the other overlays, the side menu's content and the page modules the first page leads
    * to, so that their first use shows no delay. A module that fails to load here loads again on
    * its first use.
    */
   prefetch(signedIn: boolean, idle: IdleScheduler = whenIdle): Promise<void> {
-    prefetchOfflineNotice().catch(() => {});
+    afterFirstFrames(() => void prefetchOfflineNotice().catch(() => {}));
     const steps: Array<() => Promise<unknown>> = [
       prefetchOverlays,
       () => this.shell.prepareMenu(),
