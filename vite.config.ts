@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 
@@ -26,7 +26,21 @@ function appSettings(mode: string) {
   };
 }
 
+/**
+ * Ionic's index re-exports both page transitions, which would put the one of the other mode into
+ * the start chunk; its nav loads the transition of its mode when it first animates. Marked free
+ * of side effects, the transitions stay chunks of their own.
+ */
+const ionicTransitionsOnDemand: Plugin = {
+  name: 'ionic-transitions-on-demand',
+  transform(code, id) {
+    if (!/@ionic\/core\/components\/p-[\w-]+\.js$/.test(id)) return null;
+    return /export\{[^}]*\b(?:ios|md)TransitionAnimation\b/.test(code) ? { moduleSideEffects: false } : null;
+  },
+};
+
 export default defineConfig(({ mode }) => ({
+  plugins: [ionicTransitionsOnDemand],
   // Relative asset paths: the installed app loads its pages from its own files.
   base: './',
   define: { __PAIRVALE_SETTINGS__: JSON.stringify(appSettings(mode)) },

@@ -10,6 +10,8 @@ import { benchPort, median, report, startServer } from './lib.ts';
 
 const port = benchPort(8191);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+// BENCH_PROBE=playwright: the earlier way of telling the moment, through waitForFunction
+const playwrightProbe = process.env.BENCH_PROBE === 'playwright';
 execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, PAIRVALE_API: '' } });
 const server = await startServer(port);
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -40,18 +42,41 @@ async function once(signedIn: boolean) {
     const url = new URL(r.url());
     if (/\.(js|css)$/.test(url.pathname)) loaded.push(url.pathname);
   });
-  await page.goto(base, { waitUntil: 'commit' });
   const tag = signedIn ? 'page-recommendations' : 'page-slider';
-  const interactive = await page.waitForFunction(
-    (t) => {
-      const el = document.querySelector(`ion-nav > ${t}`);
-      const button = el?.querySelector('ion-button.hydrated, ion-menu-button.hydrated');
-      return el && button && !el.classList.contains('ion-page-invisible') ? performance.now() : false;
-    },
-    tag,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  const ms = (await interactive.jsonValue()) as number;
+  let ms: number;
+  if (playwrightProbe) {
+    await page.goto(base, { waitUntil: 'commit' });
+    const interactive = await page.waitForFunction(
+      (t) => {
+        const el = document.querySelector(`ion-nav > ${t}`);
+        const button = el?.querySelector('ion-button.hydrated, ion-menu-button.hydrated');
+        return el && button && !el.classList.contains('ion-page-invisible') ? performance.now() : false;
+      },
+      tag,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    ms = (await interactive.jsonValue()) as number;
+  } else {
+    // the same test, run by the page itself at each frame: Playwright's own page script, which
+    // waitForFunction evaluates in the page while it starts, does not compete with the app
+    await page.addInitScript({
+      content: `(() => {
+        const tick = () => {
+          const el = document.querySelector('ion-nav > ${tag}');
+          const button = el && el.querySelector('ion-button.hydrated, ion-menu-button.hydrated');
+          if (el && button && !el.classList.contains('ion-page-invisible')) console.log('interactive ' + performance.now());
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      })();`,
+    });
+    const said = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('interactive '),
+      timeout: 30_000,
+    });
+    await page.goto(base, { waitUntil: 'commit' });
+    ms = Number((await said).text().slice('interactive '.length));
+  }
   const bytes = loaded
     .map((p) => path.join('dist', p))
     .filter((f) => fs.existsSync(f))

@@ -62,6 +62,30 @@ test('offline on the deck: the bar shows, a failed answer says so, the card leav
   expect(still.data.Data.map((c: { Id: string }) => c.Id)).toContain(b.coupleId);
 });
 
+test('the network gone right after a start: a failed answer still says so, with nothing left to download', async ({
+  page,
+  context,
+  request,
+}) => {
+  const [a, b] = await pair(request);
+  // a phone kept busy for the first seconds: no idle time before the network goes
+  await page.addInitScript(() => {
+    const idle = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = (task, options) => window.setTimeout(() => idle(task, options), 10_000);
+  });
+  await openSignedIn(page, a.session);
+  const deck = topPage(page, 'page-recommendations');
+  await expect(deck.locator('.deck-card[data-card="0"] .partner-line').first()).toContainText('Cleo Tester');
+  // what the notice needs was fetched once the first page showed
+  await context.setOffline(true);
+  await deck.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.locator('ion-toast .toast-message')).toHaveText('Your answer could not be sent.');
+  await expect(page.locator('ion-toast')).toBeVisible();
+  await context.setOffline(false);
+  const still = await api(request, a, 'Recommendations/GetRecommendations');
+  expect(still.data.Data.map((c: { Id: string }) => c.Id)).toContain(b.coupleId);
+});
+
 test('a request that never answers fails after the limit: the overlay closes and the page is usable again', async ({
   page,
   request,

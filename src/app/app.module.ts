@@ -1,4 +1,4 @@
-import { ionicOverlays, prefetchOverlays } from '../components/overlays';
+import { ionicOverlays, prefetchOfflineNotice, prefetchOverlays } from '../components/overlays';
 import { capacitorPictures } from '../platform/camera';
 import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
@@ -46,6 +46,18 @@ const whenIdle: IdleScheduler = (task) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 3000 });
   else setTimeout(task, 200);
 };
+
+/** Runs a task once the page shown has had two frames (its components drawn), or after a second at most. */
+function afterFirstFrames(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => requestAnimationFrame(run));
+  setTimeout(run, 1000);
+}
 
 /** The application module: the composition root of pages, shared services and platform layers. */
 export class AppModule {
@@ -97,14 +109,17 @@ export class AppModule {
   }
 
   /**
-   * Builds the side menu's content, then loads the overlays and the page modules the first page
-   * leads to, one per idle period, so that their first use shows no delay. A module that fails to
-   * load here loads again on its first use.
+   * Loads the offline notice once the first page is drawn, while the network is surely there
+   * and without waiting for the browser to be idle; then, one per idle
+   * period, the other overlays, the side menu's content and the page modules the first page leads
+   * to, so that their first use shows no delay. A module that fails to load here loads again on
+   * its first use.
    */
   prefetch(signedIn: boolean, idle: IdleScheduler = whenIdle): Promise<void> {
+    afterFirstFrames(() => void prefetchOfflineNotice().catch(() => {}));
     const steps: Array<() => Promise<unknown>> = [
-      async () => this.shell.prepareMenu(),
       prefetchOverlays,
+      () => this.shell.prepareMenu(),
       ...nextPages[signedIn ? 'signedIn' : 'signedOut'].map((name) => () => this.registry.byName(name).load()),
     ];
     return steps.reduce<Promise<void>>(

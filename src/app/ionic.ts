@@ -11,23 +11,9 @@ import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-me
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import {
-  chatbubbles,
-  checkmark,
-  close,
-  help,
-  idCard,
-  images,
-  logIn,
-  mail,
-  menu,
-  notifications,
-  people,
-  person,
-} from 'ionicons/icons';
+import { chatbubbles, checkmark, close, help, images, menu, notifications, person } from 'ionicons/icons';
 
 /**
  * Ionic set-up and only what the shell, the first pages (slider, deck) and the loading overlay
@@ -51,23 +37,9 @@ export function setUpIonic(): void {
     defineContent,
     defineFooter,
     defineLoading,
-    // the offline notice of a failed answer must not wait for a download
-    defineToast,
   ]) {
     define();
   }
-  addIcons({
-    chatbubbles,
-    'id-card': idCard,
-    'log-in': logIn,
-    mail,
-    menu,
-    people,
-    person,
-    checkmark,
-    close,
-    help,
-    images,
-    notifications,
-  });
+  // the deck's and the menu button's; the side menu registers its own
+  addIcons({ chatbubbles, menu, person, checkmark, close, help, images, notifications });
 }

@@ -8,16 +8,18 @@ import { PUSH_ID_KEY, readSession, SESSION_KEY } from '../shared/records';
 import type { MenuHeader } from '../shared/ui';
 import type { Navigator } from './navigator';
 import { type PageRegistry, parseStartAddress } from './page-registry';
+import type { SideMenuHost } from './side-menu';
 
 /** The root component: the one navigation stack, the side menu and the start-up logic. */
 @customElement('my-app')
-export class MyApp extends LitElement implements MenuHeader {
+export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
   @state() userProfileImage = '';
   @state() userProfilePartnerNames = '';
   /** The platform reports no network: a thin notice shows over every page. */
   @state() offline = false;
-  /** The menu's content is built when the browser is first idle, or when the menu first opens. */
-  @state() menuReady = false;
+  /** The menu's content is loaded when the browser is first idle, or when the menu first opens. */
+  @state() private menuContent: ((host: SideMenuHost) => unknown) | null = null;
+  private menuLoading: Promise<void> | null = null;
   rootPage: PageName = 'Slider';
   /** The page the start address names, opened alone in place of the first page. */
   private startPage: { name: PageName; params: Record<string, string> } | null = null;
@@ -116,17 +118,18 @@ export class MyApp extends LitElement implements MenuHeader {
     this.userProfilePartnerNames = typeof names === 'string' ? names : '';
   }
 
-  private async openFromMenu(name: PageName): Promise<void> {
+  /** Called by the side menu's content. */
+  async openFromMenu(name: PageName): Promise<void> {
     await this.ctx().nav.push(name);
     await menuController.close();
   }
 
-  private async menuSignout(): Promise<void> {
+  async menuSignout(): Promise<void> {
     await menuController.close();
     await this.signout();
   }
 
-  private contactUs(): void {
+  contactUs(): void {
     this.ctx().mail.compose(settings.supportAddress);
   }
 
@@ -139,50 +142,29 @@ export class MyApp extends LitElement implements MenuHeader {
     void nav.setRoot(first.name, first.params);
   }
 
-  /** Builds the side menu's content ahead of its first opening. */
-  prepareMenu(): void {
-    this.menuReady = true;
-  }
-
-  private tile(label: string, icon: string, onTap: () => void) {
-    return html`<button class="menu-tile" type="button" @click=${onTap}>
-      <ion-icon name=${icon} aria-hidden="true"></ion-icon><span>${label}</span>
-    </button>`;
-  }
-
-  private menuContent() {
-    return html`<ion-content class="menu-content">
-      <div class="menu-header">
-        <button
-          class="menu-avatar"
-          type="button"
-          aria-label="Edit User"
-          @click=${() => this.openFromMenu('EditUserPage')}
-        >
-          ${this.userProfileImage ? html`<img src=${this.userProfileImage} alt="" />` : nothing}
-        </button>
-        <div class="menu-names">${this.userProfilePartnerNames}</div>
-      </div>
-      <nav class="menu-tiles">
-        ${this.tile('Search', 'people', () => this.openFromMenu('Recommendations'))}
-        ${this.tile('Matches', 'chatbubbles', () => this.openFromMenu('MatchedRecommendationList'))}
-        ${this.tile('Edit User', 'id-card', () => this.openFromMenu('EditUserPage'))}
-        ${this.tile('Sign out', 'log-in', () => this.menuSignout())}
-      </nav>
-    </ion-content>
-    <div class="menu-footer">
-      <button class="contact-us" type="button" @click=${() => this.contactUs()}>
-        <ion-icon name="mail" aria-hidden="true"></ion-icon><span>Contact Us</span>
-      </button>
-    </div>`;
+  /**
+   * Loads and builds the side menu's content ahead of its first opening; a failed load is tried
+   * again at the next call.
+   */
+  prepareMenu(): Promise<void> {
+    this.menuLoading ??= import('./side-menu').then(
+      (m) => {
+        this.menuContent = m.sideMenuContent;
+      },
+      (error: unknown) => {
+        this.menuLoading = null;
+        throw error;
+      },
+    );
+    return this.menuLoading;
   }
 
   protected override render() {
     // classMap: Ionic puts classes of its own on ion-app, which a plain class binding would wipe
     return html`<ion-app class=${classMap({ 'is-offline': this.offline })}>
       <div class="offline-bar" role="status" aria-live="polite">${this.offline ? 'No network connection' : nothing}</div>
-      <ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => this.prepareMenu()}>
-        ${this.menuReady ? this.menuContent() : nothing}
+      <ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.prepareMenu().catch(() => {})}>
+        ${this.menuContent ? this.menuContent(this) : nothing}
       </ion-menu>
       <ion-nav id="main-nav"></ion-nav>
     </ion-app>`;

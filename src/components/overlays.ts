@@ -10,6 +10,8 @@ const defineAlert = once(() => import('@ionic/core/components/ion-alert.js').the
 const defineActionSheet = once(() =>
   import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()),
 );
+// the offline notice of a failed answer: loaded as soon as the first page shows (see prefetchOfflineNotice)
+const defineToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
 
 function once(load: () => Promise<void>): () => Promise<void> {
   let loading: Promise<void> | null = null;
@@ -22,9 +24,14 @@ function once(load: () => Promise<void>): () => Promise<void> {
   };
 }
 
+/** Loads the offline notice's element at once: it is needed exactly when the network is gone. */
+export function prefetchOfflineNotice(): Promise<void> {
+  return defineToast();
+}
+
 /** Loads the overlay elements ahead of their first use (when the browser is idle). */
 export function prefetchOverlays(): Promise<void> {
-  return Promise.all([defineAlert(), defineActionSheet()]).then(() => {});
+  return Promise.all([defineToast(), defineAlert(), defineActionSheet()]).then(() => {});
 }
 
 export const ionicOverlays: Overlays = {
@@ -62,6 +69,7 @@ export const ionicOverlays: Overlays = {
     };
   },
   async toast(message) {
+    await defineToast();
     const toast = await toastController.create({ message, duration: 3000, position: 'bottom' });
     await toast.present();
   },

@@ -32,8 +32,18 @@ export function age(birthday: string | null | undefined, today: string = localDa
   return years;
 }
 
-const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
-const dateTimeFormat = new Intl.DateTimeFormat('en-US', {
+// Built on first use: the first formatter built loads the locale's data, a cost the start of
+// the app should not pay for screens that show no time.
+function formatter(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFormat {
+  let format: Intl.DateTimeFormat | undefined;
+  return () => {
+    format ??= new Intl.DateTimeFormat('en-US', options);
+    return format;
+  };
+}
+
+const timeFormat = formatter({ hour: 'numeric', minute: '2-digit', hour12: true });
+const dateTimeFormat = formatter({
   month: 'numeric',
   day: 'numeric',
   year: '2-digit',
@@ -69,14 +79,27 @@ export function shortTime(value: string | Date): string {
   const d = toDate(value);
   const moment = d ? d.getTime() : Number.NaN;
   let text = timesByMoment.get(moment);
-  if (text === undefined) text = d ? remember(timesByMoment, moment, timeFormat.format(d).replace(/\u202f/g, ' ')) : '';
+  if (text === undefined)
+    text = d
+      ? remember(
+          timesByMoment,
+          moment,
+          timeFormat()
+            .format(d)
+            .replace(/\u202f/g, ' '),
+        )
+      : '';
   return typeof value === 'string' ? remember(timesByText, value, text) : text;
 }
 
 /** The short United States date and time, "12/23/26, 3:07 PM", in the phone's time zone. */
 export function shortDateTime(value: string | Date): string {
   const d = toDate(value);
-  return d ? dateTimeFormat.format(d).replace(/\u202f/g, ' ') : '';
+  return d
+    ? dateTimeFormat()
+        .format(d)
+        .replace(/\u202f/g, ' ')
+    : '';
 }
 
 /** Every word with its first letter in upper case. */
@@ -84,7 +107,7 @@ export function capitalizeWords(text: string | null | undefined): string {
   return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
 }
 
-const dayFormat = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+const dayFormat = formatter({ month: 'long', day: 'numeric', year: 'numeric' });
 
 /** The heading of a day in a conversation: "Today", "Yesterday" or the date, in the phone's time zone. */
 export function dayLabel(value: string | Date, now: Date = new Date()): string {
@@ -94,7 +117,7 @@ export function dayLabel(value: string | Date, now: Date = new Date()): string {
   if (day === localDate(now)) return 'Today';
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (day === localDate(yesterday)) return 'Yesterday';
-  return dayFormat.format(d);
+  return dayFormat().format(d);
 }
 
 /** True when two moments fall on different local calendar days (or either is unreadable). */

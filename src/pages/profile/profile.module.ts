@@ -9,6 +9,7 @@ import {
   heart,
   home,
   informationCircle,
+  people,
   personAdd,
   thumbsUp,
 } from 'ionicons/icons';
@@ -24,6 +25,7 @@ addIcons({
   heart,
   home,
   'information-circle': informationCircle,
+  people,
   'person-add': personAdd,
   'thumbs-up': thumbsUp,
 });

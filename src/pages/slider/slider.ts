@@ -18,17 +18,38 @@ export const slides = [
 @customElement('page-slider')
 export class Slider extends PageElement {
   private swiper: Swiper | null = null;
+  /** The slide control, with its styles: it loads with the slider, so that a signed-in start never fetches it. */
+  private control: Promise<typeof import('./swiper-setup') | null> | null = null;
 
   constructor(private readonly ctx: Pick<AppContext, 'nav'>) {
     super();
+    this.addEventListener('ionViewDidEnter', () => this.startSlidesAfterPaint(), { once: true });
   }
 
-  protected override async firstUpdated(): Promise<void> {
-    // the slide control loads with the slider, so that a signed-in start never fetches it
-    const { createSlides } = await import('./swiper-setup');
-    const container = this.querySelector<HTMLElement>('.swiper');
-    if (!container || !this.isConnected) return;
-    this.swiper = createSlides(container, this.querySelector<HTMLElement>('.swiper-pagination'));
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // a failed load leaves the first slide standing, as before the control starts
+    this.control ??= import('./swiper-setup').catch(() => null);
+  }
+
+  /** The page shows once the control's styles are in, never as a column of loose slides. */
+  override componentOnReady(): Promise<this> {
+    return Promise.all([super.componentOnReady(), this.control]).then(() => this);
+  }
+
+  /**
+   * The control starts after the page's first frame: until then the slides and the pager are
+   * drawn as the control draws them at its first slide, so the page need not wait for it.
+   */
+  private startSlidesAfterPaint(): void {
+    requestAnimationFrame(() =>
+      setTimeout(async () => {
+        const control = await this.control;
+        const container = this.querySelector<HTMLElement>('.swiper');
+        if (!control || !container || !this.isConnected || this.swiper) return;
+        this.swiper = control.createSlides(container, this.querySelector<HTMLElement>('.swiper-pagination'));
+      }),
+    );
   }
 
   override disconnectedCallback(): void {
@@ -54,7 +75,11 @@ export class Slider extends PageElement {
               </div>`,
             )}
           </div>
-          <div class="swiper-pagination"></div>
+          <div class="swiper-pagination swiper-pagination-clickable swiper-pagination-bullets swiper-pagination-horizontal">
+            <span class="swiper-pagination-bullet swiper-pagination-bullet-active"></span><span
+              class="swiper-pagination-bullet"
+            ></span><span class="swiper-pagination-bullet"></span><span class="swiper-pagination-bullet"></span>
+          </div>
         </div>
         <ion-button class="get-started" fill="outline" shape="round" @click=${() => this.getStarted()}>
           Get started
