@@ -359,6 +359,8 @@ async function run(databaseUrl: string, redisUrl: string, stops: Stop[]) {
       .map((l) => l.toFixed(2))
       .join(' ')})`,
   );
+  // figures over a hub that loses or doubles messages are worth nothing
+  if (wrongCopies > 0) throw new Error(`${wrongCopies} messages did not reach each of their two couples exactly once`);
 
   function row(kind: string) {
     return `${fmt(of(kind, 'receiver'))}  ${fmt(of(kind, 'echo'))}  ${fmt(of(kind, 'ack'))}`;
