@@ -18,6 +18,7 @@ const env = process.env;
 const COUPLES = 200;
 const MESSAGES = Number(env.BENCH_MESSAGES ?? 400);
 const NODES = Number(env.BENCH_NODES ?? 2);
+const ORDER = env.BENCH_ORDER ?? 'rounds';
 /** Sends not counted first, in each setup: the servers' first queries and frames are slower. */
 const WARMUP = 40;
 const WAIT_MS = 10_000;
@@ -295,25 +296,33 @@ async function run(databaseUrl: string, redisUrl: string, stops: Stop[]) {
     });
   };
 
-  // one send of each kind a round, the kinds in turn taking the lead
   const kinds = setups.flatMap((setup) =>
     [...setup.pairs].map(([kind, pairs]) => ({ kind, setup, next: sends(pairs) })),
   );
+  // Rounds: one send of each kind a round, the kinds in turn taking the lead, so that every
+  // process idles a little between its sends. Blocks: one setup after another, its kinds
+  // alternating, as a hub under steady traffic sees it.
+  const ECHO = kinds.length;
+  const schedule: Array<{ turn: number; round: number }> = [];
+  const turnsOf = (setup: Setup) => kinds.flatMap((k, i) => (k.setup === setup ? [i] : []));
+  const groups = ORDER === 'blocks' ? [...setups.map(turnsOf), [ECHO]] : [[...setups.flatMap(turnsOf), ECHO]];
+  for (const turns of groups) {
+    for (let round = 0; round < WARMUP + MESSAGES; round++) {
+      for (let k = 0; k < turns.length; k++) schedule.push({ turn: at(turns, (round + k) % turns.length), round });
+    }
+  }
   const samples = new Map<string, Sample[]>(kinds.map(({ kind }) => [kind, []]));
   const raw: number[] = [];
-  for (let round = 0; round < WARMUP + MESSAGES; round++) {
-    for (let k = 0; k <= kinds.length; k++) {
-      const turn = (round + k) % (kinds.length + 1);
-      if (turn === kinds.length) {
-        const t = await rawEcho();
-        if (round >= WARMUP) raw.push(t);
-        continue;
-      }
-      const { kind, setup, next } = at(kinds, turn);
-      const [from, to] = next.next().value as [number, number];
-      const sample = await probe.send(setup, from, to);
-      if (round >= WARMUP) samples.get(kind)?.push(sample);
+  for (const { turn, round } of schedule) {
+    if (turn === ECHO) {
+      const t = await rawEcho();
+      if (round >= WARMUP) raw.push(t);
+      continue;
     }
+    const { kind, setup, next } = at(kinds, turn);
+    const [from, to] = next.next().value as [number, number];
+    const sample = await probe.send(setup, from, to);
+    if (round >= WARMUP) samples.get(kind)?.push(sample);
   }
   // a late copy would come now, if any
   await new Promise((r) => setTimeout(r, 300));
