@@ -37,6 +37,7 @@ async function main(databaseUrl: string, redisUrl: string) {
   if (!Number.isInteger(NODES) || NODES < 2) throw new Error('BENCH_NODES must be a whole number of at least 2');
   if (!Number.isInteger(MESSAGES) || MESSAGES < 1)
     throw new Error('BENCH_MESSAGES must be a whole number of at least 1');
+  if (ORDER !== 'rounds' && ORDER !== 'blocks') throw new Error('BENCH_ORDER must be rounds or blocks');
   const stops: Stop[] = [];
   let stopped: Promise<void> | null = null;
   const stopAll = () => {
