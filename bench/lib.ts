@@ -45,9 +45,14 @@ export async function spawnServer(
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/signalr/ping`)).status > 0) return child;
+      // a port held by something that never answers must not hold the start up
+      const reply = await fetch(`http://127.0.0.1:${port}/signalr/ping`, { signal: AbortSignal.timeout(2000) });
+      if (reply.status > 0) return child;
     } catch {
-      if (Date.now() > deadline) throw new Error('the server did not start');
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error('the server did not start');
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   }

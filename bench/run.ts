@@ -1,7 +1,7 @@
 // Runs every benchmark, or those named: npm run bench -- first-load hub
 import { execFileSync } from 'node:child_process';
 
-const all = ['first-load', 'recommendations', 'hub', 'deck', 'chat', 'reconnect', 'signin'];
+const all = ['first-load', 'recommendations', 'hub', 'scale-hub', 'deck', 'chat', 'reconnect', 'signin'];
 const chosen = process.argv.slice(2).length > 0 ? process.argv.slice(2) : all;
 for (const name of chosen) {
   if (!all.includes(name)) throw new Error(`no benchmark ${name}; choose from ${all.join(', ')}`);

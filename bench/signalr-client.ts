@@ -5,6 +5,8 @@ export class HubClient {
   private ws: WebSocket | null = null;
   private invocation = 0;
   onBroadcast: (args: string[]) => void = () => {};
+  /** The hub's result of an invocation, by its id. */
+  onResult: (result: { I: string; E?: string }) => void = () => {};
 
   constructor(
     private readonly base: string,
@@ -25,21 +27,25 @@ export class HubClient {
     });
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString());
+      if (typeof frame.I === 'string') this.onResult(frame);
       for (const m of frame.M ?? []) if (m.M === 'broadcastMessage') this.onBroadcast(m.A);
     });
     const started = await (await fetch(`${this.base}/signalr/start?transport=webSockets&${tokenQ}`)).json();
     if (started.Response !== 'started') throw new Error('the hub did not start');
   }
 
-  send(toCoupleId: string, message: string): void {
+  /** Sends a chat message; returns the invocation's id, which its result carries. */
+  send(toCoupleId: string, message: string): string {
+    const id = this.invocation++;
     this.ws?.send(
       JSON.stringify({
         H: 'chathub',
         M: 'send',
         A: [{ Message: message, ToCoupleId: toCoupleId }],
-        I: this.invocation++,
+        I: id,
       }),
     );
+    return String(id);
   }
 
   close(): void {
