@@ -127,7 +127,10 @@ try {
   if (tracing) cdpA.on('Tracing.dataCollected', (e) => traced.push(...(e.value as unknown as typeof traced)));
   for (let i = 0; i < MESSAGES; i++) {
     if (tracing && i === MESSAGES - TRACED) {
-      await cdpA.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+      await cdpA.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+        transferMode: 'ReportEvents',
+      });
     }
     const text = `bench message ${i}`;
     const sentAt = (await pa.evaluate(`(() => {
@@ -163,21 +166,27 @@ try {
     await cdpA.send('Tracing.end');
     await complete;
     const main = traced.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-    const cpu = (name: string) =>
+    const cpu = (name: string, only = '') =>
       traced
         .filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.name === name)
+        .filter((e) => JSON.stringify(e.args ?? {}).includes(only))
         .reduce((sum, e) => sum + (e.tdur ?? 0), 0) /
       TRACED /
       1000;
+    // the page's own paint holds the paint of everything in it
+    const phases = {
+      style: cpu('UpdateLayoutTree'),
+      layout: cpu('Layout'),
+      'pre-paint': cpu('PrePaint'),
+      paint: cpu('Paint', '#document'),
+      layers: cpu('Layerize'),
+    };
     report(`chat: the sending page's main thread per send, CPU time over the last ${TRACED} sends (ms)`, {
       'all its tasks': cpu('RunTask'),
       'script (events, timers, frame callbacks)':
         cpu('FunctionCall') + cpu('FireAnimationFrame') + cpu('EventDispatch'),
-      'rendering (style, layout, paint, layers)': cpu('WebFrameWidgetImpl::UpdateLifecycle'),
-      'of which style': cpu('UpdateLayoutTree'),
-      'of which layout': cpu('Layout'),
-      'of which pre-paint': cpu('PrePaint'),
-      'of which layers': cpu('Layerize'),
+      'rendering (the phases below)': Object.values(phases).reduce((a, b) => a + b, 0),
+      ...Object.fromEntries(Object.entries(phases).map(([name, ms]) => [`of which ${name}`, ms])),
     });
   }
   if (profiling) {
