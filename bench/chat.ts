@@ -1,7 +1,8 @@
 // Chat: from a send on one page to the message shown on both pages, beside a raw WebSocket
 // echo from the same browser, with where the time goes; the time to show a history of 5,000
 // messages and to reach its first one, CPU 4x slower; and the page's JS heap with that history
-// open and after leaving it. BENCH_PROFILE=1 adds a CPU profile of the sending page's sends.
+// open and after leaving it. BENCH_PROFILE=1 adds a CPU profile of the sending page's sends;
+// BENCH_TRACE=1 its main thread's work per send, by phase.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
@@ -12,6 +13,8 @@ const echoPort = benchPort(8197);
 const base = `http://127.0.0.1:${port}`;
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 300);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 5000);
+/** After each send, well past its usual time on both pages, before the probes look. */
+const QUIET_MS = 20;
 
 // the page sends as fast as it can and the history is filled at once: no hub rate limit here
 const server = await startServer(port, {
@@ -75,10 +78,19 @@ async function chatPage(me: Session, other: Session, throttle = 1): Promise<Page
 }
 
 // Records, in epoch milliseconds, when each message text first appears on the page as sent
-// (the sender's own "Sending..." bubble does not count).
-const watch = `window.seen = {}; new MutationObserver(() => {
-  for (const el of document.querySelectorAll('.message:not(.unsent) .bubble-text')) {
-    if (!(el.textContent in window.seen)) window.seen[el.textContent] = performance.timeOrigin + performance.now();
+// (the sender's own "Sending..." bubble does not count). Only the rows just added are looked at,
+// so that the probe's own work does not grow with the conversation.
+const watch = `window.seen = {}; new MutationObserver((records) => {
+  const at = performance.timeOrigin + performance.now();
+  const look = (el) => {
+    if (!(el.textContent in window.seen) && !el.closest('.unsent')) window.seen[el.textContent] = at;
+  };
+  for (const record of records) {
+    for (const node of record.addedNodes) {
+      if (node.nodeType !== Node.ELEMENT_NODE) continue;
+      if (node.matches('.bubble-text')) look(node);
+      for (const el of node.querySelectorAll('.bubble-text')) look(el);
+    }
   }
 }).observe(document.body, { childList: true, subtree: true });`;
 
@@ -108,7 +120,18 @@ try {
     await cdpA.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdpA.send('Profiler.start');
   }
+  // a trace of the sending page's last sends: its main thread's work by phase
+  const TRACED = Math.min(20, MESSAGES);
+  const traced: { name: string; tdur?: number; pid: number; tid: number; ph: string; args?: { name?: string } }[] = [];
+  const tracing = process.env.BENCH_TRACE === '1';
+  if (tracing) cdpA.on('Tracing.dataCollected', (e) => traced.push(...(e.value as unknown as typeof traced)));
   for (let i = 0; i < MESSAGES; i++) {
+    if (tracing && i === MESSAGES - TRACED) {
+      await cdpA.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+        transferMode: 'ReportEvents',
+      });
+    }
     const text = `bench message ${i}`;
     const sentAt = (await pa.evaluate(`(() => {
       const t = document.querySelector('ion-textarea');
@@ -118,6 +141,9 @@ try {
       document.querySelector('page-chat-recommendations').sendMessage();
       return at;
     })()`)) as number;
+    // no call into either page while the message is on its way: the probes' own work would
+    // hold up the page they run in
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     const shown = await Promise.all(
       [pa, pb].map((p) =>
         p
@@ -134,6 +160,34 @@ try {
     row[2]?.push(cameB - sentA);
     row[3]?.push((shown[0] ?? 0) - cameA);
     row[4]?.push((shown[1] ?? 0) - cameB);
+  }
+  if (tracing) {
+    const complete = new Promise((resolve) => cdpA.once('Tracing.tracingComplete', resolve));
+    await cdpA.send('Tracing.end');
+    await complete;
+    const main = traced.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const cpu = (name: string, only = '') =>
+      traced
+        .filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.name === name)
+        .filter((e) => JSON.stringify(e.args ?? {}).includes(only))
+        .reduce((sum, e) => sum + (e.tdur ?? 0), 0) /
+      TRACED /
+      1000;
+    // the page's own paint holds the paint of everything in it
+    const phases = {
+      style: cpu('UpdateLayoutTree'),
+      layout: cpu('Layout'),
+      'pre-paint': cpu('PrePaint'),
+      paint: cpu('Paint', '#document'),
+      layers: cpu('Layerize'),
+    };
+    report(`chat: the sending page's main thread per send, CPU time over the last ${TRACED} sends (ms)`, {
+      'all its tasks': cpu('RunTask'),
+      'script (events, timers, frame callbacks)':
+        cpu('FunctionCall') + cpu('FireAnimationFrame') + cpu('EventDispatch'),
+      'rendering (the phases below)': Object.values(phases).reduce((a, b) => a + b, 0),
+      ...Object.fromEntries(Object.entries(phases).map(([name, ms]) => [`of which ${name}`, ms])),
+    });
   }
   if (profiling) {
     const { profile } = (await cdpA.send('Profiler.stop')) as {
@@ -155,23 +209,32 @@ try {
     const top = [...self].sort((x, y) => y[1] - x[1]).slice(0, 25);
     report(`chat: CPU profile of the sending page over ${MESSAGES} sends, self time (ms)`, Object.fromEntries(top));
   }
-  const echoTimes = (await pa.evaluate(`new Promise((resolve) => {
+  // back to back, and spaced as the sends above are, with the machine idle in between
+  const echoFromPage = (gapMs: number) =>
+    pa.evaluate(`new Promise((resolve) => {
     const ws = new WebSocket('ws://127.0.0.1:${echoPort}');
     const times = [];
     let t0 = 0;
-    ws.onopen = () => { t0 = performance.now(); ws.send('{"H":"chathub","M":"send","A":[{"Message":"x"}],"I":0}'); };
-    ws.onmessage = () => {
-      times.push(performance.now() - t0);
-      if (times.length === ${MESSAGES}) { ws.close(); resolve(times); return; }
+    const send = () => {
       t0 = performance.now();
       ws.send('{"H":"chathub","M":"send","A":[{"Message":"x"}],"I":0}');
     };
-  })`)) as number[];
+    ws.onopen = send;
+    ws.onmessage = () => {
+      times.push(performance.now() - t0);
+      if (times.length === ${MESSAGES}) { ws.close(); resolve(times); return; }
+      if (${gapMs} > 0) setTimeout(send, ${gapMs});
+      else send();
+    };
+  })`) as Promise<number[]>;
+  const echoTimes = await echoFromPage(0);
+  const spacedEcho = await echoFromPage(QUIET_MS);
   report(`chat: send on one page to shown on both, ${MESSAGES} messages`, {
     'send to shown on both pages, p50 (ms)': percentile(latencies, 50),
     'send to shown on both pages, p99 (ms)': percentile(latencies, 99),
     'raw WebSocket echo from the page, p50 (ms)': percentile(echoTimes, 50),
     'raw WebSocket echo from the page, p99 (ms)': percentile(echoTimes, 99),
+    [`the echo one every ${QUIET_MS} ms, as the sends, p50 (ms)`]: percentile(spacedEcho, 50),
     'ratio p50 (chat / echo)': percentile(latencies, 50) / percentile(echoTimes, 50),
     'ratio p99 (chat / echo)': percentile(latencies, 99) / percentile(echoTimes, 99),
   });

@@ -25,13 +25,18 @@ export class Conversation {
     }));
   }
 
-  /** Stores a message between matched couples; refuses any other pair. */
+  /**
+   * Stores a message between matched couples; refuses any other pair. The match is looked up by the
+   * statement that stores, so that an unmatch cannot come between the check and the message.
+   */
   async storeMessage(caller: Caller, toCoupleId: string, message: string): Promise<{ sentAt: string }> {
-    if (toCoupleId === caller.coupleId || !(await this.matching.matchBetween(caller.coupleId, toCoupleId))) {
+    const sentAt = nowIso(this.clock.now());
+    if (
+      toCoupleId === caller.coupleId ||
+      !(await this.repo.storeMessage({ from: caller.coupleId, to: toCoupleId, userId: caller.userId, message, sentAt }))
+    ) {
       throw new Refusal('You can only write to a couple you are matched with.');
     }
-    const sentAt = nowIso(this.clock.now());
-    await this.repo.storeMessage({ from: caller.coupleId, to: toCoupleId, userId: caller.userId, message, sentAt });
     return { sentAt };
   }
 

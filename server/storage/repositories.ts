@@ -193,7 +193,8 @@ export interface MessageRow {
 
 export interface ConversationRepository {
   messages(me: string, other: string): Promise<MessageRow[]>;
-  storeMessage(m: { from: string; to: string; userId: string; message: string; sentAt: string }): Promise<void>;
+  /** Stores a message if the two couples are matched, in the same statement; false when they are not. */
+  storeMessage(m: { from: string; to: string; userId: string; message: string; sentAt: string }): Promise<boolean>;
   notifications(coupleId: string, limit: number): Promise<Array<{ message: string; created_at: string }>>;
 }
 

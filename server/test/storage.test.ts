@@ -89,6 +89,33 @@ for (const { backend, skip } of BACKENDS)
       expect(await storage.matching.matchBetween('b', 'a')).toBe('m-b');
     });
 
+    it('store a message only while the two couples are matched', async () => {
+      const { storage, all } = await open(backend);
+      await storage.couples.insertCouples(['a', 'b', 'c'].map(newCouple));
+      await storage.matching.answer(yes('a', 'b'), () => 'match');
+      await storage.matching.answer(yes('b', 'a'), () => 'match');
+      const message = (from: string, to: string, text: string) =>
+        storage.conversation.storeMessage({
+          from,
+          to,
+          userId: `u-${from}`,
+          message: text,
+          sentAt: '2026-01-03T00:00:00',
+        });
+      // either way round, whichever of the two comes first in the match
+      expect([await message('a', 'b', 'hi'), await message('b', 'a', 'hello'), await message('a', 'c', 'no')]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect(await storage.matching.removeMatch('m-b', 'a')).toBe(true);
+      expect(await message('b', 'a', 'after')).toBe(false);
+      expect(await all('SELECT from_couple, to_couple, message FROM messages ORDER BY id')).toEqual([
+        { from_couple: 'a', to_couple: 'b', message: 'hi' },
+        { from_couple: 'b', to_couple: 'a', message: 'hello' },
+      ]);
+    });
+
     it('register a couple together with its account, or neither', async () => {
       const { storage, count } = await open(backend);
       expect(await storage.accounts.register(newCouple('a'), user('a@example.com'))).toBe(true);

@@ -15,10 +15,13 @@ export class PostgresConversation implements ConversationRepository {
   }
 
   async storeMessage(m: { from: string; to: string; userId: string; message: string; sentAt: string }) {
-    await this.pool.query(
-      'INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at) VALUES ($1, $2, $3, $4, $5)',
-      [m.from, m.to, m.userId, m.message, m.sentAt],
+    const [x, y] = [m.from, m.to].sort();
+    const result = await this.pool.query(
+      `INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at)
+         SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM matches WHERE couple_a = $6 AND couple_b = $7)`,
+      [m.from, m.to, m.userId, m.message, m.sentAt, x, y],
     );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async notifications(coupleId: string, limit: number) {

@@ -14,13 +14,19 @@ export class SqliteConversation implements ConversationRepository {
   }
 
   async storeMessage(m: { from: string; to: string; userId: string; message: string; sentAt: string }) {
-    this.sql.run(
-      'INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at) VALUES (?, ?, ?, ?, ?)',
-      m.from,
-      m.to,
-      m.userId,
-      m.message,
-      m.sentAt,
+    const [x, y] = [m.from, m.to].sort();
+    return (
+      this.sql.run(
+        `INSERT INTO messages (from_couple, to_couple, from_user, message, sent_at)
+           SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM matches WHERE couple_a = ? AND couple_b = ?)`,
+        m.from,
+        m.to,
+        m.userId,
+        m.message,
+        m.sentAt,
+        x,
+        y,
+      ).changes > 0
     );
   }
 
