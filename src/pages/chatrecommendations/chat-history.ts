@@ -14,6 +14,8 @@ export const BLOCK = 50;
 export const WINDOW = 16;
 /** A newest block with fewer rows than this may not fill a screen: the one before is drawn with it. */
 const SCREEN_ROWS = 20;
+/** The least height a row takes (its avatar and the gap): how many rows fill a screen at most. */
+const ROW_LEAST_PX = 54;
 /** Between two blocks drawn off screen: a frame's time, so that drawing them never holds one up. */
 const DRAW_EVERY_MS = 16;
 /** The height a row stands for before any row has been measured. */
@@ -45,6 +47,11 @@ export class ChatHistory extends LitElement {
   @state() private to = 0;
   /** Blocks of the window whose rows are in the page; the others are still empty space. */
   @state() private drawn: ReadonlySet<number> = new Set();
+  /**
+   * While a history opens, the block whose rows are drawn from `from` on only: the rows that
+   * fill the first screen, so that it shows before the rest of the block is drawn.
+   */
+  @state() private tail: { block: number; from: number } | null = null;
 
   /** True while the view is at the newest message. */
   pinned = true;
@@ -65,6 +72,12 @@ export class ChatHistory extends LitElement {
   private ownScroll = false;
   private drawTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollFrame = 0;
+  /** The first rows have just been drawn: the view goes to the end before the first frame shows them. */
+  private opening = false;
+  /** The block whose remaining rows were just drawn, and the space that stood for them. */
+  private filled: { block: number; space: number } | null = null;
+  /** The height of the space standing for the rows of the tail's block not drawn yet. */
+  private tailSpace = 0;
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -112,6 +125,15 @@ export class ChatHistory extends LitElement {
     return rows < SCREEN_ROWS ? inRange(count - 2, count) : inRange(count - 1, count);
   }
 
+  /** The rows that fill the tallest view there may be, at the least height of a row; null when that is whole blocks. */
+  private firstScreen(): { block: number; from: number } | null {
+    const rows = Math.ceil(window.innerHeight / ROW_LEAST_PX) + 1;
+    const from = this.messages.length - rows;
+    if (from <= 0) return null;
+    const block = Math.floor(from / BLOCK);
+    return from === block * BLOCK ? null : { block, from };
+  }
+
   private get blockCount(): number {
     return Math.ceil(this.messages.length / BLOCK);
   }
@@ -130,10 +152,22 @@ export class ChatHistory extends LitElement {
     for (let b = this.heights.length; b < count; b++) {
       this.heights.push(this.guess(Math.min(BLOCK, this.messages.length - b * BLOCK)));
     }
+    // a tail drawn in part is drawn whole once anything else changes
+    this.tail = null;
+    if (before === 0 && count > 0 && !this.noLayout) {
+      this.opening = true;
+      this.tail = this.firstScreen();
+    }
     if (before === 0 || this.to >= oldCount) {
       // the window follows the end: the oldest block in it goes when a new one starts
-      const from = before === 0 ? Math.max(0, count - WINDOW) : Math.min(Math.max(this.from, count - WINDOW), count);
-      this.setWindow(from, count, this.newest(count));
+      // while the first screen is drawn in part, the window holds no more than it: the rest of the
+      // window comes with the rest of that block
+      const from = this.tail
+        ? this.tail.block
+        : before === 0
+          ? Math.max(0, count - WINDOW)
+          : Math.min(Math.max(this.from, count - WINDOW), count);
+      this.setWindow(from, count, this.tail ? inRange(this.tail.block, count) : this.newest(count));
       if (this.pinned) this.focusBlock = Math.max(0, count - 1);
     } else {
       this.setWindow(Math.min(this.from, count), Math.min(this.to, count), []);
@@ -160,6 +194,11 @@ export class ChatHistory extends LitElement {
   }
 
   protected override updated(): void {
+    if (this.opening && this.scroller) {
+      this.opening = false;
+      // before the first frame, so that it shows the newest rows and not the top of the list
+      if (this.pinned) this.stickToEnd(this.scroller);
+    }
     this.scheduleDraw();
   }
 
@@ -171,10 +210,20 @@ export class ChatHistory extends LitElement {
   private scheduleDraw(): void {
     if (this.drawTimer || !this.isConnected) return;
     const waiting = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
-    if (waiting.length === 0) return;
+    if (waiting.length === 0 && !this.tail) return;
     this.drawTimer = setTimeout(() => {
       this.drawTimer = null;
       if (!this.isConnected) return;
+      const tail = this.tail;
+      if (tail) {
+        // the rest of the first screen's block, above the rows on screen
+        this.filled = { block: tail.block, space: this.tailSpace };
+        this.tail = null;
+        // the window as it is at the end, unless the view has moved it meanwhile
+        const count = this.blockCount;
+        if (this.to >= count && this.from > count - WINDOW) this.setWindow(Math.max(0, count - WINDOW), count, []);
+        return;
+      }
       const left = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
       const next = left.reduce(
         (best, b) => (Math.abs(b - this.focusBlock) < Math.abs(best - this.focusBlock) ? b : best),
@@ -210,21 +259,24 @@ export class ChatHistory extends LitElement {
       let top = 0;
       let next = 0;
       let shift = 0;
+      const filled = this.filled;
       for (const [b, height] of changes) {
         for (; next < b; next++) top += this.heights[next] ?? 0;
         const old = this.heights[b] ?? 0;
-        if (top + old <= viewTop) shift += height - old;
+        // rows drawn in place of a block's space grow it above the rows on screen below it
+        if (top + old <= viewTop || (b === filled?.block && top + filled.space <= viewTop)) shift += height - old;
       }
       if (shift !== 0) scroller.scrollTop += shift;
     }
     for (const [b, height, el] of changes) {
       const full = (b + 1) * BLOCK <= this.messages.length;
-      if (full && !this.measured.has(b) && !el.classList.contains('unfilled')) {
+      if (full && !this.measured.has(b) && !el.classList.contains('unfilled') && !el.classList.contains('part')) {
         this.measured.add(b);
         this.measuredHeight += height;
       }
       this.heights[b] = height;
     }
+    if (changes.some(([b]) => b === this.filled?.block)) this.filled = null;
     if (scroller && this.pinned) this.stickToEnd(scroller);
   }
 
@@ -336,23 +388,36 @@ export class ChatHistory extends LitElement {
     const mine = m.MessageByMe === true;
     const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
     const open = () => this.dispatchEvent(new CustomEvent('open-profile', { detail: m }));
-    return html`${newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing}
-      <div class=${mine ? 'message mine' : 'message theirs'}>
-        <button
-          type="button"
-          class="message-avatar"
-          aria-label=${mine ? 'You' : 'Couple profile'}
-          tabindex=${mine ? '-1' : '0'}
-          aria-hidden=${mine ? 'true' : 'false'}
-          @click=${open}
-        >
-          <img src=${mine ? this.ownPicture : this.theirPicture} alt="" />
-        </button>
-        <div class="bubble">
-          <p class="bubble-text">${m.Message}</p>
-          <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
-        </div>
-      </div>`;
+    const day = newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing;
+    // a template for each side, so that what tells the sides apart is not set row by row
+    return mine
+      ? html`${day}
+          <div class="message mine">
+            <button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true" @click=${open}>
+              <img src=${this.ownPicture} alt="" />
+            </button>
+            <div class="bubble">
+              <p class="bubble-text">${m.Message}</p>
+              <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
+            </div>
+          </div>`
+      : html`${day}
+          <div class="message theirs">
+            <button
+              type="button"
+              class="message-avatar"
+              aria-label="Couple profile"
+              tabindex="0"
+              aria-hidden="false"
+              @click=${open}
+            >
+              <img src=${this.theirPicture} alt="" />
+            </button>
+            <div class="bubble">
+              <p class="bubble-text">${m.Message}</p>
+              <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
+            </div>
+          </div>`;
   }
 
   private block(b: number) {
@@ -368,10 +433,17 @@ export class ChatHistory extends LitElement {
         ${ref(this.observe)}
       ></div>`;
     }
+    const tail = this.tail?.block === b ? this.tail.from : from;
+    if (tail > from) this.tailSpace = this.guess(tail - from);
     // a block is drawn again only when one of its messages (or the one before) is another
-    return html`<div class="message-block" data-block=${b} ${ref(this.observe)}>
-      ${guard([all[from - 1], all[from], all[to - 1], to - from, this.ownPicture, this.theirPicture], () =>
-        this.rows(from, to),
+    return html`<div class=${tail > from ? 'message-block part' : 'message-block'} data-block=${b} ${ref(this.observe)}>
+      ${
+        tail > from
+          ? html`<div class="block-rest" aria-hidden="true" style=${styleMap({ height: `${this.tailSpace}px` })}></div>`
+          : nothing
+      }
+      ${guard([all[from - 1], all[from], all[to - 1], to - from, tail, this.ownPicture, this.theirPicture], () =>
+        this.rows(tail, to),
       )}
     </div>`;
   }
