@@ -1,7 +1,6 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement, nothing, render } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
-import { ref } from 'lit/directives/ref.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { dayLabel, otherDay, shortTime } from '../../shared/format';
@@ -22,6 +21,14 @@ const DRAW_EVERY_MS = 16;
 const ROW_GUESS = 64;
 /** Within this distance of the end the view counts as at the bottom, and follows new messages. */
 const PINNED_PX = 48;
+
+/** Once the browser is idle (or soon, where it cannot tell). */
+const requestIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+};
+/** The row templates have been prepared, or will be when the browser is idle. */
+let warmedUp = false;
 
 const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
 
@@ -68,6 +75,8 @@ export class ChatHistory extends LitElement {
   private scroller: HTMLElement | null = null;
   private sizes: ResizeObserver | null = null;
   private lastTop = 0;
+  /** The height of the scrolling area, as last measured (0 before that). */
+  private viewHeight = 0;
   /** The last scroll was the list's own following of the end: its event needs no reading. */
   private ownScroll = false;
   private drawTimer: ReturnType<typeof setTimeout> | null = null;
@@ -92,6 +101,10 @@ export class ChatHistory extends LitElement {
     if (typeof ResizeObserver === 'function') {
       this.sizes = new ResizeObserver((entries) => this.resized(entries));
       this.sizes.observe(this);
+    }
+    if (!warmedUp) {
+      warmedUp = true;
+      requestIdle(() => this.warmUp());
     }
     const content = this.closest('ion-content') as (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
     this.noLayout = typeof content?.getScrollElement !== 'function';
@@ -119,15 +132,24 @@ export class ChatHistory extends LitElement {
     cancelAnimationFrame(this.scrollFrame);
   }
 
+  /** Lit prepares a template when it first draws it: the rows' are prepared while the history is on its way. */
+  private warmUp(): void {
+    const sample: ChatMessage = { Message: '', MessageByMe: true, DateTimeIns: '' };
+    render(
+      [this.row(sample, undefined), this.row({ ...sample, MessageByMe: false }, sample)],
+      document.createElement('div'),
+    );
+  }
+
   /** The blocks to draw at once at the end: the newest, and the one before when it is short. */
   private newest(count: number): number[] {
     const rows = this.messages.length - (count - 1) * BLOCK;
     return rows < SCREEN_ROWS ? inRange(count - 2, count) : inRange(count - 1, count);
   }
 
-  /** The rows that fill the tallest view there may be, at the least height of a row; null when that is whole blocks. */
+  /** The rows that fill the view at the least height of a row; null when that is whole blocks. */
   private firstScreen(): { block: number; from: number } | null {
-    const rows = Math.ceil(window.innerHeight / ROW_LEAST_PX) + 1;
+    const rows = Math.ceil((this.viewHeight || window.innerHeight) / ROW_LEAST_PX) + 1;
     const from = this.messages.length - rows;
     if (from <= 0) return null;
     const block = Math.floor(from / BLOCK);
@@ -194,6 +216,7 @@ export class ChatHistory extends LitElement {
   }
 
   protected override updated(): void {
+    this.observeBlocks();
     if (this.opening && this.scroller) {
       this.opening = false;
       // before the first frame, so that it shows the newest rows and not the top of the list
@@ -240,6 +263,7 @@ export class ChatHistory extends LitElement {
     const changes: [number, number, HTMLElement][] = [];
     for (const entry of entries) {
       const el = entry.target as HTMLElement;
+      if (el === scroller) this.viewHeight = entry.contentRect.height;
       if (!el.classList.contains('message-block')) continue;
       if (!el.isConnected) {
         this.sizes?.unobserve(el);
@@ -365,11 +389,16 @@ export class ChatHistory extends LitElement {
     );
   }
 
-  private readonly observe = (el: Element | undefined) => {
-    if (!el || this.observed.has(el)) return;
-    this.observed.add(el);
-    this.sizes?.observe(el);
-  };
+  /** Measures the blocks new in the page. */
+  private observeBlocks(): void {
+    const sizes = this.sizes;
+    if (!sizes) return;
+    for (const el of this.querySelectorAll(':scope > .message-block')) {
+      if (this.observed.has(el)) continue;
+      this.observed.add(el);
+      sizes.observe(el);
+    }
+  }
 
   private rows(from: number, to: number) {
     const all = this.messages;
@@ -430,13 +459,12 @@ export class ChatHistory extends LitElement {
         data-block=${b}
         aria-hidden="true"
         style=${styleMap({ height: `${this.heights[b] ?? 0}px` })}
-        ${ref(this.observe)}
       ></div>`;
     }
     const tail = this.tail?.block === b ? this.tail.from : from;
     if (tail > from) this.tailSpace = this.guess(tail - from);
     // a block is drawn again only when one of its messages (or the one before) is another
-    return html`<div class=${tail > from ? 'message-block part' : 'message-block'} data-block=${b} ${ref(this.observe)}>
+    return html`<div class=${tail > from ? 'message-block part' : 'message-block'} data-block=${b}>
       ${
         tail > from
           ? html`<div class="block-rest" aria-hidden="true" style=${styleMap({ height: `${this.tailSpace}px` })}></div>`
