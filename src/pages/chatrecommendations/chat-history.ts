@@ -22,13 +22,18 @@ const ROW_GUESS = 64;
 /** Within this distance of the end the view counts as at the bottom, and follows new messages. */
 const PINNED_PX = 48;
 
-/** Once the browser is idle (or soon, where it cannot tell). */
-const requestIdle = (run: () => void): void => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 0);
-};
-/** The row templates have been prepared, or will be when the browser is idle. */
-let warmedUp = false;
+/** The templates have been prepared (Lit prepares each the first time it draws it). */
+let prepared = false;
+
+const unfilledBlock = (b: number, height: number) =>
+  html`<div class="message-block unfilled" data-block=${b} aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
+/** A drawn block; `rest` stands for rows of it not drawn yet, above the drawn ones. */
+const drawnBlock = (b: number, rest: unknown, rows: unknown) =>
+  html`<div class=${rest === nothing ? 'message-block' : 'message-block part'} data-block=${b}>${rest}${rows}</div>`;
+const blockRest = (height: number) =>
+  html`<div class="block-rest" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
+const historySpace = (height: number) =>
+  html`<div class="history-space" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
 
 const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
 
@@ -102,10 +107,6 @@ export class ChatHistory extends LitElement {
       this.sizes = new ResizeObserver((entries) => this.resized(entries));
       this.sizes.observe(this);
     }
-    if (!warmedUp) {
-      warmedUp = true;
-      requestIdle(() => this.warmUp());
-    }
     const content = this.closest('ion-content') as (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
     this.noLayout = typeof content?.getScrollElement !== 'function';
     void content
@@ -132,11 +133,22 @@ export class ChatHistory extends LitElement {
     cancelAnimationFrame(this.scrollFrame);
   }
 
-  /** Lit prepares a template when it first draws it: the rows' are prepared while the history is on its way. */
-  private warmUp(): void {
+  /**
+   * Prepares the templates of rows and blocks, so that the first rows cost no more than their
+   * drawing: called while the history is on its way.
+   */
+  prepare(): void {
+    if (prepared) return;
+    prepared = true;
     const sample: ChatMessage = { Message: '', MessageByMe: true, DateTimeIns: '' };
     render(
-      [this.row(sample, undefined), this.row({ ...sample, MessageByMe: false }, sample)],
+      [
+        this.row(sample, undefined),
+        this.row({ ...sample, MessageByMe: false }, sample),
+        unfilledBlock(0, 0),
+        drawnBlock(0, blockRest(0), nothing),
+        historySpace(0),
+      ],
       document.createElement('div'),
     );
   }
@@ -453,35 +465,23 @@ export class ChatHistory extends LitElement {
     const all = this.messages;
     const from = b * BLOCK;
     const to = Math.min(all.length, from + BLOCK);
-    if (!this.drawn.has(b)) {
-      return html`<div
-        class="message-block unfilled"
-        data-block=${b}
-        aria-hidden="true"
-        style=${styleMap({ height: `${this.heights[b] ?? 0}px` })}
-      ></div>`;
-    }
+    if (!this.drawn.has(b)) return unfilledBlock(b, this.heights[b] ?? 0);
     const tail = this.tail?.block === b ? this.tail.from : from;
     if (tail > from) this.tailSpace = this.guess(tail - from);
     // a block is drawn again only when one of its messages (or the one before) is another
-    return html`<div class=${tail > from ? 'message-block part' : 'message-block'} data-block=${b}>
-      ${
-        tail > from
-          ? html`<div class="block-rest" aria-hidden="true" style=${styleMap({ height: `${this.tailSpace}px` })}></div>`
-          : nothing
-      }
-      ${guard([all[from - 1], all[from], all[to - 1], to - from, tail, this.ownPicture, this.theirPicture], () =>
+    return drawnBlock(
+      b,
+      tail > from ? blockRest(this.tailSpace) : nothing,
+      guard([all[from - 1], all[from], all[to - 1], to - from, tail, this.ownPicture, this.theirPicture], () =>
         this.rows(tail, to),
-      )}
-    </div>`;
+      ),
+    );
   }
 
   private space(from: number, to: number) {
     let height = 0;
     for (let b = from; b < to; b++) height += this.heights[b] ?? 0;
-    return height > 0
-      ? html`<div class="history-space" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`
-      : nothing;
+    return height > 0 ? historySpace(height) : nothing;
   }
 
   protected override render() {
