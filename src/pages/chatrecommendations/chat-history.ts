@@ -161,7 +161,7 @@ export class ChatHistory extends LitElement {
 
   /** The rows that fill the view at the least height of a row; null when that is whole blocks. */
   private firstScreen(): { block: number; from: number } | null {
-    const rows = Math.ceil((this.viewHeight || window.innerHeight) / ROW_LEAST_PX) + 1;
+    const rows = Math.ceil((this.viewHeight || window.innerHeight) / ROW_LEAST_PX);
     const from = this.messages.length - rows;
     if (from <= 0) return null;
     const block = Math.floor(from / BLOCK);
@@ -186,8 +186,9 @@ export class ChatHistory extends LitElement {
     for (let b = this.heights.length; b < count; b++) {
       this.heights.push(this.guess(Math.min(BLOCK, this.messages.length - b * BLOCK)));
     }
-    // a tail drawn in part is drawn whole once anything else changes
-    this.tail = null;
+    // a first screen drawn in part is drawn whole once anything else changes
+    const wasTail = this.tail !== null;
+    if (wasTail) this.fillTail();
     if (before === 0 && count > 0 && !this.noLayout) {
       this.opening = true;
       this.tail = this.firstScreen();
@@ -198,7 +199,7 @@ export class ChatHistory extends LitElement {
       // window comes with the rest of that block
       const from = this.tail
         ? this.tail.block
-        : before === 0
+        : before === 0 || wasTail
           ? Math.max(0, count - WINDOW)
           : Math.min(Math.max(this.from, count - WINDOW), count);
       this.setWindow(from, count, this.tail ? inRange(this.tail.block, count) : this.newest(count));
@@ -249,11 +250,8 @@ export class ChatHistory extends LitElement {
     this.drawTimer = setTimeout(() => {
       this.drawTimer = null;
       if (!this.isConnected) return;
-      const tail = this.tail;
-      if (tail) {
-        // the rest of the first screen's block, above the rows on screen
-        this.filled = { block: tail.block, space: this.tailSpace };
-        this.tail = null;
+      if (this.tail) {
+        this.fillTail();
         // the window as it is at the end, unless the view has moved it meanwhile
         const count = this.blockCount;
         if (this.to >= count && this.from > count - WINDOW) this.setWindow(Math.max(0, count - WINDOW), count, []);
@@ -267,6 +265,13 @@ export class ChatHistory extends LitElement {
       if (next < 0) return;
       this.drawn = new Set([...this.drawn, next]);
     }, DRAW_EVERY_MS);
+  }
+
+  /** Draws the rest of the first screen's block, above the rows on screen. */
+  private fillTail(): void {
+    if (!this.tail) return;
+    this.filled = { block: this.tail.block, space: this.tailSpace };
+    this.tail = null;
   }
 
   /** Block heights as laid out; keeps the view still when something above it changed. */
