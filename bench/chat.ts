@@ -1,11 +1,13 @@
 // Chat: from a send on one page to the message shown on both pages, beside a raw WebSocket
 // echo from the same browser, with where the time goes; the time to show a history of 5,000
 // messages and to reach its first one, CPU 4x slower; and the page's JS heap with that history
-// open and after leaving it. BENCH_PROFILE=1 adds a CPU profile of the sending page's sends.
+// open and after leaving it. BENCH_PROFILE=1 adds a CPU profile of the sending page's sends;
+// BENCH_TRACE=1 a trace of the first opening of the history, with where its time went.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
+import { breakdown, startTrace } from './trace.ts';
 
 const port = benchPort(8196);
 const echoPort = benchPort(8197);
@@ -24,7 +26,10 @@ const browser: Browser = await chromium.launch({ executablePath: findChromium(),
 
 const couple = (name: string) => signUp(base, `${name}-${Date.now()}@pairvale.test`, name);
 
-async function chatPage(me: Session, other: Session, throttle = 1): Promise<Page> {
+/** Pages traced from their start, with the function that ends the trace. */
+const traced = new Map<Page, Awaited<ReturnType<typeof startTrace>>>();
+
+async function chatPage(me: Session, other: Session, throttle = 1, trace = false): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -64,6 +69,7 @@ async function chatPage(me: Session, other: Session, throttle = 1): Promise<Page
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (trace) traced.set(page, await startTrace(cdp));
   }
   const q = new URLSearchParams({
     coupleId: other.coupleId,
@@ -208,14 +214,16 @@ try {
   const socketsLeft: number[] = [];
   const chatsLeft: number[] = [];
   for (let r = 0; r < 5; r++) {
-    const page = await chatPage(c, d, 4);
+    const page = await chatPage(c, d, 4, process.env.BENCH_TRACE === '1' && r === 0);
     const since = (condition: string) =>
       page
         .waitForFunction(
           `(() => {
             if (!(${condition})) return false;
             const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('GetChatMessages'));
-            return entry ? performance.now() - entry.responseEnd : false;
+            if (!entry) return false;
+            performance.mark('bench-seen');
+            return performance.now() - entry.responseEnd;
           })()`,
           undefined,
           { polling: 'raf', timeout: 60_000 },
@@ -229,6 +237,14 @@ try {
       return r.bottom > 0 && r.bottom <= window.innerHeight;
     })()`;
     runs.push(await since(newest));
+    const endTrace = traced.get(page);
+    if (endTrace) {
+      traced.delete(page);
+      report(
+        'chat history: the reply to the newest on screen, the main thread (first opening, traced)',
+        breakdown(await endTrace(), 'bench-seen', runs[0] ?? 0),
+      );
+    }
     uncovered.push(await since(`${newest} && !document.querySelector('ion-loading')`));
     // the whole history within reach: a jump to the top shows the first message
     const jumped = (await page.evaluate(`(async () => {
