@@ -13,7 +13,7 @@ export const BLOCK = 50;
 export const WINDOW = 16;
 /** A newest block with fewer rows than this may not fill a screen: the one before is drawn with it. */
 const SCREEN_ROWS = 20;
-/** The least height a row takes (its avatar and the gap): how many rows fill a screen at most. */
+/** The least height a row takes (its avatar and the gap): the rows drawn first fill the view however short. */
 const ROW_LEAST_PX = 54;
 /** Between two blocks drawn off screen: a frame's time, so that drawing them never holds one up. */
 const DRAW_EVERY_MS = 16;
@@ -43,7 +43,8 @@ const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, t
  * A long history keeps only a window of blocks around the view in the page; the blocks
  * above and below it stand as empty space of the height they were measured at (or a guess
  * until then). The view follows new messages while it is at the bottom, and keeps its place
- * when rows above it are drawn or change their height.
+ * when rows above it are drawn or change their height. A history opens with just the rows
+ * that fill the view, at the end before the first frame; the rest follows between frames.
  *
  * Events: `open-profile` (detail: the message whose avatar was tapped), `retry` (detail: the
  * key of a failed message), `at-bottom` when the user has come down to the newest message.
