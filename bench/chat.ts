@@ -2,11 +2,13 @@
 // echo from the same browser, with where the time goes; the time to show a history of 5,000
 // messages and to reach its first one, CPU 4x slower; and the page's JS heap with that history
 // open and after leaving it. BENCH_PROFILE=1 adds a CPU profile of the sending page's sends;
-// BENCH_TRACE=1 its main thread's work per send, by phase.
+// BENCH_TRACE=1 its main thread's work per send, by phase, and a trace of the first opening of the
+// history, with where its time went.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
+import { breakdown, startTrace } from './trace.ts';
 
 const port = benchPort(8196);
 const echoPort = benchPort(8197);
@@ -27,7 +29,10 @@ const browser: Browser = await chromium.launch({ executablePath: findChromium(),
 
 const couple = (name: string) => signUp(base, `${name}-${Date.now()}@pairvale.test`, name);
 
-async function chatPage(me: Session, other: Session, throttle = 1): Promise<Page> {
+/** Pages traced from their start, with the function that ends the trace. */
+const traced = new Map<Page, Awaited<ReturnType<typeof startTrace>>>();
+
+async function chatPage(me: Session, other: Session, throttle = 1, trace = false): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -67,6 +72,7 @@ async function chatPage(me: Session, other: Session, throttle = 1): Promise<Page
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (trace) traced.set(page, await startTrace(cdp));
   }
   const q = new URLSearchParams({
     coupleId: other.coupleId,
@@ -122,9 +128,10 @@ try {
   }
   // a trace of the sending page's last sends: its main thread's work by phase
   const TRACED = Math.min(20, MESSAGES);
-  const traced: { name: string; tdur?: number; pid: number; tid: number; ph: string; args?: { name?: string } }[] = [];
+  const sendEvents: { name: string; tdur?: number; pid: number; tid: number; ph: string; args?: { name?: string } }[] =
+    [];
   const tracing = process.env.BENCH_TRACE === '1';
-  if (tracing) cdpA.on('Tracing.dataCollected', (e) => traced.push(...(e.value as unknown as typeof traced)));
+  if (tracing) cdpA.on('Tracing.dataCollected', (e) => sendEvents.push(...(e.value as unknown as typeof sendEvents)));
   for (let i = 0; i < MESSAGES; i++) {
     if (tracing && i === MESSAGES - TRACED) {
       await cdpA.send('Tracing.start', {
@@ -165,9 +172,9 @@ try {
     const complete = new Promise((resolve) => cdpA.once('Tracing.tracingComplete', resolve));
     await cdpA.send('Tracing.end');
     await complete;
-    const main = traced.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const main = sendEvents.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     const cpu = (name: string, only = '') =>
-      traced
+      sendEvents
         .filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.name === name)
         .filter((e) => JSON.stringify(e.args ?? {}).includes(only))
         .reduce((sum, e) => sum + (e.tdur ?? 0), 0) /
@@ -271,14 +278,16 @@ try {
   const socketsLeft: number[] = [];
   const chatsLeft: number[] = [];
   for (let r = 0; r < 5; r++) {
-    const page = await chatPage(c, d, 4);
+    const page = await chatPage(c, d, 4, process.env.BENCH_TRACE === '1' && r === 0);
     const since = (condition: string) =>
       page
         .waitForFunction(
           `(() => {
             if (!(${condition})) return false;
             const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('GetChatMessages'));
-            return entry ? performance.now() - entry.responseEnd : false;
+            if (!entry) return false;
+            performance.mark('bench-seen');
+            return performance.now() - entry.responseEnd;
           })()`,
           undefined,
           { polling: 'raf', timeout: 60_000 },
@@ -292,6 +301,14 @@ try {
       return r.bottom > 0 && r.bottom <= window.innerHeight;
     })()`;
     runs.push(await since(newest));
+    const endTrace = traced.get(page);
+    if (endTrace) {
+      traced.delete(page);
+      report(
+        'chat history: the reply to the newest on screen, the main thread (first opening, traced)',
+        breakdown(await endTrace(), 'bench-seen', runs[0] ?? 0),
+      );
+    }
     uncovered.push(await since(`${newest} && !document.querySelector('ion-loading')`));
     // the whole history within reach: a jump to the top shows the first message
     const jumped = (await page.evaluate(`(async () => {

@@ -120,9 +120,23 @@ export function dayLabel(value: string | Date, now: Date = new Date()): string {
   return dayFormat().format(d);
 }
 
+// every row of a conversation compares its day with the one before: kept by text, like the times
+const daysByText = new Map<string, string>();
+
+/** The local calendar date of a moment, or an empty text when it is unreadable. */
+function dayOf(value: string | Date): string {
+  if (typeof value === 'string') {
+    const known = daysByText.get(value);
+    if (known !== undefined) return known;
+  }
+  const d = toDate(value);
+  const day = d ? localDate(d) : '';
+  return typeof value === 'string' ? remember(daysByText, value, day) : day;
+}
+
 /** True when two moments fall on different local calendar days (or either is unreadable). */
 export function otherDay(a: string | Date, b: string | Date): boolean {
-  const da = toDate(a);
-  const db = toDate(b);
-  return !da || !db || localDate(da) !== localDate(db);
+  const da = dayOf(a);
+  const db = dayOf(b);
+  return !da || !db || da !== db;
 }

@@ -1,7 +1,6 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement, nothing, render } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
-import { ref } from 'lit/directives/ref.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { dayLabel, otherDay, shortTime } from '../../shared/format';
@@ -14,12 +13,27 @@ export const BLOCK = 50;
 export const WINDOW = 16;
 /** A newest block with fewer rows than this may not fill a screen: the one before is drawn with it. */
 const SCREEN_ROWS = 20;
+/** The least height a row takes (its avatar and the gap): the rows drawn first fill the view however short. */
+const ROW_LEAST_PX = 54;
 /** Between two blocks drawn off screen: a frame's time, so that drawing them never holds one up. */
 const DRAW_EVERY_MS = 16;
 /** The height a row stands for before any row has been measured. */
 const ROW_GUESS = 64;
 /** Within this distance of the end the view counts as at the bottom, and follows new messages. */
 const PINNED_PX = 48;
+
+/** The templates have been prepared (Lit prepares each the first time it draws it). */
+let prepared = false;
+
+const unfilledBlock = (b: number, height: number) =>
+  html`<div class="message-block unfilled" data-block=${b} aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
+/** A drawn block; `rest` stands for rows of it not drawn yet, above the drawn ones. */
+const drawnBlock = (b: number, rest: unknown, rows: unknown) =>
+  html`<div class=${rest === nothing ? 'message-block' : 'message-block part'} data-block=${b}>${rest}${rows}</div>`;
+const blockRest = (height: number) =>
+  html`<div class="block-rest" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
+const historySpace = (height: number) =>
+  html`<div class="history-space" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
 
 const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
 
@@ -29,7 +43,8 @@ const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, t
  * A long history keeps only a window of blocks around the view in the page; the blocks
  * above and below it stand as empty space of the height they were measured at (or a guess
  * until then). The view follows new messages while it is at the bottom, and keeps its place
- * when rows above it are drawn or change their height.
+ * when rows above it are drawn or change their height. A history opens with just the rows
+ * that fill the view, at the end before the first frame; the rest follows between frames.
  *
  * Events: `open-profile` (detail: the message whose avatar was tapped), `retry` (detail: the
  * key of a failed message), `at-bottom` when the user has come down to the newest message.
@@ -45,6 +60,11 @@ export class ChatHistory extends LitElement {
   @state() private to = 0;
   /** Blocks of the window whose rows are in the page; the others are still empty space. */
   @state() private drawn: ReadonlySet<number> = new Set();
+  /**
+   * While a history opens, the block whose rows are drawn from `from` on only: the rows that
+   * fill the first screen, so that it shows before the rest of the block is drawn.
+   */
+  @state() private tail: { block: number; from: number } | null = null;
 
   /** True while the view is at the newest message. */
   pinned = true;
@@ -61,10 +81,18 @@ export class ChatHistory extends LitElement {
   private scroller: HTMLElement | null = null;
   private sizes: ResizeObserver | null = null;
   private lastTop = 0;
+  /** The height of the scrolling area, as last measured (0 before that). */
+  private viewHeight = 0;
   /** The last scroll was the list's own following of the end: its event needs no reading. */
   private ownScroll = false;
   private drawTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollFrame = 0;
+  /** The first rows have just been drawn: the view goes to the end before the first frame shows them. */
+  private opening = false;
+  /** The block whose remaining rows were just drawn, and the space that stood for them. */
+  private filled: { block: number; space: number } | null = null;
+  /** The height of the space standing for the rows of the tail's block not drawn yet. */
+  private tailSpace = 0;
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -106,10 +134,39 @@ export class ChatHistory extends LitElement {
     cancelAnimationFrame(this.scrollFrame);
   }
 
+  /**
+   * Prepares the templates of rows and blocks, so that the first rows cost no more than their
+   * drawing: called while the history is on its way.
+   */
+  prepare(): void {
+    if (prepared) return;
+    prepared = true;
+    const sample: ChatMessage = { Message: '', MessageByMe: true, DateTimeIns: '' };
+    render(
+      [
+        this.row(sample, undefined),
+        this.row({ ...sample, MessageByMe: false }, sample),
+        unfilledBlock(0, 0),
+        drawnBlock(0, blockRest(0), nothing),
+        historySpace(0),
+      ],
+      document.createElement('div'),
+    );
+  }
+
   /** The blocks to draw at once at the end: the newest, and the one before when it is short. */
   private newest(count: number): number[] {
     const rows = this.messages.length - (count - 1) * BLOCK;
     return rows < SCREEN_ROWS ? inRange(count - 2, count) : inRange(count - 1, count);
+  }
+
+  /** The rows that fill the view at the least height of a row; null when that is whole blocks. */
+  private firstScreen(): { block: number; from: number } | null {
+    const rows = Math.ceil((this.viewHeight || window.innerHeight) / ROW_LEAST_PX);
+    const from = this.messages.length - rows;
+    if (from <= 0) return null;
+    const block = Math.floor(from / BLOCK);
+    return from === block * BLOCK ? null : { block, from };
   }
 
   private get blockCount(): number {
@@ -130,10 +187,23 @@ export class ChatHistory extends LitElement {
     for (let b = this.heights.length; b < count; b++) {
       this.heights.push(this.guess(Math.min(BLOCK, this.messages.length - b * BLOCK)));
     }
+    // a first screen drawn in part is drawn whole once anything else changes
+    const wasTail = this.tail !== null;
+    if (wasTail) this.fillTail();
+    if (before === 0 && count > 0 && !this.noLayout) {
+      this.opening = true;
+      this.tail = this.firstScreen();
+    }
     if (before === 0 || this.to >= oldCount) {
       // the window follows the end: the oldest block in it goes when a new one starts
-      const from = before === 0 ? Math.max(0, count - WINDOW) : Math.min(Math.max(this.from, count - WINDOW), count);
-      this.setWindow(from, count, this.newest(count));
+      // while the first screen is drawn in part, the window holds no more than it: the rest of the
+      // window comes with the rest of that block
+      const from = this.tail
+        ? this.tail.block
+        : before === 0 || wasTail
+          ? Math.max(0, count - WINDOW)
+          : Math.min(Math.max(this.from, count - WINDOW), count);
+      this.setWindow(from, count, this.tail ? inRange(this.tail.block, count) : this.newest(count));
       if (this.pinned) this.focusBlock = Math.max(0, count - 1);
     } else {
       this.setWindow(Math.min(this.from, count), Math.min(this.to, count), []);
@@ -160,6 +230,12 @@ export class ChatHistory extends LitElement {
   }
 
   protected override updated(): void {
+    this.observeBlocks();
+    if (this.opening && this.scroller) {
+      this.opening = false;
+      // before the first frame, so that it shows the newest rows and not the top of the list
+      if (this.pinned) this.stickToEnd(this.scroller);
+    }
     this.scheduleDraw();
   }
 
@@ -171,10 +247,17 @@ export class ChatHistory extends LitElement {
   private scheduleDraw(): void {
     if (this.drawTimer || !this.isConnected) return;
     const waiting = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
-    if (waiting.length === 0) return;
+    if (waiting.length === 0 && !this.tail) return;
     this.drawTimer = setTimeout(() => {
       this.drawTimer = null;
       if (!this.isConnected) return;
+      if (this.tail) {
+        this.fillTail();
+        // the window as it is at the end, unless the view has moved it meanwhile
+        const count = this.blockCount;
+        if (this.to >= count && this.from > count - WINDOW) this.setWindow(Math.max(0, count - WINDOW), count, []);
+        return;
+      }
       const left = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
       const next = left.reduce(
         (best, b) => (Math.abs(b - this.focusBlock) < Math.abs(best - this.focusBlock) ? b : best),
@@ -185,12 +268,20 @@ export class ChatHistory extends LitElement {
     }, DRAW_EVERY_MS);
   }
 
+  /** Draws the rest of the first screen's block, above the rows on screen. */
+  private fillTail(): void {
+    if (!this.tail) return;
+    this.filled = { block: this.tail.block, space: this.tailSpace };
+    this.tail = null;
+  }
+
   /** Block heights as laid out; keeps the view still when something above it changed. */
   private resized(entries: ResizeObserverEntry[]): void {
     const scroller = this.scroller;
     const changes: [number, number, HTMLElement][] = [];
     for (const entry of entries) {
       const el = entry.target as HTMLElement;
+      if (el === scroller) this.viewHeight = entry.contentRect.height;
       if (!el.classList.contains('message-block')) continue;
       if (!el.isConnected) {
         this.sizes?.unobserve(el);
@@ -210,21 +301,24 @@ export class ChatHistory extends LitElement {
       let top = 0;
       let next = 0;
       let shift = 0;
+      const filled = this.filled;
       for (const [b, height] of changes) {
         for (; next < b; next++) top += this.heights[next] ?? 0;
         const old = this.heights[b] ?? 0;
-        if (top + old <= viewTop) shift += height - old;
+        // rows drawn in place of a block's space grow it above the rows on screen below it
+        if (top + old <= viewTop || (b === filled?.block && top + filled.space <= viewTop)) shift += height - old;
       }
       if (shift !== 0) scroller.scrollTop += shift;
     }
     for (const [b, height, el] of changes) {
       const full = (b + 1) * BLOCK <= this.messages.length;
-      if (full && !this.measured.has(b) && !el.classList.contains('unfilled')) {
+      if (full && !this.measured.has(b) && !el.classList.contains('unfilled') && !el.classList.contains('part')) {
         this.measured.add(b);
         this.measuredHeight += height;
       }
       this.heights[b] = height;
     }
+    if (changes.some(([b]) => b === this.filled?.block)) this.filled = null;
     if (scroller && this.pinned) this.stickToEnd(scroller);
   }
 
@@ -313,11 +407,16 @@ export class ChatHistory extends LitElement {
     );
   }
 
-  private readonly observe = (el: Element | undefined) => {
-    if (!el || this.observed.has(el)) return;
-    this.observed.add(el);
-    this.sizes?.observe(el);
-  };
+  /** Measures the blocks new in the page. */
+  private observeBlocks(): void {
+    const sizes = this.sizes;
+    if (!sizes) return;
+    for (const el of this.querySelectorAll(':scope > .message-block')) {
+      if (this.observed.has(el)) continue;
+      this.observed.add(el);
+      sizes.observe(el);
+    }
+  }
 
   private rows(from: number, to: number) {
     const all = this.messages;
@@ -336,52 +435,59 @@ export class ChatHistory extends LitElement {
     const mine = m.MessageByMe === true;
     const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
     const open = () => this.dispatchEvent(new CustomEvent('open-profile', { detail: m }));
-    return html`${newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing}
-      <div class=${mine ? 'message mine' : 'message theirs'}>
-        <button
-          type="button"
-          class="message-avatar"
-          aria-label=${mine ? 'You' : 'Couple profile'}
-          tabindex=${mine ? '-1' : '0'}
-          aria-hidden=${mine ? 'true' : 'false'}
-          @click=${open}
-        >
-          <img src=${mine ? this.ownPicture : this.theirPicture} alt="" />
-        </button>
-        <div class="bubble">
-          <p class="bubble-text">${m.Message}</p>
-          <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
-        </div>
-      </div>`;
+    const day = newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing;
+    // a template for each side, so that what tells the sides apart is not set row by row
+    return mine
+      ? html`${day}
+          <div class="message mine">
+            <button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true" @click=${open}>
+              <img src=${this.ownPicture} alt="" />
+            </button>
+            <div class="bubble">
+              <p class="bubble-text">${m.Message}</p>
+              <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
+            </div>
+          </div>`
+      : html`${day}
+          <div class="message theirs">
+            <button
+              type="button"
+              class="message-avatar"
+              aria-label="Couple profile"
+              tabindex="0"
+              aria-hidden="false"
+              @click=${open}
+            >
+              <img src=${this.theirPicture} alt="" />
+            </button>
+            <div class="bubble">
+              <p class="bubble-text">${m.Message}</p>
+              <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
+            </div>
+          </div>`;
   }
 
   private block(b: number) {
     const all = this.messages;
     const from = b * BLOCK;
     const to = Math.min(all.length, from + BLOCK);
-    if (!this.drawn.has(b)) {
-      return html`<div
-        class="message-block unfilled"
-        data-block=${b}
-        aria-hidden="true"
-        style=${styleMap({ height: `${this.heights[b] ?? 0}px` })}
-        ${ref(this.observe)}
-      ></div>`;
-    }
+    if (!this.drawn.has(b)) return unfilledBlock(b, this.heights[b] ?? 0);
+    const tail = this.tail?.block === b ? this.tail.from : from;
+    if (tail > from) this.tailSpace = this.guess(tail - from);
     // a block is drawn again only when one of its messages (or the one before) is another
-    return html`<div class="message-block" data-block=${b} ${ref(this.observe)}>
-      ${guard([all[from - 1], all[from], all[to - 1], to - from, this.ownPicture, this.theirPicture], () =>
-        this.rows(from, to),
-      )}
-    </div>`;
+    return drawnBlock(
+      b,
+      tail > from ? blockRest(this.tailSpace) : nothing,
+      guard([all[from - 1], all[from], all[to - 1], to - from, tail, this.ownPicture, this.theirPicture], () =>
+        this.rows(tail, to),
+      ),
+    );
   }
 
   private space(from: number, to: number) {
     let height = 0;
     for (let b = from; b < to; b++) height += this.heights[b] ?? 0;
-    return height > 0
-      ? html`<div class="history-space" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`
-      : nothing;
+    return height > 0 ? historySpace(height) : nothing;
   }
 
   protected override render() {

@@ -259,7 +259,9 @@ export class ChatRecommendations extends PageElement {
     await underLoading(overlays, 'Loading...', async () => {
       this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
       if (!this.coupleName) this.coupleName = GENERIC_ERROR;
-      const reply = await recommendations.getChatMessages(this.coupleId);
+      const request = recommendations.getChatMessages(this.coupleId);
+      this.history?.prepare();
+      const reply = await request;
       const list = resultOf<ChatMessage[]>(reply);
       if (!isValid(reply) || !Array.isArray(list) || list.length === 0) return;
       this.state = firstHistory(this.state, list);

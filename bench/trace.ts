@@ -1,0 +1,79 @@
+// A Chromium performance trace of one page, and where its main thread's time went between two moments.
+import type { CDPSession } from '@playwright/test';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, unknown>; beginData?: { stackTrace?: { functionName: string; url: string }[] } };
+}
+
+/** Starts tracing the page's main thread; the function returned stops it and hands back the events. */
+export async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: object[] }) => events.push(...(e.value as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.stack',
+        'blink.user_timing',
+      ],
+    },
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  };
+}
+
+const PAINT = new Set(['Paint', 'PrePaint', 'Layerize', 'Commit', 'UpdateLayer', 'UpdateLayerTree']);
+const GC = new Set(['MinorGC', 'MajorGC', 'V8.GC_SCAVENGER', 'V8.GCScavenger', 'V8.GCFinalizeMC']);
+
+/**
+ * Where the main thread's time went in the `ms` milliseconds before the user timing mark
+ * `mark`: tasks, style, layout, paint and garbage collection (the rest is script and the
+ * browser's own work), each forced style or layout with the function that forced it, and the
+ * longest tasks.
+ */
+export function breakdown(events: TraceEvent[], mark: string, ms: number): Record<string, string | number> {
+  const end = events.find((e) => e.name === mark);
+  if (!end) return { 'no mark in the trace': mark };
+  const from = end.ts - ms * 1000;
+  const main = events.filter((e) => e.pid === end.pid && e.tid === end.tid && e.ph === 'X' && e.dur !== undefined);
+  const within = (e: TraceEvent) => Math.max(0, Math.min(end.ts, e.ts + (e.dur ?? 0)) - Math.max(from, e.ts)) / 1000;
+  const sum = (pick: (e: TraceEvent) => boolean) => main.filter(pick).reduce((t, e) => t + within(e), 0);
+  const tasks = main.filter((e) => e.name === 'RunTask' && within(e) > 0);
+  const busy = tasks.reduce((t, e) => t + within(e), 0);
+  const style = sum((e) => e.name === 'UpdateLayoutTree');
+  const layout = sum((e) => e.name === 'Layout');
+  const paint = sum((e) => PAINT.has(e.name));
+  const gc = sum((e) => GC.has(e.name));
+  const rows: Record<string, string | number> = {
+    'main thread in tasks (ms)': busy,
+    'style (ms)': style,
+    'layout (ms)': layout,
+    'paint, pre-paint, layerize, commit (ms)': paint,
+    'garbage collection (ms)': gc,
+    'script and the rest (ms)': busy - style - layout - paint - gc,
+  };
+  for (const e of main) {
+    if ((e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') || within(e) === 0) continue;
+    const caller = e.args?.beginData?.stackTrace?.[0];
+    if (!caller) continue;
+    const key = `forced ${e.name === 'Layout' ? 'layout' : 'style'} at ${((e.ts - from) / 1000).toFixed(0)} ms by ${caller.functionName || '(anonymous)'} ${caller.url.split('/').pop()} (ms)`;
+    rows[key] = within(e);
+  }
+  const longest = [...tasks].sort((a, b) => within(b) - within(a)).slice(0, 3);
+  for (const t of longest) {
+    rows[`task at ${((Math.max(from, t.ts) - from) / 1000).toFixed(0)} ms (ms)`] = within(t);
+  }
+  return rows;
+}
