@@ -47,7 +47,10 @@ export async function spawnServer(
     try {
       if ((await fetch(`http://127.0.0.1:${port}/signalr/ping`)).status > 0) return child;
     } catch {
-      if (Date.now() > deadline) throw new Error('the server did not start');
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error('the server did not start');
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   }

@@ -2,8 +2,12 @@
 import { execFileSync } from 'node:child_process';
 
 const all = ['first-load', 'recommendations', 'hub', 'deck', 'chat', 'reconnect', 'signin'];
+// run only when named: it needs PostgreSQL and seeds a million couples
+const named = ['scale'];
 const chosen = process.argv.slice(2).length > 0 ? process.argv.slice(2) : all;
 for (const name of chosen) {
-  if (!all.includes(name)) throw new Error(`no benchmark ${name}; choose from ${all.join(', ')}`);
+  if (!all.includes(name) && !named.includes(name)) {
+    throw new Error(`no benchmark ${name}; choose from ${[...all, ...named].join(', ')}`);
+  }
   execFileSync(process.execPath, ['--import', 'tsx', `bench/${name}.ts`], { stdio: 'inherit' });
 }
