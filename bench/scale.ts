@@ -41,6 +41,10 @@ async function main(serviceUrl: string) {
   const PROCESSES = numbers('BENCH_SCALE_NODES', '1,4');
   const [GENERATORS] = numbers('BENCH_SCALE_GENERATORS', '4');
   const SECONDS = String(Number(env.BENCH_SECONDS ?? 6));
+  const BACKENDS = (env.BENCH_SCALE_BACKENDS || 'sqlite,postgres').split(',').map((s) => s.trim());
+  if (BACKENDS.some((b) => b !== 'sqlite' && b !== 'postgres')) {
+    throw new Error('BENCH_SCALE_BACKENDS must list sqlite, postgres or both');
+  }
   const generators = GENERATORS as number;
 
   // Everything this run holds, released in reverse when it ends, fails or is interrupted.
@@ -225,7 +229,7 @@ async function main(serviceUrl: string) {
   try {
     for (const couples of SIZES) {
       // SQLite: one process over one file, seeded through the storage layer
-      {
+      if (BACKENDS.includes('sqlite')) {
         const dataDir = folder('pairvale-bench-scale-sqlite-');
         const t0 = performance.now();
         const db = openDatabase(dataDir);
@@ -244,7 +248,7 @@ async function main(serviceUrl: string) {
       }
 
       // PostgreSQL: a database of its own, shared by every process count
-      {
+      if (BACKENDS.includes('postgres')) {
         const database = `bench_scale_${crypto.randomBytes(5).toString('hex')}`;
         await admin(`CREATE DATABASE ${database}`);
         const dropDatabase = hold(`database ${database}`, () =>

@@ -51,6 +51,9 @@ export class PostgresMatching implements MatchingRepository {
 
   async serve(me: string, list: string[], now: number, until: number) {
     await atomic(this.pool, async (db) => {
+      // a deck asking twice at once would write the same rows in two orders and deadlock:
+      // a couple's serves take turns
+      await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`served:${me}`]);
       await db.query('DELETE FROM served WHERE couple_id = $1 AND expires_at <= $2', [me, now]);
       // DISTINCT: one statement may not update the same row twice
       await db.query(
