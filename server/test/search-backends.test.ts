@@ -197,7 +197,8 @@ const partners = (born: [number, number]): NewCouple['partners'] => [
   { firstname: 'B', lastname: 'Y', birthday: `${born[1]}-01-01` },
 ];
 
-async function sqlitePage(c: Case): Promise<string[]> {
+/** The caller's page, then its next page after it answered the first 30 couples of it. */
+async function sqlitePages(c: Case): Promise<{ first: string[]; next: string[]; later: string[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-search-'));
   const db = openDatabase(':memory:');
   try {
@@ -230,8 +231,13 @@ async function sqlitePage(c: Case): Promise<string[]> {
     ]);
     const answer = db.prepare("INSERT INTO answers VALUES ('me', ?, 3, 'now')");
     for (const id of c.answered ?? []) answer.run(id);
-    const page = await service.matching.recommendations({ userId: 'u', coupleId: 'me', userName: 'me' }, 'http://x');
-    return page.map((r) => r.Id);
+    const caller = { userId: 'u', coupleId: 'me', userName: 'me' };
+    const first = (await service.matching.recommendations(caller, 'http://x')).map((r) => r.Id);
+    // the next page starts from how far the first reached: most of it answered, it must reach farther
+    const later = first.slice(0, 30);
+    for (const id of later) answer.run(id);
+    const next = (await service.matching.recommendations(caller, 'http://x')).map((r) => r.Id);
+    return { first, next, later };
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -288,7 +294,9 @@ describe('nearest-first search on both backends', () => {
   it.each(cases)('SQLite: $name', async (c) => {
     const expected = bruteForce(c);
     expect(expected.length).toBeGreaterThan(0);
-    expect(await sqlitePage(c)).toEqual(expected);
+    const { first, next, later } = await sqlitePages(c);
+    expect(first).toEqual(expected);
+    expect(next).toEqual(bruteForce({ ...c, answered: [...(c.answered ?? []), ...later] }));
   });
 
   describe.skipIf(!postgresUrl)('PostgreSQL', () => {

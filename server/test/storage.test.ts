@@ -130,7 +130,8 @@ for (const { backend, skip } of BACKENDS)
         ['m', 'c', 'B', 'a', 'me'].map((id) => ({ ...newCouple(id), position: here })),
       );
       const query = { me: 'me', youngestMax: '2000-01-01', oldestMin: '0000-00-00', limit: 10 };
-      expect(await storage.matching.nearest({ ...query, ...here, ring: 5 })).toEqual(['B', 'a', 'c', 'm']);
+      const near = await storage.matching.nearest({ ...query, ...here, ring: 5 });
+      expect(near.map((n) => n.id)).toEqual(['B', 'a', 'c', 'm']);
       expect(await storage.matching.inOrder({ ...query, unplaced: false })).toEqual(['B', 'a', 'c', 'm']);
     });
 

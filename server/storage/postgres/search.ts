@@ -1,4 +1,5 @@
 import { yearsBefore } from '../../dates.ts';
+import type { Near } from '../repositories.ts';
 import type { Queryable } from './pool.ts';
 
 /** Couples on one recommendation page. */
@@ -57,7 +58,7 @@ const eligible = (c: string) => `${c}.id <> $1
  * the very doubles of latitude and longitude, and the index beside it what the filters read.
  */
 export const NEAREST_SQL = `
-  SELECT id FROM (
+  SELECT id, d2 FROM (
     SELECT c.id,
            ((c.lonlat[1] - $4) * 69.0::float8) * ((c.lonlat[1] - $4) * 69.0::float8)
          + ((c.lonlat[0] - $5) * $6) * ((c.lonlat[0] - $5) * $6) AS d2
@@ -89,14 +90,14 @@ export async function searchPage(db: Queryable, q: SearchQuery): Promise<string[
     const { rows } = await db.query<{ id: string }>(unplacedSql(false), [...ages, PAGE]);
     return rows.map((r) => r.id);
   }
-  const ids = await nearest(db, q, q.latitude, q.longitude);
+  const ids = (await nearest(db, q, q.latitude, q.longitude)).map((r) => r.id);
   if (ids.length >= PAGE) return ids;
   const { rows } = await db.query<{ id: string }>(unplacedSql(true), [...ages, PAGE - ids.length]);
   return ids.concat(rows.map((r) => r.id));
 }
 
 /** Rings that grow until one holds a full page: no couple outside it can be nearer. */
-async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number): Promise<string[]> {
+async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number): Promise<Near[]> {
   let ring = Math.min(q.miles, 1);
   for (;;) {
     const ids = await withinRing(db, { ...q, latitude: lat, longitude: lon, ring, limit: PAGE });
@@ -105,7 +106,7 @@ async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number):
   }
 }
 
-/** Eligible couples within `ring` flat miles of the point, nearest first, then by id. */
+/** Eligible couples within `ring` flat miles of the point, nearest first, then by id, with their squared distances. */
 export async function withinRing(
   db: Queryable,
   q: Pick<SearchQuery, 'me' | 'youngestMax' | 'oldestMin'> & {
@@ -114,10 +115,10 @@ export async function withinRing(
     ring: number;
     limit: number;
   },
-): Promise<string[]> {
+): Promise<Near[]> {
   const kx = 69.17 * Math.max(0.01, Math.cos((q.latitude * Math.PI) / 180));
   const [dLat, dLon] = [q.ring / 69.0 + BOX_MARGIN, q.ring / kx + BOX_MARGIN];
-  const { rows } = await db.query<{ id: string }>({
+  const { rows } = await db.query<Near>({
     // prepared once per connection: the statement is planned again on every page otherwise
     name: 'nearest-couples',
     text: NEAREST_SQL,
@@ -136,5 +137,5 @@ export async function withinRing(
       q.limit,
     ],
   });
-  return rows.map((r) => r.id);
+  return rows;
 }
