@@ -106,6 +106,8 @@ async function main(serviceUrl: string) {
     for (let i = 0; i < count; i++) {
       const port = benchPort(firstPort + i);
       const child = await spawnServer(port, dataDir, { PAIRVALE_SEED: 'false', ...serverEnv });
+      // one that came up while the run was being stopped goes at once
+      if (interrupted) child.kill('SIGKILL');
       const exited = new Promise<void>((done) => {
         if (child.exitCode !== null || child.signalCode !== null) done();
         else child.once('exit', () => done());
@@ -276,6 +278,12 @@ async function main(serviceUrl: string) {
 
   console.log(`\n## GetRecommendations at scale\n${header()}`);
   for (const row of rows) console.log(line(row));
+  const close = rows.filter((r) => r.trivialRps < 2 * r.rps);
+  if (close.length > 0) {
+    console.log(
+      `\nThe trivial route ran at less than twice GetRecommendations' rate in ${close.length} row(s): there the load generators or the machine, not the search, may be what limits the figure.`,
+    );
+  }
   const [small, large] = [SIZES[0], SIZES.at(-1)];
   if (small !== undefined && large !== undefined && small !== large) {
     console.log(`\n## Growth from ${small} to ${large} couples (the larger size's figure over the smaller's)`);
@@ -381,10 +389,19 @@ const SEED_SQL = `
 async function seedPostgres(url: string, couples: number): Promise<void> {
   const pool = await openPool(url, { max: 1 });
   try {
+    // the couples' own indexes are built once afterwards, several times faster than row by row
+    const { rows: indexes } = await pool.query<{ name: string; definition: string }>(
+      `SELECT indexname AS name, indexdef AS definition FROM pg_indexes i
+       WHERE schemaname = current_schema() AND tablename = 'couples'
+         AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname)`,
+    );
+    for (const index of indexes) await pool.query(`DROP INDEX ${index.name}`);
     const now = Date.now();
     for (let start = 0; start < couples; start += 100_000) {
       await pool.query(SEED_SQL, [start, Math.min(couples, start + 100_000), now]);
     }
+    await pool.query("SET maintenance_work_mem = '512MB'");
+    for (const index of indexes) await pool.query(index.definition);
     // a settled database, as autovacuum would leave it, rather than one it starts on mid-run
     await pool.query('VACUUM (ANALYZE) couples, partners');
   } finally {
