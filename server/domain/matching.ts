@@ -40,7 +40,9 @@ export class Matching {
    * when both have a position, within its radius: nearest first, then those without a position.
    */
   async recommendations(caller: Caller, base: string) {
-    const { couple: me } = await this.profiles.requireCouple(caller.coupleId);
+    // its own row is all the search needs (a couple's partners come and go with it)
+    const me = await this.couples.couple(caller.coupleId);
+    if (!me) throw new Refusal(NOT_FOUND);
     const today = this.clock.today();
     const query: DeckQuery = {
       me: me.id,
