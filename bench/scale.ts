@@ -59,14 +59,19 @@ async function main(serviceUrl: string) {
       await release();
     };
   };
-  const releaseAll = async () => {
-    for (let entry = held.pop(); entry; entry = held.pop()) {
-      try {
-        await entry.release();
-      } catch (error) {
-        console.error(`could not release ${entry.name}: ${(error as Error).message}`);
+  // one release for the end and an interruption alike, each waiting until all is gone
+  let releasing: Promise<void> | null = null;
+  const releaseAll = () => {
+    releasing ??= (async () => {
+      for (let entry = held.pop(); entry; entry = held.pop()) {
+        try {
+          await entry.release();
+        } catch (error) {
+          console.error(`could not release ${entry.name}: ${(error as Error).message}`);
+        }
       }
-    }
+    })();
+    return releasing;
   };
   let interrupted = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -90,8 +95,7 @@ async function main(serviceUrl: string) {
 
   const folder = (prefix: string) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-    hold(dir, async () => fs.rmSync(dir, { recursive: true, force: true }));
-    return dir;
+    return { dir, remove: hold(dir, async () => fs.rmSync(dir, { recursive: true, force: true })) };
   };
 
   const generatorsRunning = new Set<ChildProcess>();
@@ -232,7 +236,7 @@ async function main(serviceUrl: string) {
     for (const couples of SIZES) {
       // SQLite: one process over one file, seeded through the storage layer
       if (BACKENDS.includes('sqlite')) {
-        const dataDir = folder('pairvale-bench-scale-sqlite-');
+        const { dir: dataDir, remove } = folder('pairvale-bench-scale-sqlite-');
         const t0 = performance.now();
         const db = openDatabase(dataDir);
         try {
@@ -247,6 +251,7 @@ async function main(serviceUrl: string) {
         const nodes = await startNodes(1, 8199, dataDir, { PAIRVALE_DATABASE_URL: '', PAIRVALE_REDIS_URL: '' });
         await measure('SQLite', couples, nodes.bases, await signUpCouples(nodes.bases, 'sqlite'));
         await nodes.stop();
+        await remove();
       }
 
       // PostgreSQL: a database of its own, shared by every process count
@@ -261,7 +266,7 @@ async function main(serviceUrl: string) {
         const t0 = performance.now();
         await seedPostgres(url.toString(), couples);
         console.log(`seeded ${couples} couples into PostgreSQL in ${seconds(t0)} s`);
-        const dataDir = folder('pairvale-bench-scale-pg-');
+        const { dir: dataDir, remove } = folder('pairvale-bench-scale-pg-');
         let sessions: Session[] | null = null;
         for (const processes of PROCESSES) {
           const nodes = await startNodes(processes, 8200, dataDir, { PAIRVALE_DATABASE_URL: url.toString() });
@@ -269,6 +274,7 @@ async function main(serviceUrl: string) {
           await measure('PostgreSQL', couples, nodes.bases, sessions);
           await nodes.stop();
         }
+        await remove();
         await dropDatabase();
       }
     }
