@@ -1,9 +1,13 @@
 // Runs every benchmark, or those named: npm run bench -- first-load hub
 import { execFileSync } from 'node:child_process';
 
-const all = ['first-load', 'recommendations', 'hub', 'scale-hub', 'deck', 'chat', 'reconnect', 'signin'];
+const all = ['first-load', 'recommendations', 'hub', 'deck', 'chat', 'reconnect', 'signin'];
+// run only when named: they need PostgreSQL and Redis, and scale seeds a million couples
+const named = ['scale', 'scale-hub'];
 const chosen = process.argv.slice(2).length > 0 ? process.argv.slice(2) : all;
 for (const name of chosen) {
-  if (!all.includes(name)) throw new Error(`no benchmark ${name}; choose from ${all.join(', ')}`);
+  if (!all.includes(name) && !named.includes(name)) {
+    throw new Error(`no benchmark ${name}; choose from ${[...all, ...named].join(', ')}`);
+  }
   execFileSync(process.execPath, ['--import', 'tsx', `bench/${name}.ts`], { stdio: 'inherit' });
 }

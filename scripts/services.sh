@@ -38,9 +38,10 @@ start() {
   echo "$bin" >"$dir/pg/bin"
   as_owner "$bin/initdb" -D "$dir/pg/data" -U pairvale --auth=trust --no-locale -E UTF8 --no-sync >"$dir/pg/initdb.log" 2>&1 ||
     { cat "$dir/pg/initdb.log" >&2; return 1; }
-  # a test cluster: no durability, few resources
+  # a test cluster: no durability, few resources; buffers enough for the scale benchmark's
+  # million couples (taken from memory only as they fill, so the tests' small data costs no more)
   as_owner "$bin/pg_ctl" -D "$dir/pg/data" -l "$dir/pg/server.log" -w -s \
-    -o "-c listen_addresses=127.0.0.1 -c port=$pg_port -c unix_socket_directories=$dir/pg -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+    -o "-c listen_addresses=127.0.0.1 -c port=$pg_port -c unix_socket_directories=$dir/pg -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200 -c shared_buffers=1GB" \
     start || { cat "$dir/pg/server.log" >&2; return 1; }
   # text sorted by a language's rules, as in most installations, so that the tests see where the
   # schema must compare bytes

@@ -10,6 +10,10 @@ import type { Visibility } from './visibility.ts';
 /** How long a couple may read and answer the couples a recommendation page showed it. */
 const SERVED_MS = 24 * 3600_000;
 export const RECOMMENDATION_PAGE = 50;
+/** The narrowest first ring, in miles, so that doubling always gets somewhere. */
+const MIN_RING = 1 / 64;
+/** A remembered ring is this much wider than the last page's farthest couple, so that a few answers later it still holds a page. */
+const REACH_SPARE = 1.25;
 
 /** Flat-earth distance in miles, the measure of every radius search (close enough within 200 miles). */
 export function flatMiles(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -20,6 +24,8 @@ export function flatMiles(lat1: number, lon1: number, lat2: number, lon2: number
 /** The deck, the answers to it, and the matches they make. */
 export class Matching {
   private readonly lastServed = new Map<string, { list: string; until: number }>();
+  /** Per couple, how far its last search had to reach for a full page, and what it searched for. */
+  private readonly reach = new Map<string, { key: string; ring: number }>();
 
   constructor(
     private readonly repo: MatchingRepository,
@@ -34,7 +40,9 @@ export class Matching {
    * when both have a position, within its radius: nearest first, then those without a position.
    */
   async recommendations(caller: Caller, base: string) {
-    const { couple: me } = await this.profiles.requireCouple(caller.coupleId);
+    // its own row is all the search needs (a couple's partners come and go with it)
+    const me = await this.couples.couple(caller.coupleId);
+    if (!me) throw new Refusal(NOT_FOUND);
     const today = this.clock.today();
     const query: DeckQuery = {
       me: me.id,
@@ -58,15 +66,34 @@ export class Matching {
 
   /**
    * The nearest eligible couples within the radius, searched in growing rings: once a ring
-   * holds a full page, no couple outside it can be nearer.
+   * holds a full page, no couple outside it can be nearer. The first ring is the one that held
+   * the couple's last page, with room to spare, when it searches from the same place for the
+   * same ages: where couples are dense a mile holds hundreds, and reading them all cost more
+   * than the rest of the request.
    */
   private async nearest(me: CoupleRow, latitude: number, longitude: number, query: DeckQuery): Promise<string[]> {
-    let ring = Math.min(me.search_miles, 1);
+    const key = `${latitude},${longitude},${me.search_miles},${query.youngestMax},${query.oldestMin}`;
+    const known = this.reach.get(me.id);
+    let ring = Math.min(me.search_miles, known?.key === key ? known.ring : 1);
     for (;;) {
-      const ids = await this.repo.nearest({ ...query, latitude, longitude, ring });
-      if (ids.length >= RECOMMENDATION_PAGE || ring >= me.search_miles) return ids;
+      const found = await this.repo.nearest({ ...query, latitude, longitude, ring });
+      const last = found.at(-1);
+      if (found.length >= RECOMMENDATION_PAGE && last) {
+        this.remember(me.id, key, Math.max(MIN_RING, Math.sqrt(last.d2) * REACH_SPARE));
+        return found.map((f) => f.id);
+      }
+      if (ring >= me.search_miles) {
+        // the whole radius, then: one search of it costs less than the rings up to it
+        this.remember(me.id, key, ring);
+        return found.map((f) => f.id);
+      }
       ring = Math.min(me.search_miles, ring * 2);
     }
+  }
+
+  private remember(coupleId: string, key: string, ring: number) {
+    if (this.reach.size > 10_000) this.reach.clear();
+    this.reach.set(coupleId, { key, ring });
   }
 
   /** Remembers which couples a page showed, the only strangers the couple may then read and answer. */

@@ -162,9 +162,18 @@ export interface Answer {
   matchId: string;
 }
 
+/** A couple found by the nearest-first search, `d2` squared flat miles away. */
+export interface Near {
+  id: string;
+  d2: number;
+}
+
 export interface MatchingRepository {
-  /** Eligible couples with a position within `ring` miles of the point, nearest first. */
-  nearest(query: DeckQuery & Position & { ring: number }): Promise<string[]>;
+  /**
+   * Eligible couples with a position within `ring` miles of the point, nearest first, with
+   * their squared flat distances.
+   */
+  nearest(query: DeckQuery & Position & { ring: number }): Promise<Near[]>;
   /** Eligible couples in order of sign-up; only those without a position when `unplaced`. */
   inOrder(query: DeckQuery & { unplaced: boolean }): Promise<string[]>;
   /** How many of the couples were served to `me` and stay served beyond `after`. */

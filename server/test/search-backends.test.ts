@@ -88,6 +88,25 @@ const answeredNextDoor = (at: [number, number], n: number): Couple[] =>
     created: new Date(1_700_000_000_000).toISOString(),
   }));
 
+/** Couples a hair inside and a hair outside `miles`, due north, south, east and west of a point. */
+function atTheRadius(at: [number, number], miles: number): Couple[] {
+  const kx = 69.17 * Math.cos((at[0] * Math.PI) / 180);
+  const steps: Array<[number, number]> = [
+    [1, 0],
+    [-1, 0],
+    [0, 1],
+    [0, -1],
+  ];
+  return [miles - 0.001, miles + 0.001].flatMap((d, outside) =>
+    steps.map(([north, east], i) => ({
+      id: `edge${outside}${i}`,
+      position: { latitude: at[0] + (north * d) / 69.0, longitude: at[1] + (east * d) / kx },
+      born: [1980, 1981] as [number, number],
+      created: new Date(1_700_000_000_000).toISOString(),
+    })),
+  );
+}
+
 const cases: Case[] = [
   {
     name: 'a dense town and a sparse countryside, rings growing to a full page',
@@ -116,6 +135,11 @@ const cases: Case[] = [
     couples: [...scatter(13, 500, [40.4, -3.7], 0.8), ...answeredNextDoor([40.4, -3.7], 3)],
     me: { position: { latitude: 40.4, longitude: -3.7 }, miles: 30, ageFrom: 40, ageTo: 55 },
     answered: ['c0001', 'c0002', 'c0003', 'c0010', 'answered0', 'answered1', 'answered2'],
+  },
+  {
+    name: 'couples a hair inside and a hair outside the radius, along the parallel and the meridian',
+    couples: [...atTheRadius([45, -122], 10), ...scatter(29, 20, [45, -122], 0.1)],
+    me: { position: { latitude: 45, longitude: -122 }, miles: 10, ageFrom: 18, ageTo: 70 },
   },
   {
     name: 'a caller without a position: everyone eligible by age of account',
@@ -173,7 +197,8 @@ const partners = (born: [number, number]): NewCouple['partners'] => [
   { firstname: 'B', lastname: 'Y', birthday: `${born[1]}-01-01` },
 ];
 
-async function sqlitePage(c: Case): Promise<string[]> {
+/** The caller's page, then its next page after it answered the first 30 couples of it. */
+async function sqlitePages(c: Case): Promise<{ first: string[]; next: string[]; later: string[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-search-'));
   const db = openDatabase(':memory:');
   try {
@@ -206,8 +231,13 @@ async function sqlitePage(c: Case): Promise<string[]> {
     ]);
     const answer = db.prepare("INSERT INTO answers VALUES ('me', ?, 3, 'now')");
     for (const id of c.answered ?? []) answer.run(id);
-    const page = await service.matching.recommendations({ userId: 'u', coupleId: 'me', userName: 'me' }, 'http://x');
-    return page.map((r) => r.Id);
+    const caller = { userId: 'u', coupleId: 'me', userName: 'me' };
+    const first = (await service.matching.recommendations(caller, 'http://x')).map((r) => r.Id);
+    // the next page starts from how far the first reached: most of it answered, it must reach farther
+    const later = first.slice(0, 30);
+    for (const id of later) answer.run(id);
+    const next = (await service.matching.recommendations(caller, 'http://x')).map((r) => r.Id);
+    return { first, next, later };
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -264,7 +294,9 @@ describe('nearest-first search on both backends', () => {
   it.each(cases)('SQLite: $name', async (c) => {
     const expected = bruteForce(c);
     expect(expected.length).toBeGreaterThan(0);
-    expect(await sqlitePage(c)).toEqual(expected);
+    const { first, next, later } = await sqlitePages(c);
+    expect(first).toEqual(expected);
+    expect(next).toEqual(bruteForce({ ...c, answered: [...(c.answered ?? []), ...later] }));
   });
 
   describe.skipIf(!postgresUrl)('PostgreSQL', () => {
@@ -278,7 +310,7 @@ describe('nearest-first search on both backends', () => {
       await scratch?.drop();
     });
 
-    it.each(cases)('PostGIS: $name', async (c) => {
+    it.each(cases)('PostgreSQL: $name', async (c) => {
       expect(await postgresPage(pool, c)).toEqual(bruteForce(c));
     });
 
@@ -295,9 +327,9 @@ describe('nearest-first search on both backends', () => {
         await client.query('ANALYZE couples');
         await client.query(`PREPARE nearest AS ${NEAREST_SQL}`);
         const plan = await client.query(
-          "EXPLAIN EXECUTE nearest('me', '2000-01-01', '0000-00-00', 45, -118, 49, 25, 57000, 50)",
+          "EXPLAIN EXECUTE nearest('me', '2000-01-01', '0000-00-00', 45, -118, 49, 25, -118.1, 44.93, -117.9, 45.07, 50)",
         );
-        expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('couples_position');
+        expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('couples_lonlat');
       } finally {
         await client.query('ROLLBACK');
         client.release();

@@ -157,8 +157,25 @@ for (const { backend, skip } of BACKENDS)
         ['m', 'c', 'B', 'a', 'me'].map((id) => ({ ...newCouple(id), position: here })),
       );
       const query = { me: 'me', youngestMax: '2000-01-01', oldestMin: '0000-00-00', limit: 10 };
-      expect(await storage.matching.nearest({ ...query, ...here, ring: 5 })).toEqual(['B', 'a', 'c', 'm']);
+      const near = await storage.matching.nearest({ ...query, ...here, ring: 5 });
+      expect(near.map((n) => n.id)).toEqual(['B', 'a', 'c', 'm']);
       expect(await storage.matching.inOrder({ ...query, unplaced: false })).toEqual(['B', 'a', 'c', 'm']);
+    });
+
+    it("serve each couple's page several times at once, as decks asked twice at once do", async () => {
+      const { storage } = await open(backend);
+      const targets = Array.from({ length: 50 }, (_, i) => `t${String(i).padStart(2, '0')}`);
+      const callers = Array.from({ length: 30 }, (_, i) => `me${i}`);
+      await storage.couples.insertCouples([...callers, ...targets].map(newCouple));
+      // connections open first, so that the serves overlap
+      await Promise.all(targets.slice(0, 12).map((t) => storage.matching.served('me0', t, 0)));
+      // each request at its own moment, so each with its own expiry
+      await Promise.all(
+        callers.flatMap((me) =>
+          Array.from({ length: 4 }, (_, k) => storage.matching.serve(me, targets, 1000 + k, 5000 + k)),
+        ),
+      );
+      for (const me of callers) expect(await storage.matching.servedBeyond(me, targets, 4000)).toBe(targets.length);
     });
 
     it('serve a list that names a couple twice, and hand cards back in the order asked', async () => {

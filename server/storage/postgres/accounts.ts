@@ -57,11 +57,13 @@ export class PostgresAccounts implements AccountRepository {
 
   async tokenOwner(hash: string, now: number): Promise<TokenOwner | undefined> {
     const row = (
-      await this.pool.query<{ id: string; email: string; couple_id: string; expires_at: number }>(
-        `SELECT u.id, u.email, u.couple_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id
+      await this.pool.query<{ id: string; email: string; couple_id: string; expires_at: number }>({
+        // every signed-in request asks: prepared once per connection
+        name: 'token-owner',
+        text: `SELECT u.id, u.email, u.couple_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id
            WHERE t.hash = $1 AND t.expires_at > $2`,
-        [hash, now],
-      )
+        values: [hash, now],
+      })
     ).rows[0];
     return row && { userId: row.id, coupleId: row.couple_id, email: row.email, expiresAt: row.expires_at };
   }

@@ -62,14 +62,15 @@ export async function insertCouples(db: Queryable, couples: NewCouple[]): Promis
 }
 
 async function partnersOf(db: Queryable, coupleId: string): Promise<Partners | undefined> {
-  return pair((await db.query<PartnerRow>(`${PARTNER} WHERE couple_id = $1 ORDER BY position`, [coupleId])).rows);
+  const text = `${PARTNER} WHERE couple_id = $1 ORDER BY position`;
+  return pair((await db.query<PartnerRow>({ name: 'partners', text, values: [coupleId] })).rows);
 }
 
 export class PostgresCouples implements CoupleRepository {
   constructor(private readonly pool: Pool) {}
 
   async couple(coupleId: string) {
-    return (await this.pool.query<CoupleRow>(COUPLE, [coupleId])).rows[0];
+    return (await this.pool.query<CoupleRow>({ name: 'couple', text: COUPLE, values: [coupleId] })).rows[0];
   }
 
   async partners(coupleId: string) {

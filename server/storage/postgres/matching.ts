@@ -51,6 +51,9 @@ export class PostgresMatching implements MatchingRepository {
 
   async serve(me: string, list: string[], now: number, until: number) {
     await atomic(this.pool, async (db) => {
+      // a deck asking twice at once would write the same rows in two orders and deadlock:
+      // a couple's serves take turns
+      await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`served:${me}`]);
       await db.query('DELETE FROM served WHERE couple_id = $1 AND expires_at <= $2', [me, now]);
       // DISTINCT: one statement may not update the same row twice
       await db.query(
@@ -63,8 +66,10 @@ export class PostgresMatching implements MatchingRepository {
 
   async cards(list: string[]) {
     if (list.length === 0) return [];
-    const { rows } = await this.pool.query<CardRow>(
-      `SELECT c.id, c.description, c.profile_image,
+    const { rows } = await this.pool.query<CardRow>({
+      // planning it cost as much as running it: prepared once per connection
+      name: 'cards',
+      text: `SELECT c.id, c.description, c.profile_image,
               p1.firstname AS f1, p1.lastname AS l1, p1.birthday AS b1,
               p2.firstname AS f2, p2.lastname AS l2, p2.birthday AS b2,
               EXISTS (SELECT 1 FROM couple_images i WHERE i.couple_id = c.id)::int AS has_images
@@ -73,8 +78,8 @@ export class PostgresMatching implements MatchingRepository {
        JOIN partners p1 ON p1.couple_id = c.id AND p1.position = 1
        JOIN partners p2 ON p2.couple_id = c.id AND p2.position = 2
        ORDER BY j.key`,
-      [list],
-    );
+      values: [list],
+    });
     return rows;
   }
 

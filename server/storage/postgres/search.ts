@@ -1,4 +1,5 @@
 import { yearsBefore } from '../../dates.ts';
+import type { Near } from '../repositories.ts';
 import type { Queryable } from './pool.ts';
 
 /** Couples on one recommendation page. */
@@ -52,21 +53,22 @@ const eligible = (c: string) => `${c}.id <> $1
 
 /**
  * Flat-earth squared miles, computed as the SQLite search computes them, so that both order
- * alike. The sphere around the caller is wider than the radius and only lets the position index
- * pick the candidates; the radius itself is tested on the flat distance.
+ * alike. The box around the caller only lets the index pick the candidates (it holds every
+ * couple within the radius); the radius itself is tested on the flat distance. `lonlat` holds
+ * the very doubles of latitude and longitude, and the index beside it what the filters read.
  */
 export const NEAREST_SQL = `
-  SELECT id FROM (
+  SELECT id, d2 FROM (
     SELECT c.id,
-           ((c.latitude - $4) * 69.0::float8) * ((c.latitude - $4) * 69.0::float8)
-         + ((c.longitude - $5) * $6) * ((c.longitude - $5) * $6) AS d2
+           ((c.lonlat[1] - $4) * 69.0::float8) * ((c.lonlat[1] - $4) * 69.0::float8)
+         + ((c.lonlat[0] - $5) * $6) * ((c.lonlat[0] - $5) * $6) AS d2
     FROM couples c
-    WHERE ST_DWithin(c.position, ST_SetSRID(ST_MakePoint($5, $4), 4326)::geography, $8, false)
+    WHERE c.lonlat <@ box(point($8, $9), point($10, $11))
       AND ${eligible('c')}
   ) near
   WHERE d2 <= $7
   ORDER BY d2, id
-  LIMIT $9`;
+  LIMIT $12`;
 
 const unplacedSql = (withPosition: boolean) => `
   SELECT c.id FROM couples c
@@ -74,15 +76,8 @@ const unplacedSql = (withPosition: boolean) => `
   ORDER BY c.created_at, c.id
   LIMIT $4`;
 
-const METRES_PER_MILE = 1609.344;
-/**
- * A couple within d flat miles is at most |dy| + |dx| <= sqrt(2) * d flat miles away along the
- * caller's parallel and then a meridian; on the sphere the parallel is never longer than flat
- * miles count it and the meridian at most 0.14 % longer. So a sphere of this many metres per
- * flat mile holds everyone within the radius (the flat measure does not wrap round the date
- * line, which only ever puts couples farther).
- */
-const SPHERE_MARGIN = Math.SQRT2 * 1.0015 * METRES_PER_MILE;
+// Wider than rounding can ever move a bound (the box's sides come from the same doubles).
+const BOX_MARGIN = 1e-9;
 
 /**
  * A recommendation page: the nearest eligible couples within the radius, nearest first, then
@@ -95,14 +90,14 @@ export async function searchPage(db: Queryable, q: SearchQuery): Promise<string[
     const { rows } = await db.query<{ id: string }>(unplacedSql(false), [...ages, PAGE]);
     return rows.map((r) => r.id);
   }
-  const ids = await nearest(db, q, q.latitude, q.longitude);
+  const ids = (await nearest(db, q, q.latitude, q.longitude)).map((r) => r.id);
   if (ids.length >= PAGE) return ids;
   const { rows } = await db.query<{ id: string }>(unplacedSql(true), [...ages, PAGE - ids.length]);
   return ids.concat(rows.map((r) => r.id));
 }
 
 /** Rings that grow until one holds a full page: no couple outside it can be nearer. */
-async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number): Promise<string[]> {
+async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number): Promise<Near[]> {
   let ring = Math.min(q.miles, 1);
   for (;;) {
     const ids = await withinRing(db, { ...q, latitude: lat, longitude: lon, ring, limit: PAGE });
@@ -111,7 +106,7 @@ async function nearest(db: Queryable, q: SearchQuery, lat: number, lon: number):
   }
 }
 
-/** Eligible couples within `ring` flat miles of the point, nearest first, then by id. */
+/** Eligible couples within `ring` flat miles of the point, nearest first, then by id, with their squared distances. */
 export async function withinRing(
   db: Queryable,
   q: Pick<SearchQuery, 'me' | 'youngestMax' | 'oldestMin'> & {
@@ -120,18 +115,27 @@ export async function withinRing(
     ring: number;
     limit: number;
   },
-): Promise<string[]> {
+): Promise<Near[]> {
   const kx = 69.17 * Math.max(0.01, Math.cos((q.latitude * Math.PI) / 180));
-  const { rows } = await db.query<{ id: string }>(NEAREST_SQL, [
-    q.me,
-    q.youngestMax,
-    q.oldestMin,
-    q.latitude,
-    q.longitude,
-    kx,
-    q.ring * q.ring,
-    q.ring * SPHERE_MARGIN + 1,
-    q.limit,
-  ]);
-  return rows.map((r) => r.id);
+  const [dLat, dLon] = [q.ring / 69.0 + BOX_MARGIN, q.ring / kx + BOX_MARGIN];
+  const { rows } = await db.query<Near>({
+    // prepared once per connection: the statement is planned again on every page otherwise
+    name: 'nearest-couples',
+    text: NEAREST_SQL,
+    values: [
+      q.me,
+      q.youngestMax,
+      q.oldestMin,
+      q.latitude,
+      q.longitude,
+      kx,
+      q.ring * q.ring,
+      q.longitude - dLon,
+      q.latitude - dLat,
+      q.longitude + dLon,
+      q.latitude + dLat,
+      q.limit,
+    ],
+  });
+  return rows;
 }

@@ -1,4 +1,4 @@
-import type { Answer, CardRow, DeckQuery, MatchingRepository, PartnerRow, Position } from '../repositories.ts';
+import type { Answer, CardRow, DeckQuery, MatchingRepository, Near, PartnerRow, Position } from '../repositories.ts';
 import type { Statements } from './statements.ts';
 
 const eligible = (c: string) => `${c}.id != @me
@@ -28,22 +28,20 @@ export class SqliteMatching implements MatchingRepository {
   async nearest(q: DeckQuery & Position & { ring: number }) {
     const { latitude: lat, longitude: lon, ring } = q;
     const kx = 69.17 * Math.max(0.01, Math.cos((lat * Math.PI) / 180));
-    return ids(
-      this.sql.all<{ id: string }>(NEAREST, {
-        me: q.me,
-        youngestMax: q.youngestMax,
-        oldestMin: q.oldestMin,
-        limit: q.limit,
-        lat,
-        lon,
-        kx,
-        ring2: ring * ring,
-        latMin: lat - ring / 69.0 - BOX_MARGIN,
-        latMax: lat + ring / 69.0 + BOX_MARGIN,
-        lonMin: lon - ring / kx - BOX_MARGIN,
-        lonMax: lon + ring / kx + BOX_MARGIN,
-      }),
-    );
+    return this.sql.all<Near>(NEAREST, {
+      me: q.me,
+      youngestMax: q.youngestMax,
+      oldestMin: q.oldestMin,
+      limit: q.limit,
+      lat,
+      lon,
+      kx,
+      ring2: ring * ring,
+      latMin: lat - ring / 69.0 - BOX_MARGIN,
+      latMax: lat + ring / 69.0 + BOX_MARGIN,
+      lonMin: lon - ring / kx - BOX_MARGIN,
+      lonMax: lon + ring / kx + BOX_MARGIN,
+    });
   }
 
   async inOrder(q: DeckQuery & { unplaced: boolean }) {
