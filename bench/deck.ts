@@ -6,6 +6,7 @@
 import os from 'node:os';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { exitBreakdown, traceCategories } from './frame-trace.ts';
 import { benchPort, median, percentile, report, startServer } from './lib.ts';
 
 const port = benchPort(8195);
@@ -87,6 +88,8 @@ try {
   const floorWorst: number[] = [];
   const floorGaps: number[] = [];
   const load = [os.loadavg()[0] ?? 0];
+  const profile = process.env.BENCH_PROFILE === '1';
+  if (profile) await browser.startTracing(page, { categories: traceCategories });
   const answers = ['.answer-yes', '.answer-maybe', '.answer-no'];
   for (let i = 0; i < CARDS; i++) {
     // a plain script: the page must not see the helpers the TypeScript loader adds to functions
@@ -95,6 +98,7 @@ try {
       const button = document.querySelector(${JSON.stringify(answers[i % 3])});
       let tap = 0;
       button.addEventListener('click', (e) => { tap = e.timeStamp; }, { once: true, capture: true });
+      performance.mark('exit-start');
       const start = performance.now();
       let last = start;
       let gap = 0;
@@ -103,7 +107,10 @@ try {
         gap = Math.max(gap, now - last);
         last = now;
         if (document.querySelector('.deck-card[data-card="${i}"]')) requestAnimationFrame(frame);
-        else resolve({ tap, sent: window.fetchTimes[before], gap, took: now - start });
+        else {
+          performance.mark('exit-end');
+          resolve({ tap, sent: window.fetchTimes[before], gap, took: now - start });
+        }
       };
       requestAnimationFrame(frame);
       button.click();
@@ -116,6 +123,7 @@ try {
   }
   load.push(os.loadavg()[0] ?? 0);
   await other.close();
+  const breakdown = profile ? exitBreakdown(await browser.stopTracing()) : null;
   const longTasks = (await page.evaluate('window.longTasks')) as number[];
 
   await page.reload();
@@ -171,6 +179,7 @@ try {
     'frame gap, p95 (ms)': percentile(floorGaps, 95),
     'load average over the answers (1 min)': load.map((l) => l.toFixed(1)).join(' to '),
   });
+  if (breakdown) report('the exits in a Chromium trace (the trace itself costs some time)', breakdown);
 } finally {
   await browser.close();
   server.stop();
