@@ -80,12 +80,8 @@ export class Recommendations extends PageElement {
   /** How far the waiting card is built: 0 not yet, 1 filled in but hidden (laid out), 2 painted unseen. */
   private waitingStage = 2;
   private waitingTurn = 0;
-  /**
-   * Where the next update waits: after the next frame (the card revealed by an answer, so that
-   * the exit's first frame and the reveal are not one frame's work), or for a task of its own
-   * (hiding a card whose exit ended, not inside the frame that ended it).
-   */
-  private updateLater: 'frame' | 'task' | null = null;
+  /** The update after an exit ends runs in a task of its own, not inside the frame that ended it. */
+  private updateAfterFrame = false;
   /** The card each element last showed; an element between cards keeps it, hidden. */
   private readonly slotCards: Array<{ card: RecommendationCard; index: number } | undefined> = [];
   /** The card element now leaving, and the one that has left and waits to be hidden. */
@@ -187,7 +183,6 @@ export class Recommendations extends PageElement {
 
   btnClick(answer: Answer, from?: { x: number; y: number }): void {
     if (this.noMoreImages || this.hasActiveAnimation) return;
-    if (!this.isUpdatePending) this.updateLater = 'frame';
     this.hasActiveAnimation = true;
     const i = this.cards.findIndex((c) => c.activeCard);
     const card = this.cards[i];
@@ -240,7 +235,7 @@ export class Recommendations extends PageElement {
 
   changeRecommendation(): void {
     // the leaving card is out of sight by now: hiding it can wait until the frame is out
-    if (!this.isUpdatePending) this.updateLater = 'task';
+    if (!this.isUpdatePending) this.updateAfterFrame = true;
     const top = this.cards.find((c) => c.activeCard);
     if (top) top.activeCard = false;
     this.left = this.leaving;
@@ -250,17 +245,12 @@ export class Recommendations extends PageElement {
   }
 
   protected override scheduleUpdate(): Promise<unknown> | undefined {
-    const later = this.updateLater;
-    this.updateLater = null;
-    if (!later) {
+    if (!this.updateAfterFrame) {
       super.scheduleUpdate();
       return undefined;
     }
-    return new Promise((next) => {
-      const task = () => setTimeout(next, 0);
-      if (later === 'frame' && typeof requestAnimationFrame === 'function') requestAnimationFrame(task);
-      else task();
-    }).then(() => super.scheduleUpdate());
+    this.updateAfterFrame = false;
+    return new Promise((next) => setTimeout(next, 0)).then(() => super.scheduleUpdate());
   }
 
   protected override willUpdate(changed: PropertyValues): void {
