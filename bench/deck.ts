@@ -1,8 +1,12 @@
 // The deck with the CPU slowed 4x: from a tap on an answer button to its request leaving the
 // page, and the longest main-thread work during the exit animation, over a deck of 50 cards;
 // then cards dragged aside by a finger: the frame gaps while a card follows it and leaves.
+// Beside each exit, an empty page in a second browser with the same throttle runs the same frame loop for
+// as long: the longest gap there is what the machine gives when the page does nothing.
+import os from 'node:os';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { exitBreakdown, traceCategories } from './frame-trace.ts';
 import { benchPort, median, percentile, report, startServer } from './lib.ts';
 
 const port = benchPort(8195);
@@ -56,8 +60,36 @@ try {
   await page.waitForTimeout(500);
   await page.evaluate('window.longTasks = []');
 
+  // a browser of its own: a second page in this one would push the deck's page back, where
+  // Chromium draws it once a second
+  const other = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const blank = await (await other.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await blank.goto('about:blank');
+  await (await blank.context().newCDPSession(blank)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // the same loop as around an exit, over a page with nothing on it, for as long as that exit took
+  const idleWindow = async (ms: number) =>
+    (await blank.evaluate(`new Promise((resolve) => {
+      const start = performance.now();
+      let last = start;
+      const gaps = [];
+      const frame = () => {
+        const now = performance.now();
+        gaps.push(now - last);
+        last = now;
+        document.querySelector('.deck-card[data-card="0"]');
+        if (now - start < ${ms}) requestAnimationFrame(frame);
+        else resolve(gaps);
+      };
+      requestAnimationFrame(frame);
+    })`)) as number[];
+
   const tapToRequest: number[] = [];
   const worstGap: number[] = [];
+  const floorWorst: number[] = [];
+  const floorGaps: number[] = [];
+  const load = [os.loadavg()[0] ?? 0];
+  const profile = process.env.BENCH_PROFILE === '1';
+  if (profile) await browser.startTracing(page, { categories: traceCategories });
   const answers = ['.answer-yes', '.answer-maybe', '.answer-no'];
   for (let i = 0; i < CARDS; i++) {
     // a plain script: the page must not see the helpers the TypeScript loader adds to functions
@@ -66,21 +98,32 @@ try {
       const button = document.querySelector(${JSON.stringify(answers[i % 3])});
       let tap = 0;
       button.addEventListener('click', (e) => { tap = e.timeStamp; }, { once: true, capture: true });
-      let last = performance.now();
+      performance.mark('exit-start');
+      const start = performance.now();
+      let last = start;
       let gap = 0;
       const frame = () => {
         const now = performance.now();
         gap = Math.max(gap, now - last);
         last = now;
         if (document.querySelector('.deck-card[data-card="${i}"]')) requestAnimationFrame(frame);
-        else resolve({ tap, sent: window.fetchTimes[before], gap });
+        else {
+          performance.mark('exit-end');
+          resolve({ tap, sent: window.fetchTimes[before], gap, took: now - start });
+        }
       };
       requestAnimationFrame(frame);
       button.click();
-    })`)) as { tap: number; sent: number; gap: number };
+    })`)) as { tap: number; sent: number; gap: number; took: number };
     tapToRequest.push(result.sent - result.tap);
     worstGap.push(result.gap);
+    const idle = await idleWindow(result.took);
+    floorWorst.push(Math.max(...idle));
+    floorGaps.push(...idle.slice(1));
   }
+  load.push(os.loadavg()[0] ?? 0);
+  await other.close();
+  const breakdown = profile ? exitBreakdown(await browser.stopTracing()) : null;
   const longTasks = (await page.evaluate('window.longTasks')) as number[];
 
   await page.reload();
@@ -130,6 +173,13 @@ try {
     'main-thread tasks over 50 ms while answering': longTasks.length,
     'longest such task (ms)': longTasks.length ? Math.max(...longTasks) : 0,
   });
+  report('an empty page beside each exit, for as long, CPU 4x slower', {
+    'longest frame gap in such a window, median (ms)': median(floorWorst),
+    'longest frame gap in such a window, p95 (ms)': percentile(floorWorst, 95),
+    'frame gap, p95 (ms)': percentile(floorGaps, 95),
+    'load average over the answers (1 min)': load.map((l) => l.toFixed(1)).join(' to '),
+  });
+  if (breakdown) report('the exits in a Chromium trace (the trace itself costs some time)', breakdown);
 } finally {
   await browser.close();
   server.stop();

@@ -157,3 +157,47 @@ test('with less motion asked for, the answered card fades out in place, then lea
   expect(sent).toHaveLength(1);
   await page.context().close();
 });
+
+test('each next card shows whole and in place, with only its own controls, after cards dragged and tapped away', async ({
+  page,
+  request,
+}) => {
+  const couple = await newCouple(request);
+  const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
+  const couples = Array.from({ length: 6 }, (_, i) => ({
+    Id: `r${i}`,
+    Description: `About couple ${i}`,
+    ProfileImagePath: 'assets/img/avatar.png',
+    HasCoupleImages: i === 0,
+    Partner1: partner(`Ann${i}`),
+    Partner2: partner(`Ben${i}`),
+  }));
+  await page.route('**/api/Recommendations/GetRecommendations', (r) =>
+    r.fulfill({ json: { isValid: true, data: { Data: couples } } }),
+  );
+  await page.route(`**${ANSWER}`, (r) => r.fulfill({ json: { isValid: true, data: { Data: null } } }));
+  await openSignedIn(page, couple.session);
+  const deck = topPage(page, 'page-recommendations');
+  const card = (i: number) => deck.locator(`.deck-card[data-card="${i}"]`);
+  await expect(card(0)).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const home = await card(0).boundingBox();
+  await drag(page, 220, 0);
+  await expect(card(0)).toHaveCount(0);
+  for (const i of [1, 2]) {
+    await expect(card(i).locator('.partner-line').first()).toContainText(`Ann${i}`);
+    await deck.getByRole('button', { name: 'No', exact: true }).click();
+    await expect(card(i)).toHaveCount(0);
+  }
+  const top = card(3);
+  await expect(top.locator('.partner-line').first()).toContainText('Ann3 Tester');
+  expect(await top.boundingBox()).toEqual(home);
+  expect(await top.evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).transform])).toEqual([
+    '1',
+    'none',
+  ]);
+  await expect(top.locator('.gallery-button')).toBeHidden();
+  // the cards beneath and the ones gone are not read out
+  await expect(deck.getByRole('article')).toHaveCount(1);
+  await page.screenshot({ path: 'e2e/screens/deck-after-answers.png' });
+});

@@ -3,7 +3,6 @@ import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/com
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { repeat } from 'lit/directives/repeat.js';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { titleBar } from '../../components/page-header';
@@ -14,6 +13,11 @@ import { age } from '../../shared/format';
 import { diag } from '../../shared/logger';
 import { type CoupleRecord, isValid, type PartnerRecord, resultOf } from '../../shared/records';
 import { ANSWER_CODES, type Answer } from '../../shared/services/recommendation.service';
+
+const whenIdle = (work: () => void) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 400 });
+  else setTimeout(work, 50);
+};
 
 /** One card of the deck. */
 export interface RecommendationCard {
@@ -29,6 +33,13 @@ export interface RecommendationCard {
 const exits: Record<Answer, ExitAnimation> = { yes: 'bounceOutRight', maybe: 'bounceOutDown', no: 'bounceOutLeft' };
 
 const keys: Record<string, Answer> = { ArrowRight: 'yes', ArrowLeft: 'no', ArrowUp: 'maybe' };
+
+/**
+ * Card elements in the page: the one leaving, the top one and the one waiting beneath. Card i
+ * always takes element i % SLOTS, so a new card refills the element the card before last left
+ * instead of building new elements (and their Ionic components) while an exit runs.
+ */
+const SLOTS = 3;
 
 /** How far a card must be dragged, as a share of the card's width (sideways) or height (up), to answer. */
 export const DRAG_SHARE = { x: 0.3, y: 0.25 };
@@ -66,8 +77,16 @@ export class Recommendations extends PageElement {
   private gesture: Gesture | null = null;
   private gestureCard: Element | null = null;
   private readonly onKey = (e: KeyboardEvent) => this.keyAnswer(e);
-  private waitingCardDue = true;
+  /** How far the waiting card is built: 0 not yet, 1 filled in but hidden (laid out), 2 painted unseen. */
+  private waitingStage = 2;
   private waitingTurn = 0;
+  /** The update after an exit ends runs in a task of its own, not inside the frame that ended it. */
+  private updateAfterFrame = false;
+  /** The card each element last showed; an element between cards keeps it, hidden. */
+  private readonly slotCards: Array<{ card: RecommendationCard; index: number } | undefined> = [];
+  /** The card element now leaving, and the one that has left and waits to be hidden. */
+  private leaving: Element | null = null;
+  private left: Element | null = null;
 
   constructor(
     private readonly ctx: Pick<AppContext, 'animations' | 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
@@ -178,6 +197,7 @@ export class Recommendations extends PageElement {
     this.requestUpdate();
     const { animations, recommendations } = this.ctx;
     const view = this.querySelector(`[data-card="${i}"]`);
+    this.leaving = view;
     const animation = view
       ? animations.exit(view, exits[answer], from)
       : Promise.reject(new Error('the card is not shown'));
@@ -197,24 +217,51 @@ export class Recommendations extends PageElement {
     );
   }
 
-  /** The next waiting card is built in the idle time between animation frames, not with the tap. */
+  /**
+   * The next waiting card is built in the idle time between animation frames, not with the tap,
+   * and in two steps, each a frame's work at most: filled in and laid out hidden, then painted.
+   */
   private buildWaitingCardWhenIdle(): void {
-    this.waitingCardDue = false;
+    this.waitingStage = 0;
     const turn = ++this.waitingTurn;
-    const build = () => {
+    const step = () => {
       if (turn !== this.waitingTurn) return;
-      this.waitingCardDue = true;
+      this.waitingStage += 1;
       this.requestUpdate();
+      if (this.waitingStage < 2) whenIdle(step);
     };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(build, { timeout: 400 });
-    else setTimeout(build, 50);
+    whenIdle(step);
   }
 
   changeRecommendation(): void {
+    // the leaving card is out of sight by now: hiding it can wait until the frame is out
+    if (!this.isUpdatePending) this.updateAfterFrame = true;
     const top = this.cards.find((c) => c.activeCard);
     if (top) top.activeCard = false;
+    this.left = this.leaving;
+    this.leaving = null;
     this.hasActiveAnimation = false;
     this.requestUpdate();
+  }
+
+  protected override scheduleUpdate(): Promise<unknown> | undefined {
+    if (!this.updateAfterFrame) {
+      super.scheduleUpdate();
+      return undefined;
+    }
+    this.updateAfterFrame = false;
+    return new Promise((next) => setTimeout(next, 0)).then(() => super.scheduleUpdate());
+  }
+
+  protected override willUpdate(changed: PropertyValues): void {
+    super.willUpdate(changed);
+    // the element that a card left is hidden now and refilled later: it must come back where a card sits
+    const left = this.left as HTMLElement | null;
+    this.left = null;
+    if (!left) return;
+    for (const a of left.getAnimations?.() ?? []) a.cancel();
+    left.style.transform = '';
+    left.style.transition = '';
   }
 
   catchAnimationError(): void {
@@ -274,11 +321,14 @@ export class Recommendations extends PageElement {
     </p>`;
   }
 
-  /** A card, displayed when active; the waiting card is laid out and painted unseen beneath. */
-  private cardView(card: RecommendationCard, index: number, layer: number) {
-    const waiting = !card.activeCard;
+  /**
+   * A card, displayed when active; the waiting card is laid out and painted unseen beneath. A
+   * spare element keeps its last card, hidden, until it is refilled.
+   */
+  private cardView(card: RecommendationCard, index: number, layer: number, spare: boolean) {
+    const waiting = spare || !card.activeCard;
     return html`<article
-      class=${waiting ? 'deck-card deck-waiting' : 'deck-card'}
+      class=${spare ? 'deck-card deck-spare' : waiting ? 'deck-card deck-waiting' : 'deck-card'}
       data-card=${waiting ? nothing : index}
       ?inert=${waiting}
       aria-hidden=${ifDefined(waiting ? 'true' : undefined)}
@@ -288,18 +338,15 @@ export class Recommendations extends PageElement {
     >
       <div class="deck-picture">
         <img src=${card.img} alt="" draggable="false" />
-        ${
-          card.hasCoupleImages
-            ? html`<ion-button
-                class="gallery-button"
-                shape="round"
-                fill="outline"
-                aria-label="Open the gallery"
-                @click=${() => this.openGalery(card.id)}
-                ><ion-icon slot="icon-only" name="images" aria-hidden="true"></ion-icon
-              ></ion-button>`
-            : nothing
-        }
+        <ion-button
+          class="gallery-button"
+          shape="round"
+          fill="outline"
+          aria-label="Open the gallery"
+          ?hidden=${!card.hasCoupleImages}
+          @click=${() => this.openGalery(card.id)}
+          ><ion-icon slot="icon-only" name="images" aria-hidden="true"></ion-icon
+        ></ion-button>
       </div>
       <div class="deck-details">
         <div class="deck-partners">
@@ -328,13 +375,23 @@ export class Recommendations extends PageElement {
         >${card.description}</p>`;
   }
 
+  private slotView(slot: number, shown: Array<{ card: RecommendationCard; index: number }>) {
+    const n = shown.findIndex((e) => e.index % SLOTS === slot);
+    const entry = shown[n];
+    if (entry) this.slotCards[slot] = entry;
+    const kept = this.slotCards[slot];
+    if (!kept) return nothing;
+    const filling = entry !== undefined && !entry.card.activeCard && this.waitingStage < 2;
+    return this.cardView(kept.card, kept.index, entry ? shown.length - n + 1 : 0, !entry || filling);
+  }
+
   protected override render() {
     const shown = this.cards.map((card, index) => ({ card, index })).filter((e) => e.card.activeCard);
     // The card after the displayed ones waits unseen beneath them, so that an answer only reveals
     // it instead of building and painting it while the top card flies out.
     const last = shown.at(-1);
     const waiting = last && this.cards[last.index + 1];
-    if (last && waiting && this.waitingCardDue) shown.push({ card: waiting, index: last.index + 1 });
+    if (last && waiting && this.waitingStage > 0) shown.push({ card: waiting, index: last.index + 1 });
     return html`${titleBar({
       title: 'Pairvale',
       end: html`<ion-button aria-label="Matches" @click=${() => this.ctx.nav.push('MatchedRecommendationList')}
@@ -354,11 +411,7 @@ export class Recommendations extends PageElement {
                 </article>`
               : nothing
           }
-          ${repeat(
-            shown,
-            (e) => e.card.id + e.index,
-            (e, n) => this.cardView(e.card, e.index, shown.length - n + 1),
-          )}
+          ${Array.from({ length: SLOTS }, (_, slot) => this.slotView(slot, shown))}
         </div>
         ${
           this.noMoreImages
