@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { benchPort, median, report, startServer } from './lib.ts';
+import { benchPort, median, phonePage, report, startServer } from './lib.ts';
 
 const port = benchPort(8191);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -18,25 +18,7 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ch
 const base = `http://127.0.0.1:${port}`;
 
 async function once(signedIn: boolean) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (signedIn) {
-    await page.addInitScript(() =>
-      localStorage.setItem(
-        'currentUser',
-        JSON.stringify({
-          access_token: 'x',
-          userName: 'a',
-          userId: 'u',
-          coupleId: 'c',
-          userProfileImage: '',
-          partner12Name: 'A & B',
-        }),
-      ),
-    );
-  }
+  const { context, page } = await phonePage(browser, signedIn);
   const loaded: string[] = [];
   page.on('response', (r) => {
     const url = new URL(r.url());

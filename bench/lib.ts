@@ -1,7 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from '@playwright/test';
+import type { NewCouple } from '../server/storage/repositories.ts';
 import { FIXTURE_PASSWORD, registrationBody, type TokenReply } from '../server/test/fixtures.ts';
 
 export function percentile(values: number[], p: number): number {
@@ -144,4 +147,57 @@ export async function match(base: string, a: Session, b: Session): Promise<void>
   for (const c of [a, b]) await call(base, c, 'Recommendations/GetRecommendations');
   await call(base, a, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: b.coupleId });
   await call(base, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
+}
+
+/** Couples `from` to `to` (exclusive), spread within 40 miles of one place, of every age. */
+export function randomCouples(from: number, to: number): NewCouple[] {
+  const couples: NewCouple[] = [];
+  const now = Date.now();
+  for (let i = from; i < to; i++) {
+    const angle = Math.random() * 2 * Math.PI;
+    const miles = Math.sqrt(Math.random()) * 40;
+    const year = 1960 + Math.floor(Math.random() * 40);
+    couples.push({
+      id: crypto.randomUUID(),
+      description: `couple ${i}`,
+      image: null,
+      miles: 50,
+      ageFrom: 18,
+      ageTo: 70,
+      position: {
+        latitude: 45.5 + (miles / 69) * Math.sin(angle),
+        longitude: -122.6 + (miles / 48.5) * Math.cos(angle),
+      },
+      partners: [
+        { firstname: `A${i}`, lastname: 'X', birthday: `${year}-03-04` },
+        { firstname: `B${i}`, lastname: 'Y', birthday: `${year + 1}-07-08` },
+      ],
+      created: new Date(now - i * 1000).toISOString(),
+    });
+  }
+  return couples;
+}
+
+/** A phone-sized page with the CPU slowed 4x, signed in (a stored session record) or not. */
+export async function phonePage(browser: Browser, signedIn: boolean) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (signedIn) {
+    await page.addInitScript(() =>
+      localStorage.setItem(
+        'currentUser',
+        JSON.stringify({
+          access_token: 'x',
+          userName: 'a',
+          userId: 'u',
+          coupleId: 'c',
+          userProfileImage: '',
+          partner12Name: 'A & B',
+        }),
+      ),
+    );
+  }
+  return { context, page, cdp };
 }

@@ -1,15 +1,13 @@
 // GetRecommendations over 100k couples near one place, under concurrent load from a second
 // process, beside a trivial authenticated route on the same server.
 import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openDatabase } from '../server/db.ts';
-import type { NewCouple } from '../server/storage/repositories.ts';
 import { sqliteStorage } from '../server/storage/sqlite/index.ts';
-import { benchPort, call, percentile, report, signUp, startServer } from './lib.ts';
+import { benchPort, call, percentile, randomCouples, report, signUp, startServer } from './lib.ts';
 
 const COUPLES = Number(process.env.BENCH_COUPLES ?? 100_000);
 const port = benchPort(8192);
@@ -19,29 +17,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-bench-rec-'));
 {
   const db = openDatabase(dataDir);
   const t0 = performance.now();
-  const couples: NewCouple[] = [];
-  for (let i = 0; i < COUPLES; i++) {
-    const angle = Math.random() * 2 * Math.PI;
-    const miles = Math.sqrt(Math.random()) * 40;
-    const year = 1960 + Math.floor(Math.random() * 40);
-    couples.push({
-      id: crypto.randomUUID(),
-      description: `couple ${i}`,
-      image: null,
-      miles: 50,
-      ageFrom: 18,
-      ageTo: 70,
-      position: {
-        latitude: 45.5 + (miles / 69) * Math.sin(angle),
-        longitude: -122.6 + (miles / 48.5) * Math.cos(angle),
-      },
-      partners: [
-        { firstname: `A${i}`, lastname: 'X', birthday: `${year}-03-04` },
-        { firstname: `B${i}`, lastname: 'Y', birthday: `${year + 1}-07-08` },
-      ],
-      created: new Date(Date.now() - i * 1000).toISOString(),
-    });
-  }
+  const couples = randomCouples(0, COUPLES);
   await sqliteStorage(db).couples.insertCouples(couples);
   db.close();
   console.log(`seeded ${COUPLES} couples in ${((performance.now() - t0) / 1000).toFixed(1)} s`);

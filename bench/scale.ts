@@ -9,9 +9,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../server/db.ts';
 import { openPool } from '../server/storage/postgres/pool.ts';
-import type { NewCouple } from '../server/storage/repositories.ts';
 import { sqliteStorage } from '../server/storage/sqlite/index.ts';
-import { benchPort, call, percentile, type Session, signUp, spawnServer } from './lib.ts';
+import { benchPort, call, percentile, randomCouples, type Session, signUp, spawnServer } from './lib.ts';
 
 const env = process.env;
 
@@ -342,35 +341,6 @@ const line = (r: Row) =>
     .join('');
 const ratio = (a: number, b: number) => `x${(a / b).toFixed(2)}`;
 const seconds = (t0: number) => ((performance.now() - t0) / 1000).toFixed(1);
-
-/** Couples `from` to `to` (exclusive), spread within 40 miles of one place as the recommendations benchmark spreads them. */
-function randomCouples(from: number, to: number): NewCouple[] {
-  const couples: NewCouple[] = [];
-  const now = Date.now();
-  for (let i = from; i < to; i++) {
-    const angle = Math.random() * 2 * Math.PI;
-    const miles = Math.sqrt(Math.random()) * 40;
-    const year = 1960 + Math.floor(Math.random() * 40);
-    couples.push({
-      id: crypto.randomUUID(),
-      description: `couple ${i}`,
-      image: null,
-      miles: 50,
-      ageFrom: 18,
-      ageTo: 70,
-      position: {
-        latitude: 45.5 + (miles / 69) * Math.sin(angle),
-        longitude: -122.6 + (miles / 48.5) * Math.cos(angle),
-      },
-      partners: [
-        { firstname: `A${i}`, lastname: 'X', birthday: `${year}-03-04` },
-        { firstname: `B${i}`, lastname: 'Y', birthday: `${year + 1}-07-08` },
-      ],
-      created: new Date(now - i * 1000).toISOString(),
-    });
-  }
-  return couples;
-}
 
 // The same couples as randomCouples, made inside the database: a statement per 100,000.
 const SEED_SQL = `

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { decode } from '@jridgewell/sourcemap-codec';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { benchPort, startServer } from './lib.ts';
+import { benchPort, phonePage, startServer } from './lib.ts';
 
 const port = benchPort(8199);
 const top = Number(process.env.BENCH_TOP ?? 25);
@@ -74,18 +74,7 @@ const phases: Record<string, string> = {
 };
 
 async function once(signedIn: boolean) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (signedIn) {
-    await page.addInitScript(() =>
-      localStorage.setItem(
-        'currentUser',
-        JSON.stringify({ access_token: 'x', userName: 'a', userId: 'u', coupleId: 'c', partner12Name: 'A & B' }),
-      ),
-    );
-  }
+  const { context, page, cdp } = await phonePage(browser, signedIn);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
