@@ -15,6 +15,7 @@ import { devicePush } from '../platform/push';
 import type { KeyValueStore } from '../platform/store';
 import type { AppContext, PageName } from '../shared/context';
 import { server } from '../shared/enums/server';
+import { prepareDateFormats } from '../shared/format';
 import { PictureOperations } from '../shared/pictures';
 import { AuthenticationService } from '../shared/services/authentication.service';
 import { GeolocationService } from '../shared/services/geolocationService.service';
@@ -111,7 +112,7 @@ export class AppModule {
   /**
    * Loads the offline notice once the first page is drawn, while the network is surely there
    * and without waiting for the browser to be idle; then, one per idle
-   * period, the other overlays, the side menu's content and the page modules the first page leads
+   * period, the other overlays, the date formats, the side menu's content and the page modules the first page leads
    * to, so that their first use shows no delay. A module that fails to load here loads again on
    * its first use.
    */
@@ -119,6 +120,7 @@ export class AppModule {
     afterFirstFrames(() => void prefetchOfflineNotice().catch(() => {}));
     const steps: Array<() => Promise<unknown>> = [
       prefetchOverlays,
+      async () => prepareDateFormats(),
       () => this.shell.prepareMenu(),
       ...nextPages[signedIn ? 'signedIn' : 'signedOut'].map((name) => () => this.registry.byName(name).load()),
     ];

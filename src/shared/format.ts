@@ -109,6 +109,14 @@ export function capitalizeWords(text: string | null | undefined): string {
 
 const dayFormat = formatter({ month: 'long', day: 'numeric', year: 'numeric' });
 
+/** Builds the formatters ahead of their first use, when the browser has time, so that the first
+ * screen with times (a long conversation, say) does not pay for the locale's data. */
+export function prepareDateFormats(): void {
+  timeFormat();
+  dateTimeFormat();
+  dayFormat();
+}
+
 /** The heading of a day in a conversation: "Today", "Yesterday" or the date, in the phone's time zone. */
 export function dayLabel(value: string | Date, now: Date = new Date()): string {
   const d = toDate(value);

@@ -3,9 +3,13 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { dayLabel, otherDay, shortTime } from '../../shared/format';
+import { dayLabel, otherDay, prepareDateFormats, shortTime } from '../../shared/format';
 import type { ChatMessage } from '../../shared/records';
 import type { Unsent } from './chat-state';
+
+// The first date formatter built loads the locale's data: with this module, before any history is
+// asked for, not when its reply is drawn.
+prepareDateFormats();
 
 /** Rows are drawn in blocks of this many; a new message redraws the newest block alone. */
 export const BLOCK = 50;
