@@ -8,10 +8,12 @@ import { flatMiles, RECOMMENDATION_PAGE } from '../domain/matching.ts';
 import { Pairvale } from '../domain/pairvale.ts';
 import { snapToGrid } from '../grid.ts';
 import { PictureStore } from '../pictures.ts';
+import { postgresStorage } from '../storage/postgres/index.ts';
 import type { Pool } from '../storage/postgres/pool.ts';
-import { NEAREST_SQL, PAGE, queryFor, searchPage } from '../storage/postgres/search.ts';
+import { NEAREST_SQL } from '../storage/postgres/search.ts';
 import type { NewCouple } from '../storage/repositories.ts';
 import { sqliteStorage } from '../storage/sqlite/index.ts';
+import { BACKENDS } from './harness.ts';
 import { postgresUrl, scratchSchema } from './postgres.ts';
 
 const NOW = new Date('2026-06-15T12:00:00Z');
@@ -197,12 +199,35 @@ const partners = (born: [number, number]): NewCouple['partners'] => [
   { firstname: 'B', lastname: 'Y', birthday: `${born[1]}-01-01` },
 ];
 
-/** The caller's page, then its next page after it answered the first 30 couples of it. */
-async function sqlitePages(c: Case): Promise<{ first: string[]; next: string[]; later: string[] }> {
+/** A store on the backend, with a way to record an answer of the caller's, and its removal. */
+async function storeOn(backend: 'sqlite' | 'postgres') {
+  if (backend === 'sqlite') {
+    const db = openDatabase(':memory:');
+    const answer = db.prepare("INSERT INTO answers VALUES ('me', ?, 3, 'now')");
+    return {
+      storage: sqliteStorage(db),
+      answer: async (id: string) => void answer.run(id),
+      close: async () => db.close(),
+    };
+  }
+  const scratch = await scratchSchema();
+  const pool = await scratch.open();
+  return {
+    storage: postgresStorage(pool),
+    answer: async (id: string) => void (await pool.query("INSERT INTO answers VALUES ('me', $1, 3, 'now')", [id])),
+    close: () => scratch.drop(),
+  };
+}
+
+/** The caller's page as the server makes it, then its next page after it answered the first 30 couples of it. */
+async function pages(
+  backend: 'sqlite' | 'postgres',
+  c: Case,
+): Promise<{ first: string[]; next: string[]; later: string[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-search-'));
-  const db = openDatabase(':memory:');
+  const store = await storeOn(backend);
   try {
-    const service = new Pairvale(sqliteStorage(db), new PictureStore(dir), {
+    const service = new Pairvale(store.storage, new PictureStore(dir), {
       scryptCost: 1024,
       tokenLifetimeMs: 1,
       outboxDir: dir,
@@ -229,74 +254,29 @@ async function sqlitePages(c: Case): Promise<{ first: string[]; next: string[]; 
         c.me.ageTo,
       ),
     ]);
-    const answer = db.prepare("INSERT INTO answers VALUES ('me', ?, 3, 'now')");
-    for (const id of c.answered ?? []) answer.run(id);
+    for (const id of c.answered ?? []) await store.answer(id);
     const caller = { userId: 'u', coupleId: 'me', userName: 'me' };
     const first = (await service.matching.recommendations(caller, 'http://x')).map((r) => r.Id);
     // the next page starts from how far the first reached: most of it answered, it must reach farther
     const later = first.slice(0, 30);
-    for (const id of later) answer.run(id);
+    for (const id of later) await store.answer(id);
     const next = (await service.matching.recommendations(caller, 'http://x')).map((r) => r.Id);
     return { first, next, later };
   } finally {
-    db.close();
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function postgresPage(pool: Pool, c: Case): Promise<string[]> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const rows = [
-      ...c.couples.map((x) => ({ ...x, miles: 50, ageFrom: 18, ageTo: 70 })),
-      {
-        id: 'me',
-        born: [1980, 1980] as [number, number],
-        created: NOW.toISOString(),
-        ...c.me,
-      },
-    ];
-    await client.query(
-      `INSERT INTO couples (id, search_miles, search_age_from, search_age_to, latitude, longitude,
-           oldest_birthday, youngest_birthday, created_at)
-       SELECT * FROM unnest($1::text[], $2::int[], $3::int[], $4::int[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::text[])`,
-      [
-        rows.map((r) => r.id),
-        rows.map((r) => r.miles),
-        rows.map((r) => r.ageFrom),
-        rows.map((r) => r.ageTo),
-        rows.map((r) => r.position?.latitude ?? null),
-        rows.map((r) => r.position?.longitude ?? null),
-        rows.map((r) => `${Math.min(...r.born)}-01-01`),
-        rows.map((r) => `${Math.max(...r.born)}-01-01`),
-        rows.map((r) => r.created),
-      ],
-    );
-    for (const id of c.answered ?? []) {
-      await client.query("INSERT INTO answers VALUES ('me', $1, 3, 'now')", [id]);
-    }
-    const query = await queryFor(client, 'me', TODAY);
-    if (!query) throw new Error('the caller was not stored');
-    return await searchPage(client, query);
-  } finally {
-    // each case starts from an empty table
-    await client.query('ROLLBACK');
-    client.release();
-  }
-}
-
 describe('nearest-first search on both backends', () => {
-  it('pages as long on both', () => {
-    expect(PAGE).toBe(RECOMMENDATION_PAGE);
-  });
-
-  it.each(cases)('SQLite: $name', async (c) => {
-    const expected = bruteForce(c);
-    expect(expected.length).toBeGreaterThan(0);
-    const { first, next, later } = await sqlitePages(c);
-    expect(first).toEqual(expected);
-    expect(next).toEqual(bruteForce({ ...c, answered: [...(c.answered ?? []), ...later] }));
+  describe.each(BACKENDS)('$backend', ({ backend, skip }) => {
+    it.skipIf(skip).each(cases)('$name', async (c) => {
+      const expected = bruteForce(c);
+      expect(expected.length).toBeGreaterThan(0);
+      const { first, next, later } = await pages(backend, c);
+      expect(first).toEqual(expected);
+      expect(next).toEqual(bruteForce({ ...c, answered: [...(c.answered ?? []), ...later] }));
+    });
   });
 
   describe.skipIf(!postgresUrl)('PostgreSQL', () => {
@@ -308,10 +288,6 @@ describe('nearest-first search on both backends', () => {
     });
     afterAll(async () => {
       await scratch?.drop();
-    });
-
-    it.each(cases)('PostgreSQL: $name', async (c) => {
-      expect(await postgresPage(pool, c)).toEqual(bruteForce(c));
     });
 
     it('finds its candidates through the position index', async () => {

@@ -1,12 +1,7 @@
 import type { Answer, CardRow, DeckQuery, MatchingRepository, PartnerRow, Position } from '../repositories.ts';
 import { atomic } from './atomic.ts';
 import type { Pool, Queryable } from './pool.ts';
-import { withinRing } from './search.ts';
-
-const eligible = (c: string) => `${c}.id <> $1
-  AND ${c}.youngest_birthday <= $2
-  AND ${c}.oldest_birthday > $3
-  AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.couple_id = $1 AND a.target_id = ${c}.id)`;
+import { eligible, withinRing } from './search.ts';
 
 async function names(db: Queryable, coupleId: string): Promise<string> {
   const { rows } = await db.query<Pick<PartnerRow, 'firstname'>>(
