@@ -38,3 +38,52 @@ test('an empty chat invites the first message; Ctrl+Enter sends; days are headed
   await expect(chat.locator('.message.theirs .message-avatar')).toHaveAttribute('tabindex', '0');
   await expect(chat.locator('[role="log"]')).toHaveAttribute('aria-live', 'polite');
 });
+
+test("each side's avatar shows its couple's picture, whatever its address holds", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+  await matchCouples(request, a, b);
+  // quotes, a bracket and a backslash that would end a careless style value early
+  const theirs = 'assets/img/avatar.png?of="Cleo & Dan")\\';
+  const params = new URLSearchParams({ coupleId: b.coupleId, coupleName: 'Cleo & Dan', coupleProfileImg: theirs });
+  await openSignedIn(page, a.session, `#/chatrecommendations?${params}`);
+  const chat = topPage(page, 'page-chat-recommendations');
+  await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+  const hub = new HubClient(String(baseURL), b.token);
+  await hub.connect();
+  hub.send(a.coupleId, 'Hello');
+  await expect(chat.locator('.message.theirs .bubble-text')).toHaveText(['Hello']);
+  hub.close();
+  const draft = chat.locator('ion-textarea textarea');
+  await draft.fill('Hi');
+  await draft.press('Control+Enter');
+  await expect(chat.locator('.message.mine:not(.unsent) .bubble-text')).toHaveText(['Hi']);
+  // the picture each avatar draws, and the address as a picture element would load it
+  const shown = (selector: string, address: string) =>
+    chat.locator(selector).evaluate((el, address) => {
+      const url = /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)?.[1]?.replace(/\\(.)/g, '$1');
+      const img = document.createElement('img');
+      img.src = address;
+      return { url, expected: img.src };
+    }, address);
+  for (const [selector, address] of [
+    ['.message.theirs .message-avatar', theirs],
+    ['.message.mine .message-avatar', a.session.userProfileImage],
+  ] as const) {
+    const { url, expected } = await shown(selector, address);
+    expect(url).toBe(expected);
+  }
+  // and the picture is there to draw
+  const loaded = await chat.locator('.message.theirs .message-avatar').evaluate(async (el) => {
+    const url = /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)?.[1]?.replace(/\\(.)/g, '$1') ?? '';
+    const img = new Image();
+    img.src = url;
+    await img.decode().catch(() => undefined);
+    return img.naturalWidth;
+  });
+  expect(loaded).toBeGreaterThan(0);
+  await chat.screenshot({ path: 'e2e/screens/chat-avatars.png' });
+});

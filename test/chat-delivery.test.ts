@@ -415,4 +415,43 @@ describe('the SignalR client wrapper', () => {
     expect((outcome as HubCallError).refused).toBe(false);
     expect((outcome as Error).message).toMatch(/must be started/);
   });
+
+  it("subscribes to the hub, and hands only the hub's calls of a handled method to its handlers", async () => {
+    const { signalRHub } = await import('../src/platform/signalr-hub');
+    type Raw = { data?: string };
+    const jq = (
+      window as unknown as {
+        jQuery: ((o: unknown) => { triggerHandler(e: string, a?: unknown[]): void }) & {
+          hubConnection: (url: string) => Raw;
+        };
+      }
+    ).jQuery;
+    const made: Raw[] = [];
+    const original = jq.hubConnection;
+    const spy = vi.spyOn(jq, 'hubConnection').mockImplementation((url: string) => {
+      const raw = original(url);
+      made.push(raw);
+      return raw;
+    });
+    const connection = signalRHub.connect('http://127.0.0.1:9', 'chatHub', 'userId=u');
+    spy.mockRestore();
+    const received: string[][] = [];
+    connection.on('broadcastMessage', (...args) => received.push(args));
+    const raw = at(made, 0);
+    // what the client tells the server at the start: the hubs it listens to
+    jq(raw).triggerHandler('onStarting');
+    expect(JSON.parse(raw.data ?? '[]')).toEqual([{ name: 'chathub' }]);
+    const item = (value: unknown) => jq(raw).triggerHandler('onReceived', [value]);
+    item({ H: 'ChatHub', M: 'BroadcastMessage', A: ['Ann', 'u1', 'hi', 'c1', 'c2'] });
+    item({ H: 'chatHub', M: 'somethingElse', A: ['x'] });
+    item({ I: '0' });
+    item({ I: '1', R: 'result' });
+    item({ P: { I: '2', D: 'progress' } });
+    item({ H: 'chatHub', M: 'broadcastMessage', A: ['Ben', 'u2', 'second', 'c2', 'c1'] });
+    expect(received).toEqual([
+      ['Ann', 'u1', 'hi', 'c1', 'c2'],
+      ['Ben', 'u2', 'second', 'c2', 'c1'],
+    ]);
+    connection.stop();
+  });
 });

@@ -371,6 +371,15 @@ describe('formats', () => {
     // one text is not mistaken for another
     const later = '2026-12-23T16:08:00.000Z';
     expect(shortTime(later)).toBe(fresh(new Date(later)));
+    // moments are told apart by their minute of the day, whatever their day or second
+    expect(
+      [
+        new Date(2026, 11, 24, 21, 5, 59),
+        new Date(2026, 11, 24, 21, 6, 1),
+        new Date(2027, 5, 1, 10, 6),
+        new Date(2027, 5, 1, 0, 0),
+      ].map((d) => shortTime(d)),
+    ).toEqual(['9:05 PM', '9:06 PM', '10:06 AM', '12:00 AM']);
   });
 
   it('writes the short United States date and time', () => {

@@ -84,12 +84,13 @@ export class Connection {
     transport.send(payload);
   }
 
-  /** Adds a frame to the replay buffer and sends it. */
-  deliver(item: unknown, now: number): void {
+  /** Adds a frame to the replay buffer and sends it; `json` is the item's JSON, when made already. */
+  deliver(item: unknown, now: number, json = JSON.stringify(item) ?? 'null'): void {
     this.cursor += 1;
     this.buffer.push({ cursor: this.cursor, item });
     if (this.buffer.length > REPLAY_BUFFER) this.buffer.shift();
-    this.push(this.frame([item]), now);
+    // as frame([item]) writes it
+    this.push(`{"C":"${this.cursor}","M":[${json}]}`, now);
   }
 
   /** What the client missed after the cursor it names. */

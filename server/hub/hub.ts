@@ -252,7 +252,8 @@ export class HubCore implements Hub {
       // The sender is the connection's account; the claimed names and ids are ignored.
       const sender = conn.caller;
       await this.backend.storeMessage(sender, to, message);
-      await this.bus.publish([sender.coupleId, to], {
+      // the other couple first: the sender's page shows the message already, as sending
+      await this.bus.publish([to, sender.coupleId], {
         H: 'ChatHub',
         M: 'broadcastMessage',
         A: [sender.userName, sender.userId, message, sender.coupleId, to],

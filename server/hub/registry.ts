@@ -83,10 +83,13 @@ export class LocalBus implements Bus {
     this.clock = clock;
   }
 
+  /** Writes to the couples' connections in the order the couples are named. */
   publish(coupleIds: readonly string[], item: unknown): void {
     const now = this.clock();
+    // one text of the item for every connection
+    const json = JSON.stringify(item) ?? 'null';
     for (const coupleId of new Set(coupleIds)) {
-      for (const conn of this.registry.ofCouple(coupleId)) if (conn.subscribed) conn.deliver(item, now);
+      for (const conn of this.registry.ofCouple(coupleId)) if (conn.subscribed) conn.deliver(item, now, json);
     }
   }
 }

@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Caller } from '../domain/caller.ts';
 import type { HubBackend } from '../hub/backend.ts';
+import { HubCore } from '../hub/hub.ts';
 import { hubPlugin } from '../hub/plugin.ts';
+import type { Transport } from '../hub/transports/transport.ts';
 
 const HUBS = encodeURIComponent('[{"name":"chathub"}]');
 const ours: Caller = { userId: 'u1', coupleId: 'c1', userName: 'ours@example.com' };
@@ -144,5 +146,71 @@ describe('the hub over a backend that answers later', () => {
     await closing;
     expect(stored).toEqual(['taken', 'taken too']);
     expect(results(client.frames)).toEqual([{ I: '0' }, { I: '1' }]);
+  });
+});
+
+describe('a broadcast', () => {
+  it("is written to the other couple's connections before the sender's own, each frame as the client reads it", async () => {
+    const theirs: Caller = { userId: 'u2', coupleId: 'c2', userName: 'theirs@example.com' };
+    const backend: HubBackend = {
+      authenticate: () => null,
+      stillValid: () => true,
+      expired: () => false,
+      generation: () => 0,
+      onRevoke: () => undefined,
+      storeMessage: () => ({ sentAt: new Date().toISOString() }),
+    };
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-hub-order-'));
+    const core = new HubCore(backend, {
+      allowedOrigins: new Set(),
+      keepAliveSeconds: 20,
+      disconnectSeconds: 30,
+      dataDir,
+    });
+    cleanups.push(async () => {
+      await core.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    const written: Array<[string, string]> = [];
+    const open = (name: string, caller: Caller) => {
+      const conn = core.register(name, caller, '[{"name":"chathub"}]');
+      const transport: Transport = {
+        name: 'webSockets',
+        once: false,
+        answerBy: null,
+        send: (payload) => written.push([name, payload]),
+        keepAlive: () => undefined,
+        close: () => undefined,
+      };
+      conn.attach(transport, Date.now());
+      return conn;
+    };
+    const mine = open('mine 1', ours);
+    open('mine 2', ours);
+    open('theirs 1', theirs);
+    open('theirs 2', theirs);
+    const send = (I: number, message: string) =>
+      core.invoke(mine, JSON.stringify({ H: 'chathub', M: 'send', A: [{ Message: message, ToCoupleId: 'c2' }], I }));
+    expect(await send(0, 'say "hi" \\ ✓')).toEqual({ I: '0' });
+    expect(await send(1, 'again')).toEqual({ I: '1' });
+    expect(written.map(([name]) => name)).toEqual([
+      'theirs 1',
+      'theirs 2',
+      'mine 1',
+      'mine 2',
+      'theirs 1',
+      'theirs 2',
+      'mine 1',
+      'mine 2',
+    ]);
+    const item = (message: string) => ({
+      H: 'ChatHub',
+      M: 'broadcastMessage',
+      A: [ours.userName, ours.userId, message, 'c1', 'c2'],
+    });
+    for (const [k, [, payload]] of written.entries()) {
+      const cursor = k < 4 ? '1' : '2';
+      expect(payload).toBe(JSON.stringify({ C: cursor, M: [item(k < 4 ? 'say "hi" \\ ✓' : 'again')] }));
+    }
   });
 });

@@ -7,10 +7,18 @@ interface Deferred<T> {
   fail(cb: (error: unknown) => void): Deferred<T>;
 }
 
+/** A frame's item as the server sends it: a hub's call of a client method, or a call's result or progress. */
+interface HubItem {
+  H?: unknown;
+  M?: unknown;
+  A?: unknown;
+}
+
 interface SignalRConnection {
   id?: string;
   qs: string;
   state: number;
+  received(cb: (item: HubItem) => void): void;
   createHubProxy(name: string): {
     on(event: string, handler: (...args: string[]) => void): void;
     invoke(method: string, ...args: unknown[]): Deferred<unknown>;
@@ -24,6 +32,12 @@ interface SignalRConnection {
 
 /** The client's value of `connectionState.connected`. */
 const CONNECTED = 1;
+/**
+ * The client subscribes to a hub only when its proxy has a handler at the start. The page's
+ * handlers are reached from the connection's own "received" event instead, which saves the
+ * client's second jQuery event per message; this one is never called, as no hub method has its name.
+ */
+const SUBSCRIPTION = 'pairvale-subscription';
 
 const toPromise = <T>(deferred: Deferred<T>) =>
   new Promise<T>((resolve, reject) => {
@@ -46,21 +60,32 @@ export const signalRHub: HubClient = {
     const tell = (change: HubChange) => {
       for (const handler of changes ?? []) handler(change);
     };
+    const hubName = hub.toLowerCase();
+    // a call's result or progress names no hub and no method
+    connection.received((item) => {
+      if (!events || typeof item?.H !== 'string' || typeof item.M !== 'string' || item.H.toLowerCase() !== hubName) {
+        return;
+      }
+      const handlers = events.get(item.M.toLowerCase());
+      if (!handlers) return;
+      const args = (Array.isArray(item.A) ? item.A : []) as string[];
+      for (const h of handlers) h(...args);
+    });
     return {
       get id() {
         return connection.id;
       },
       on(event, handler) {
         if (!events) return;
-        const handlers = events.get(event);
+        // method names match whatever their case, as in the client
+        const name = event.toLowerCase();
+        const handlers = events.get(name);
         if (handlers) {
           handlers.push(handler);
           return;
         }
-        events.set(event, [handler]);
-        proxy.on(event, (...args) => {
-          for (const h of events?.get(event) ?? []) h(...args);
-        });
+        if (events.size === 0) proxy.on(SUBSCRIPTION, () => undefined);
+        events.set(name, [handler]);
       },
       onChange(handler) {
         if (!changes) return;

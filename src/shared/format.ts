@@ -58,10 +58,10 @@ function toDate(value: string | Date): Date | null {
 }
 
 // A conversation formats the time of every message it shows at each update; formatting is the
-// costly part, so results are kept by the text received or by the moment (never by Date object,
-// which may change after it was formatted).
+// costly part, so results are kept by the text received or by the local minute of the day, which
+// is all the text shows (never by Date object, which may change after it was formatted).
 const timesByText = new Map<string, string>();
-const timesByMoment = new Map<number, string>();
+const timesByMinute = new Map<number, string>();
 const CACHE_LIMIT = 20_000;
 
 function remember<K>(cache: Map<K, string>, key: K, text: string): string {
@@ -77,13 +77,13 @@ export function shortTime(value: string | Date): string {
     if (known !== undefined) return known;
   }
   const d = toDate(value);
-  const moment = d ? d.getTime() : Number.NaN;
-  let text = timesByMoment.get(moment);
+  const minute = d ? d.getHours() * 60 + d.getMinutes() : Number.NaN;
+  let text = timesByMinute.get(minute);
   if (text === undefined)
     text = d
       ? remember(
-          timesByMoment,
-          moment,
+          timesByMinute,
+          minute,
           timeFormat()
             .format(d)
             .replace(/\u202f/g, ' '),

@@ -39,6 +39,22 @@ const blockRest = (height: number) =>
 const historySpace = (height: number) =>
   html`<div class="history-space" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
 
+/**
+ * A picture address as a CSS image: made whole against the page, as a picture element would
+ * take it (a style takes it against its style sheet), and quoted so that no address can end the
+ * value early.
+ */
+function cssUrl(address: string): string {
+  if (!address) return 'none';
+  let whole: string;
+  try {
+    whole = new URL(address, document.baseURI).href;
+  } catch {
+    return 'none';
+  }
+  return `url("${whole.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
 const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
 
 /**
@@ -183,6 +199,9 @@ export class ChatHistory extends LitElement {
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    // the avatars are backgrounds from here: a picture element per row costs each new row a load
+    if (changed.has('ownPicture')) this.style.setProperty('--pv-own-picture', cssUrl(this.ownPicture));
+    if (changed.has('theirPicture')) this.style.setProperty('--pv-their-picture', cssUrl(this.theirPicture));
     if (!changed.has('messages')) return;
     const before = (changed.get('messages') as ChatMessage[] | undefined)?.length ?? 0;
     const count = this.blockCount;
@@ -415,8 +434,9 @@ export class ChatHistory extends LitElement {
   private observeBlocks(): void {
     const sizes = this.sizes;
     if (!sizes) return;
-    for (const el of this.querySelectorAll(':scope > .message-block')) {
-      if (this.observed.has(el)) continue;
+    // the list's own children, not a selector over every row: this runs at each new message
+    for (const el of this.children) {
+      if (this.observed.has(el) || !el.classList.contains('message-block')) continue;
       this.observed.add(el);
       sizes.observe(el);
     }
@@ -430,7 +450,7 @@ export class ChatHistory extends LitElement {
       (i) => {
         const m = all[i] as ChatMessage;
         const before = all[i - 1];
-        return guard([m, before, this.ownPicture, this.theirPicture], () => this.row(m, before));
+        return guard([m, before], () => this.row(m, before));
       },
     );
   }
@@ -444,9 +464,7 @@ export class ChatHistory extends LitElement {
     return mine
       ? html`${day}
           <div class="message mine">
-            <button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true" @click=${open}>
-              <img src=${this.ownPicture} alt="" />
-            </button>
+            <button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true" @click=${open}></button>
             <div class="bubble">
               <p class="bubble-text">${m.Message}</p>
               <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
@@ -461,9 +479,7 @@ export class ChatHistory extends LitElement {
               tabindex="0"
               aria-hidden="false"
               @click=${open}
-            >
-              <img src=${this.theirPicture} alt="" />
-            </button>
+            ></button>
             <div class="bubble">
               <p class="bubble-text">${m.Message}</p>
               <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
@@ -482,9 +498,7 @@ export class ChatHistory extends LitElement {
     return drawnBlock(
       b,
       tail > from ? blockRest(this.tailSpace) : nothing,
-      guard([all[from - 1], all[from], all[to - 1], to - from, tail, this.ownPicture, this.theirPicture], () =>
-        this.rows(tail, to),
-      ),
+      guard([all[from - 1], all[from], all[to - 1], to - from, tail], () => this.rows(tail, to)),
     );
   }
 
@@ -520,7 +534,7 @@ export class ChatHistory extends LitElement {
         (u) => `unsent-${u.key}`,
         (u) =>
           html`<div class="message mine unsent ${u.state}">
-            <span class="message-avatar"><img src=${this.ownPicture} alt="" /></span>
+            <span class="message-avatar"></span>
             ${
               u.state === 'failed'
                 ? html`<button
