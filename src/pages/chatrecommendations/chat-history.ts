@@ -108,6 +108,8 @@ export class ChatHistory extends LitElement {
     this.setAttribute('aria-live', 'polite');
     // keyboard users scroll the list from here; rows far away are not in the page to tab to
     this.tabIndex = 0;
+    // in the browser's idle time while the history is asked for, not in the task that draws its reply
+    if (!prepared && typeof requestIdleCallback === 'function') requestIdleCallback(() => this.prepare());
     if (typeof ResizeObserver === 'function') {
       this.sizes = new ResizeObserver((entries) => this.resized(entries));
       this.sizes.observe(this);
