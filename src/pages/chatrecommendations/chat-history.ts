@@ -26,6 +26,9 @@ const ROW_GUESS = 64;
 /** Within this distance of the end the view counts as at the bottom, and follows new messages. */
 const PINNED_PX = 48;
 
+/** The loading overlay takes longer than this to open: the templates are ready before the history is asked for. */
+const PREPARE_WITHIN_MS = 100;
+
 /** The templates have been prepared (Lit prepares each the first time it draws it). */
 let prepared = false;
 
@@ -108,8 +111,11 @@ export class ChatHistory extends LitElement {
     this.setAttribute('aria-live', 'polite');
     // keyboard users scroll the list from here; rows far away are not in the page to tab to
     this.tabIndex = 0;
-    // in the browser's idle time while the history is asked for, not in the task that draws its reply
-    if (!prepared && typeof requestIdleCallback === 'function') requestIdleCallback(() => this.prepare());
+    // in the browser's idle time while the overlay opens (or soon after, in a busy start), before
+    // the history is asked for rather than in the way of its reply
+    if (!prepared && typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => this.prepare(), { timeout: PREPARE_WITHIN_MS });
+    }
     if (typeof ResizeObserver === 'function') {
       this.sizes = new ResizeObserver((entries) => this.resized(entries));
       this.sizes.observe(this);
