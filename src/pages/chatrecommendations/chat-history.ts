@@ -94,6 +94,7 @@ export class ChatHistory extends LitElement {
   private ownScroll = false;
   private drawTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollFrame = 0;
+  private drawFrame = 0;
   /** The first rows have just been drawn: the view goes to the end before the first frame shows them. */
   private opening = false;
   /** The block whose remaining rows were just drawn, and the space that stood for them. */
@@ -144,6 +145,8 @@ export class ChatHistory extends LitElement {
     if (this.drawTimer) clearTimeout(this.drawTimer);
     this.drawTimer = null;
     cancelAnimationFrame(this.scrollFrame);
+    cancelAnimationFrame(this.drawFrame);
+    this.drawFrame = 0;
   }
 
   /**
@@ -257,9 +260,24 @@ export class ChatHistory extends LitElement {
    * before any of them.
    */
   private scheduleDraw(): void {
-    if (this.drawTimer || !this.isConnected) return;
+    if (this.drawTimer || this.drawFrame || !this.isConnected) return;
     const waiting = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
     if (waiting.length === 0 && !this.tail) return;
+    if (this.tail) {
+      // the rest waits until the first screen has shown, and the frame after it, in which what the
+      // page starts once it shows (the overlay's closing) gets under way
+      this.drawFrame = requestAnimationFrame(() => {
+        this.drawFrame = requestAnimationFrame(() => {
+          this.drawFrame = 0;
+          this.drawNext();
+        });
+      });
+      return;
+    }
+    this.drawNext();
+  }
+
+  private drawNext(): void {
     this.drawTimer = setTimeout(() => {
       this.drawTimer = null;
       if (!this.isConnected) return;
