@@ -212,6 +212,22 @@ const bubbles = (chat: ChatRecommendations) =>
     (el) => `${el.querySelector('.bubble-text')?.textContent}|${el.querySelector('.bubble-status')?.textContent ?? ''}`,
   );
 
+describe('the history under its overlay', () => {
+  it.each([
+    ['frames are drawn', false],
+    ['the page draws no frames (hidden)', true],
+  ])('shows the rows and then closes the overlay when %s', async (_name, hidden) => {
+    if (hidden) vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      const { chat, overlayLog } = await openChat([theirs('hey'), mine('ok')]);
+      await vi.waitFor(() => expect(overlayLog).toEqual(['show Loading...', 'close Loading...']), { timeout: 2000 });
+      expect(bubbles(chat)).toEqual(['hey|', 'ok|']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('sending on the chat page', () => {
   it('shows a send as "Sending..." until its broadcast, which replaces it', async () => {
     const { chat, connections } = await openChat();

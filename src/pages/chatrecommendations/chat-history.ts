@@ -26,6 +26,9 @@ const ROW_GUESS = 64;
 /** Within this distance of the end the view counts as at the bottom, and follows new messages. */
 const PINNED_PX = 48;
 
+/** The loading overlay takes longer than this to open: the templates are ready before the history is asked for. */
+const PREPARE_WITHIN_MS = 100;
+
 /** The templates have been prepared (Lit prepares each the first time it draws it). */
 let prepared = false;
 
@@ -107,6 +110,7 @@ export class ChatHistory extends LitElement {
   private ownScroll = false;
   private drawTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollFrame = 0;
+  private drawFrame = 0;
   /** The first rows have just been drawn: the view goes to the end before the first frame shows them. */
   private opening = false;
   /** The block whose remaining rows were just drawn, and the space that stood for them. */
@@ -124,6 +128,11 @@ export class ChatHistory extends LitElement {
     this.setAttribute('aria-live', 'polite');
     // keyboard users scroll the list from here; rows far away are not in the page to tab to
     this.tabIndex = 0;
+    // in the browser's idle time while the overlay opens (or soon after, in a busy start), before
+    // the history is asked for rather than in the way of its reply
+    if (!prepared && typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => this.prepare(), { timeout: PREPARE_WITHIN_MS });
+    }
     if (typeof ResizeObserver === 'function') {
       this.sizes = new ResizeObserver((entries) => this.resized(entries));
       this.sizes.observe(this);
@@ -152,6 +161,8 @@ export class ChatHistory extends LitElement {
     if (this.drawTimer) clearTimeout(this.drawTimer);
     this.drawTimer = null;
     cancelAnimationFrame(this.scrollFrame);
+    cancelAnimationFrame(this.drawFrame);
+    this.drawFrame = 0;
   }
 
   /**
@@ -268,9 +279,24 @@ export class ChatHistory extends LitElement {
    * before any of them.
    */
   private scheduleDraw(): void {
-    if (this.drawTimer || !this.isConnected) return;
+    if (this.drawTimer || this.drawFrame || !this.isConnected) return;
     const waiting = inRange(this.from, this.to).filter((b) => !this.drawn.has(b));
     if (waiting.length === 0 && !this.tail) return;
+    if (this.tail) {
+      // the rest waits until the first screen has shown, and the frame after it, in which what the
+      // page starts once it shows (the overlay's closing) gets under way
+      this.drawFrame = requestAnimationFrame(() => {
+        this.drawFrame = requestAnimationFrame(() => {
+          this.drawFrame = 0;
+          this.drawNext();
+        });
+      });
+      return;
+    }
+    this.drawNext();
+  }
+
+  private drawNext(): void {
     this.drawTimer = setTimeout(() => {
       this.drawTimer = null;
       if (!this.isConnected) return;

@@ -24,6 +24,8 @@ export const BACK_OFF_S = [1, 2, 4, 8, 16];
 const BACK_OFF_LAST_S = 30;
 /** A start that hangs (no network, no answer) is given up after this. */
 const START_LIMIT_MS = 20_000;
+/** A hidden page draws no frames: the overlay closes after this all the same. */
+const FRAME_LIMIT_MS = 100;
 
 /** The connection as the page shows it; nothing is shown while connected. */
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'offline';
@@ -65,6 +67,19 @@ export function sendObject(
     ToCoupleId: toCoupleId,
     FromCoupleId: user.coupleId,
   };
+}
+
+/** Settles once the browser has drawn its next frame (or soon, in a page that draws none). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, FRAME_LIMIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }),
+    );
+  });
 }
 
 /** The conversation with one matched couple: history from the server, live over the hub. */
@@ -266,6 +281,8 @@ export class ChatRecommendations extends PageElement {
       if (!isValid(reply) || !Array.isArray(list) || list.length === 0) return;
       this.state = firstHistory(this.state, list);
       void this.scrollToBottom();
+      // closing the overlay starts its animation: that work waits until the newest rows are on screen
+      await afterNextFrame();
     });
   }
 
