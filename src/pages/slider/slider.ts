@@ -29,12 +29,6 @@ export class Slider extends PageElement {
     this.addEventListener('ionViewDidEnter', () => this.startSlidesAfterPaint(), { once: true });
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // a failed load leaves the first slide standing, as before the control starts
-    this.control ??= import('./swiper-setup').catch(() => null);
-  }
-
   /**
    * The control starts after the page's first frame: until then the slides and the pager are
    * drawn as the control draws them at its first slide, so the page need not wait for it.
@@ -42,6 +36,9 @@ export class Slider extends PageElement {
   private startSlidesAfterPaint(): void {
     requestAnimationFrame(() =>
       setTimeout(async () => {
+        // fetched and evaluated after that frame, so that it does not hold the frame up; a failed
+        // load leaves the first slide standing, as before the control starts
+        this.control ??= import('./swiper-setup').catch(() => null);
         const control = await this.control;
         const container = this.querySelector<HTMLElement>('.swiper');
         if (!control || !container || !this.isConnected || this.swiper) return;
