@@ -48,6 +48,29 @@ test.describe('signed in', () => {
     await page.screenshot({ path: 'e2e/screens/menu.png' });
   });
 
+  test('the deck shows its whole title bar on the first frame it shows', async ({ page, request }) => {
+    const couple = await newCouple(request);
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstFrame?: string[] };
+      const look = () => {
+        const deck = document.querySelector('ion-nav > page-recommendations');
+        if (!deck || deck.classList.contains('ion-page-invisible')) {
+          requestAnimationFrame(look);
+          return;
+        }
+        w.firstFrame = [...deck.querySelectorAll('ion-header ion-menu-button, ion-header ion-button')].map((b) => {
+          const shown = b.getBoundingClientRect().width > 0 && getComputedStyle(b).display !== 'none';
+          return `${b.localName} ${shown ? 'shown' : 'hidden'}`;
+        });
+      };
+      requestAnimationFrame(look);
+    });
+    await openSignedIn(page, couple.session);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { firstFrame?: string[] }).firstFrame))
+      .toEqual(['ion-menu-button shown', 'ion-button shown']);
+  });
+
   test('the menu header follows a change of the stored record', async ({ page, request }) => {
     const couple = await newCouple(request, ['Ida', 'Lars']);
     await openSignedIn(page, couple.session);

@@ -30,49 +30,57 @@ test('the intro slides move every 2500 ms', async ({ page }) => {
   for (const interval of intervals) expect(Math.abs(interval - 2500), `intervals ${intervals}`).toBeLessThan(200);
 });
 
-test('the intro shows as its slide control draws it, even when the control and its styles arrive late', async ({
-  page,
-}) => {
-  // the slide control's files come slowly
-  await page.route(/swiper-setup-[^/]*\.(js|css)$/, async (route) => {
-    await new Promise((r) => setTimeout(r, 800));
-    await route.continue();
+const lateFiles: ReadonlyArray<readonly [what: string, files: RegExp]> = [
+  ['the control and its styles', /swiper-setup-[^/]*\.(js|css)$/],
+  ['the pictures', /\/assets\/img\/[^/]*\.svg$/],
+];
+
+for (const [what, files] of lateFiles)
+  test(`the intro shows as its slide control draws it, even when ${what} arrive late`, async ({ page }) => {
+    // those files come slowly
+    await page.route(files, async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    // where the slides and the pager stand at the moment the page stops being hidden
+    await page.addInitScript(() => {
+      const w = window as unknown as { shownWith?: unknown };
+      new MutationObserver((_records, observer) => {
+        const slider = document.querySelector('ion-nav > page-slider');
+        if (!slider || slider.classList.contains('ion-page-invisible') || !slider.querySelector('.swiper-slide'))
+          return;
+        observer.disconnect();
+        w.shownWith = layout();
+      }).observe(document, { subtree: true, attributes: true, childList: true, attributeFilter: ['class'] });
+      function layout() {
+        const box = (el: Element | null) => {
+          const r = el?.getBoundingClientRect();
+          return r ? [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)] : null;
+        };
+        const slides = [...document.querySelectorAll('page-slider .swiper-slide')];
+        return {
+          swiper: box(document.querySelector('page-slider .swiper')),
+          slides: slides.slice(0, 2).map(box),
+          title: box(document.querySelector('page-slider .slide-title')),
+          bullets: [...document.querySelectorAll('page-slider .swiper-pagination-bullet')].map((b) => [
+            box(b),
+            b.classList.contains('swiper-pagination-bullet-active'),
+            getComputedStyle(b).backgroundColor,
+          ]),
+        };
+      }
+      (window as unknown as { layoutNow: () => unknown }).layoutNow = layout;
+    });
+    await page.goto('/');
+    await expect(page.locator('page-slider .swiper.swiper-initialized')).toHaveCount(1);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('page-slider .slide-picture')].every((i) => i.complete),
+    );
+    const shown = await page.evaluate(() => (window as unknown as { shownWith?: unknown }).shownWith);
+    const started = await page.evaluate(() => (window as unknown as { layoutNow: () => unknown }).layoutNow());
+    expect(shown).toEqual(started);
+    // and that is a row of slides, the first filling the view, above a pager of four dots
+    const { slides, bullets } = started as { slides: number[][]; bullets: unknown[] };
+    expect(at(at(slides, 1), 0)).toBeGreaterThanOrEqual(at(at(slides, 0), 2));
+    expect(bullets).toHaveLength(4);
   });
-  // where the slides and the pager stand at the moment the page stops being hidden
-  await page.addInitScript(() => {
-    const w = window as unknown as { shownWith?: unknown };
-    new MutationObserver((_records, observer) => {
-      const slider = document.querySelector('ion-nav > page-slider');
-      if (!slider || slider.classList.contains('ion-page-invisible') || !slider.querySelector('.swiper-slide')) return;
-      observer.disconnect();
-      w.shownWith = layout();
-    }).observe(document, { subtree: true, attributes: true, childList: true, attributeFilter: ['class'] });
-    function layout() {
-      const box = (el: Element | null) => {
-        const r = el?.getBoundingClientRect();
-        return r ? [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)] : null;
-      };
-      const slides = [...document.querySelectorAll('page-slider .swiper-slide')];
-      return {
-        swiper: box(document.querySelector('page-slider .swiper')),
-        slides: slides.slice(0, 2).map(box),
-        title: box(document.querySelector('page-slider .slide-title')),
-        bullets: [...document.querySelectorAll('page-slider .swiper-pagination-bullet')].map((b) => [
-          box(b),
-          b.classList.contains('swiper-pagination-bullet-active'),
-          getComputedStyle(b).backgroundColor,
-        ]),
-      };
-    }
-    (window as unknown as { layoutNow: () => unknown }).layoutNow = layout;
-  });
-  await page.goto('/');
-  await expect(page.locator('page-slider .swiper.swiper-initialized')).toHaveCount(1);
-  const shown = await page.evaluate(() => (window as unknown as { shownWith?: unknown }).shownWith);
-  const started = await page.evaluate(() => (window as unknown as { layoutNow: () => unknown }).layoutNow());
-  expect(shown).toEqual(started);
-  // and that is a row of slides, the first filling the view, above a pager of four dots
-  const { slides, bullets } = started as { slides: number[][]; bullets: unknown[] };
-  expect(at(at(slides, 1), 0)).toBeGreaterThanOrEqual(at(at(slides, 0), 2));
-  expect(bullets).toHaveLength(4);
-});

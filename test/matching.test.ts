@@ -5,7 +5,7 @@ import { Notifications } from '../src/pages/notifications/notifications';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
 import { age, shortDateTime, shortTime } from '../src/shared/format';
 import type { CoupleRecord } from '../src/shared/records';
-import { type Deferred, fakeApp } from './app-fakes';
+import { type Deferred, deferred, fakeApp } from './app-fakes';
 import { at } from './fakes';
 
 const couple = (id: string, first1 = `${id}-a`, first2 = `${id}-b`): CoupleRecord => ({
@@ -64,6 +64,32 @@ describe('the deck', () => {
     expect(deck.querySelector('.partner-line')?.textContent?.replace(/\s+/g, ' ').trim()).toMatch(
       /^c1-a L \(\d+ year old\)$/,
     );
+  });
+
+  it('sends its request while the overlay opens, and takes the reply only once the overlay shows', async () => {
+    for (const answer of [reply([couple('c1')]), { status: 500, body: '' }]) {
+      const f = fakeApp();
+      f.transport.answer(answer);
+      const opening = deferred<void>();
+      f.context.overlays.loading = async (message: string) => {
+        f.overlayLog.push(`show ${message}`);
+        await opening.promise;
+        return async () => void f.overlayLog.push(`close ${message}`);
+      };
+      const deck = new Recommendations(f.context);
+      document.body.append(deck);
+      await vi.waitFor(() => expect(f.transport.requests).toHaveLength(1));
+      // the reply (or the failure) is in while the overlay is still opening: the deck waits for it
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await deck.updateComplete;
+      expect([deck.cards, deck.noMoreImages, f.overlayLog]).toEqual([[], true, ['show Loading...']]);
+      opening.resolve();
+      await deck.opened;
+      await deck.updateComplete;
+      expect(f.overlayLog).toEqual(['show Loading...', 'close Loading...']);
+      expect(deck.cards.map((c) => c.id)).toEqual(answer.status === 200 ? ['c1'] : []);
+      deck.remove();
+    }
   });
 
   it('a deck of one: the answer row goes at once, the empty card stays after the animation', async () => {

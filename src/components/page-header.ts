@@ -23,7 +23,11 @@ export function titleBar(options: {
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
         ${back ? html`<ion-back-button default-href="" text=""></ion-back-button>` : nothing}
-        ${menu ? html`<ion-menu-button menu="main" aria-label="Menu"></ion-menu-button>` : nothing}
+        ${
+          // shown from the page's first frame: the one menu is always there, so the button need
+          // not wait until the menu has registered before it shows itself
+          menu ? html`<ion-menu-button menu="main" aria-label="Menu" auto-hide="false"></ion-menu-button>` : nothing
+        }
       </ion-buttons>
       <ion-title>
         ${

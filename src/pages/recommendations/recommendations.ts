@@ -164,10 +164,18 @@ export class Recommendations extends PageElement {
     this.gesture.enable(true);
   }
 
+  /**
+   * The request goes out at once; the overlay opens once the nav has shown the page and that frame
+   * is out, so that the first frame does not wait for it, and the reply is applied once it shows.
+   */
   async load(): Promise<void> {
     const { overlays, recommendations } = this.ctx;
+    const request = recommendations.getRecommendations();
+    // handled below, once the overlay shows; until then a failure is not left unhandled
+    request.catch(() => {});
+    await this.shown();
     await underLoading(overlays, 'Loading...', async () => {
-      const reply = await recommendations.getRecommendations();
+      const reply = await request;
       const list = resultOf<CoupleRecord[]>(reply);
       if (!isValid(reply) || !Array.isArray(list)) return;
       if (list.length > 0) {
@@ -179,6 +187,14 @@ export class Recommendations extends PageElement {
         this.noMoreImages = true;
       }
     });
+  }
+
+  /** Settles once the nav has shown the page and its frame is out; at once outside a nav. */
+  private shown(): Promise<void> {
+    if (!this.closest('ion-nav')) return Promise.resolve();
+    return new Promise((done) =>
+      this.addEventListener('ionViewWillEnter', () => requestAnimationFrame(() => setTimeout(done)), { once: true }),
+    );
   }
 
   btnClick(answer: Answer, from?: { x: number; y: number }): void {

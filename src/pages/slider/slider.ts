@@ -1,3 +1,6 @@
+// the slide control's own styles come with the page, so that the page can show before the control's code is in
+import 'swiper/css';
+import 'swiper/css/pagination';
 import './slider.css';
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
@@ -18,23 +21,12 @@ export const slides = [
 @customElement('page-slider')
 export class Slider extends PageElement {
   private swiper: Swiper | null = null;
-  /** The slide control, with its styles: it loads with the slider, so that a signed-in start never fetches it. */
+  /** The slide control: it loads with the slider, so that a signed-in start never fetches it. */
   private control: Promise<typeof import('./swiper-setup') | null> | null = null;
 
   constructor(private readonly ctx: Pick<AppContext, 'nav'>) {
     super();
     this.addEventListener('ionViewDidEnter', () => this.startSlidesAfterPaint(), { once: true });
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // a failed load leaves the first slide standing, as before the control starts
-    this.control ??= import('./swiper-setup').catch(() => null);
-  }
-
-  /** The page shows once the control's styles are in, never as a column of loose slides. */
-  override componentOnReady(): Promise<this> {
-    return Promise.all([super.componentOnReady(), this.control]).then(() => this);
   }
 
   /**
@@ -44,6 +36,9 @@ export class Slider extends PageElement {
   private startSlidesAfterPaint(): void {
     requestAnimationFrame(() =>
       setTimeout(async () => {
+        // fetched and evaluated after that frame, so that it does not hold the frame up; a failed
+        // load leaves the first slide standing, as before the control starts
+        this.control ??= import('./swiper-setup').catch(() => null);
         const control = await this.control;
         const container = this.querySelector<HTMLElement>('.swiper');
         if (!control || !container || !this.isConnected || this.swiper) return;

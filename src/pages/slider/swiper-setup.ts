@@ -1,7 +1,5 @@
 import Swiper from 'swiper';
 import { Autoplay, Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
 
 /**
  * The slide control of the intro: pager and a move every 2500 ms. The delay counts from the
