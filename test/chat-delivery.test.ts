@@ -18,6 +18,7 @@ import { HubCallError, type HubChange, type HubClient } from '../src/platform/hu
 import type { ChatMessage } from '../src/shared/records';
 import { type Deferred, deferred, fakeApp, settle } from './app-fakes';
 import { at, named, sampleSession } from './fakes';
+import { pageJQuery, rawHubConnection } from './signalr-raw';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -433,27 +434,10 @@ describe('the SignalR client wrapper', () => {
   });
 
   it("subscribes to the hub, and hands only the hub's calls of a handled method to its handlers", async () => {
-    const { signalRHub } = await import('../src/platform/signalr-hub');
-    type Raw = { data?: string };
-    const jq = (
-      window as unknown as {
-        jQuery: ((o: unknown) => { triggerHandler(e: string, a?: unknown[]): void }) & {
-          hubConnection: (url: string) => Raw;
-        };
-      }
-    ).jQuery;
-    const made: Raw[] = [];
-    const original = jq.hubConnection;
-    const spy = vi.spyOn(jq, 'hubConnection').mockImplementation((url: string) => {
-      const raw = original(url);
-      made.push(raw);
-      return raw;
-    });
-    const connection = signalRHub.connect('http://127.0.0.1:9', 'chatHub', 'userId=u');
-    spy.mockRestore();
+    const { connection, raw } = await rawHubConnection();
+    const jq = pageJQuery();
     const received: string[][] = [];
     connection.on('broadcastMessage', (...args) => received.push(args));
-    const raw = at(made, 0);
     // what the client tells the server at the start: the hubs it listens to
     jq(raw).triggerHandler('onStarting');
     expect(JSON.parse(raw.data ?? '[]')).toEqual([{ name: 'chathub' }]);
