@@ -66,7 +66,7 @@ describe('the deck', () => {
     );
   });
 
-  it('sends its request while the overlay opens, and takes the reply only once the overlay shows', async () => {
+  it('sends its request only once the overlay shows, and closes the overlay after the reply or the failure', async () => {
     for (const answer of [reply([couple('c1')]), { status: 500, body: '' }]) {
       const f = fakeApp();
       f.transport.answer(answer);
@@ -78,14 +78,14 @@ describe('the deck', () => {
       };
       const deck = new Recommendations(f.context);
       document.body.append(deck);
-      await vi.waitFor(() => expect(f.transport.requests).toHaveLength(1));
-      // the reply (or the failure) is in while the overlay is still opening: the deck waits for it
+      await vi.waitFor(() => expect(f.overlayLog).toEqual(['show Loading...']));
+      // the overlay is still opening: nothing may be asked yet
       await new Promise((resolve) => setTimeout(resolve, 10));
-      await deck.updateComplete;
-      expect([deck.cards, deck.noMoreImages, f.overlayLog]).toEqual([[], true, ['show Loading...']]);
+      expect(f.transport.requests).toHaveLength(0);
       opening.resolve();
       await deck.opened;
       await deck.updateComplete;
+      expect(f.transport.requests).toHaveLength(1);
       expect(f.overlayLog).toEqual(['show Loading...', 'close Loading...']);
       expect(deck.cards.map((c) => c.id)).toEqual(answer.status === 200 ? ['c1'] : []);
       deck.remove();

@@ -171,17 +171,14 @@ export class Recommendations extends PageElement {
   }
 
   /**
-   * The request goes out at once; the overlay opens once the nav has shown the page and that frame
-   * is out, so that the first frame does not wait for it, and the reply is applied once it shows.
+   * The overlay opens once the nav has shown the page and that frame is out, so that the first
+   * frame does not wait for it; the request goes out once the overlay shows, as on every page.
    */
   async load(): Promise<void> {
     const { overlays, recommendations } = this.ctx;
-    const request = recommendations.getRecommendations();
-    // handled below, once the overlay shows; until then a failure is not left unhandled
-    request.catch(() => {});
     await this.shown();
     await underLoading(overlays, 'Loading...', async () => {
-      const reply = await request;
+      const reply = await recommendations.getRecommendations();
       const list = resultOf<CoupleRecord[]>(reply);
       if (!isValid(reply) || !Array.isArray(list)) return;
       if (list.length > 0) {
