@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
 import { HubClient } from './signalr-client.ts';
-import { breakdown, startTrace } from './trace.ts';
+import { breakdown, startTrace, type TraceEvent } from './trace.ts';
 
 const port = benchPort(8196);
 const echoPort = benchPort(8197);
@@ -128,8 +128,7 @@ try {
   }
   // a trace of the sending page's last sends: its main thread's work by phase
   const TRACED = Math.min(20, MESSAGES);
-  const sendEvents: { name: string; tdur?: number; pid: number; tid: number; ph: string; args?: { name?: string } }[] =
-    [];
+  const sendEvents: TraceEvent[] = [];
   const tracing = process.env.BENCH_TRACE === '1';
   if (tracing) cdpA.on('Tracing.dataCollected', (e) => sendEvents.push(...(e.value as unknown as typeof sendEvents)));
   for (let i = 0; i < MESSAGES; i++) {

@@ -1,15 +1,7 @@
 // Where the main thread's time goes in the frames of a Chromium trace: each exit is marked in the
 // page with performance.mark('exit-start') and performance.mark('exit-end').
 
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-};
+import type { TraceEvent } from './trace.ts';
 
 /** The kinds of work the breakdown tells apart, by trace event name. */
 const kinds: Record<string, string> = {

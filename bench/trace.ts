@@ -1,14 +1,21 @@
 // A Chromium performance trace of one page, and where its main thread's time went between two moments.
 import type { CDPSession } from '@playwright/test';
 
-interface TraceEvent {
+/** One event of a Chromium trace, as far as the benchmarks read it. */
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
+  /** the thread's own (CPU) time */
+  tdur?: number;
   pid: number;
   tid: number;
-  args?: { data?: Record<string, unknown>; beginData?: { stackTrace?: { functionName: string; url: string }[] } };
+  args?: {
+    name?: string;
+    data?: Record<string, unknown>;
+    beginData?: { stackTrace?: { functionName: string; url: string }[] };
+  };
 }
 
 /** Starts tracing the page's main thread; the function returned stops it and hands back the events. */
