@@ -6,6 +6,7 @@ import { deckShortcut, titleBar } from '../../components/page-header';
 import type { HubChange, HubConnection } from '../../platform/hub';
 import { onWakeUp } from '../../platform/wake-ups';
 import type { AppContext } from '../../shared/context';
+import { afterNextFrame } from '../../shared/frames';
 import { diag } from '../../shared/logger';
 import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
@@ -67,19 +68,6 @@ export function sendObject(
     ToCoupleId: toCoupleId,
     FromCoupleId: user.coupleId,
   };
-}
-
-/** Settles once the browser has drawn its next frame (or soon, in a page that draws none). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const limit = setTimeout(resolve, FRAME_LIMIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(limit);
-        resolve();
-      }),
-    );
-  });
 }
 
 /** The conversation with one matched couple: history from the server, live over the hub. */
@@ -282,7 +270,7 @@ export class ChatRecommendations extends PageElement {
       this.state = firstHistory(this.state, list);
       void this.scrollToBottom();
       // closing the overlay starts its animation: that work waits until the newest rows are on screen
-      await afterNextFrame();
+      await afterNextFrame(FRAME_LIMIT_MS);
     });
   }
 

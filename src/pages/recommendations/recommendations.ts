@@ -10,6 +10,7 @@ import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
 import { age } from '../../shared/format';
+import { afterNextFrame } from '../../shared/frames';
 import { diag } from '../../shared/logger';
 import { type CoupleRecord, isValid, type PartnerRecord, resultOf } from '../../shared/records';
 import { ANSWER_CODES, type Answer } from '../../shared/services/recommendation.service';
@@ -196,7 +197,7 @@ export class Recommendations extends PageElement {
   private shown(): Promise<void> {
     if (!this.closest('ion-nav')) return Promise.resolve();
     return new Promise((done) =>
-      this.addEventListener('ionViewWillEnter', () => requestAnimationFrame(() => setTimeout(done)), { once: true }),
+      this.addEventListener('ionViewWillEnter', () => void afterNextFrame().then(done), { once: true }),
     );
   }
 

@@ -7,6 +7,7 @@ import { customElement } from 'lit/decorators.js';
 import type Swiper from 'swiper';
 import { PageElement } from '../../components/page';
 import type { AppContext } from '../../shared/context';
+import { afterNextFrame } from '../../shared/frames';
 
 const line = 'Lorem ipsum dolor sit amet, consectetur adipisicing.';
 
@@ -34,17 +35,15 @@ export class Slider extends PageElement {
    * drawn as the control draws them at its first slide, so the page need not wait for it.
    */
   private startSlidesAfterPaint(): void {
-    requestAnimationFrame(() =>
-      setTimeout(async () => {
-        // fetched and evaluated after that frame, so that it does not hold the frame up; a failed
-        // load leaves the first slide standing, as before the control starts
-        this.control ??= import('./swiper-setup').catch(() => null);
-        const control = await this.control;
-        const container = this.querySelector<HTMLElement>('.swiper');
-        if (!control || !container || !this.isConnected || this.swiper) return;
-        this.swiper = control.createSlides(container, this.querySelector<HTMLElement>('.swiper-pagination'));
-      }),
-    );
+    void afterNextFrame().then(async () => {
+      // fetched and evaluated after that frame, so that it does not hold the frame up; a failed
+      // load leaves the first slide standing, as before the control starts
+      this.control ??= import('./swiper-setup').catch(() => null);
+      const control = await this.control;
+      const container = this.querySelector<HTMLElement>('.swiper');
+      if (!control || !container || !this.isConnected || this.swiper) return;
+      this.swiper = control.createSlides(container, this.querySelector<HTMLElement>('.swiper-pagination'));
+    });
   }
 
   override disconnectedCallback(): void {
