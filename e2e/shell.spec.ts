@@ -28,6 +28,32 @@ test.describe('first launch', () => {
     await expect(page.locator('page-slider')).toHaveCount(0);
   });
 
+  test('a swipe from the left edge opens the side menu as soon as the intro shows', async ({ page }) => {
+    await page.goto('/');
+    await page.waitForFunction(
+      () => {
+        const slider = document.querySelector('ion-nav > page-slider');
+        return slider && !slider.classList.contains('ion-page-invisible');
+      },
+      null,
+      { polling: 'raf' },
+    );
+    const { width, height } = page.viewportSize() ?? { width: 412, height: 839 };
+    const cdp = await page.context().newCDPSession(page);
+    const y = Math.round(height / 2);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 3, y }] });
+    for (let i = 1; i <= 15; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 3 + Math.round((width * 0.8 * i) / 15), y }],
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await expect(page.locator('.menu-tile')).toHaveText(['Search', 'Matches', 'Edit User', 'Sign out']);
+  });
+
   test('a start address opens that page alone', async ({ page }) => {
     await page.goto('/#/profile');
     await expect(topPage(page, 'page-profile')).toBeVisible();

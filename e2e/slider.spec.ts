@@ -84,3 +84,48 @@ for (const [what, files] of lateFiles)
     expect(at(at(slides, 1), 0)).toBeGreaterThanOrEqual(at(at(slides, 0), 2));
     expect(bullets).toHaveLength(4);
   });
+
+test('the intro asks for the pictures out of view once it shows, and has them all before the first move', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shownAt?: number; firstMoveAt?: number; completeAtMove?: boolean[] };
+    new MutationObserver((_records, observer) => {
+      const slider = document.querySelector('ion-nav > page-slider');
+      if (!slider || slider.classList.contains('ion-page-invisible') || !slider.querySelector('.swiper-slide')) return;
+      observer.disconnect();
+      w.shownAt = performance.now();
+    }).observe(document, { subtree: true, attributes: true, childList: true, attributeFilter: ['class'] });
+    // the moment the pager marks the second dot: the first move starts
+    new MutationObserver(() => {
+      const second = document.querySelectorAll('page-slider .swiper-pagination-bullet')[1];
+      if (w.firstMoveAt !== undefined || !second?.classList.contains('swiper-pagination-bullet-active')) return;
+      w.firstMoveAt = performance.now();
+      w.completeAtMove = [...document.querySelectorAll<HTMLImageElement>('page-slider .slide-picture')].map(
+        (i) => i.complete && i.naturalWidth > 0,
+      );
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { firstMoveAt?: number }).firstMoveAt !== undefined, null, {
+    timeout: 8000,
+  });
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { shownAt: number; completeAtMove: boolean[] };
+    // each picture's first request (the logo is also the page's icon)
+    const first = new Map<string, number>();
+    for (const e of performance.getEntriesByType('resource')) {
+      const name = /\/assets\/img\/([^/]+\.svg)$/.exec(e.name)?.[1];
+      if (name) first.set(name, Math.min(first.get(name) ?? e.startTime, e.startTime));
+    }
+    const asked = [...first].map(([name, t]) => [name, t < w.shownAt ? 'before' : 'after']);
+    return { asked: Object.fromEntries(asked), completeAtMove: w.completeAtMove };
+  });
+  expect(seen.asked).toEqual({
+    'logo.svg': 'before',
+    'addfriends.svg': 'after',
+    'acceptfriend.svg': 'after',
+    'chat.svg': 'after',
+  });
+  expect(seen.completeAtMove).toEqual([true, true, true, true]);
+});

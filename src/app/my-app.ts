@@ -4,6 +4,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { settings } from '../settings';
 import type { AppContext, PageName } from '../shared/context';
+import { afterNextFrame } from '../shared/frames';
 import { PUSH_ID_KEY, readSession, SESSION_KEY } from '../shared/records';
 import type { MenuHeader } from '../shared/ui';
 import type { Navigator } from './navigator';
@@ -20,6 +21,11 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
   /** The menu's content is loaded when the browser is first idle, or when the menu first opens. */
   @state() private menuContent: ((host: SideMenuHost) => unknown) | null = null;
   private menuLoading: Promise<void> | null = null;
+  /**
+   * The intro has no menu button: there the menu joins the page once the intro's first frame is
+   * out, since building it took a good part of that frame. Every other first page has it at once.
+   */
+  @state() private menuPlaced = true;
   rootPage: PageName = 'Slider';
   /** The page the start address names, opened alone in place of the first page. */
   private startPage: { name: PageName; params: Record<string, string> } | null = null;
@@ -66,6 +72,7 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
     });
     const start = parseStartAddress(startHash, this.registry);
     if (start) this.startPage = { name: start.entry.name, params: start.params };
+    this.menuPlaced = this.firstPage().name !== 'Slider';
   }
 
   /** The page and parameters the navigation stack opens with. */
@@ -139,7 +146,13 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
     const stack = this.querySelector('ion-nav');
     if (stack) nav.attach(stack);
     const first = this.firstPage();
-    void nav.setRoot(first.name, first.params);
+    const shown = nav.setRoot(first.name, first.params);
+    if (!this.menuPlaced)
+      void shown
+        .then(() => afterNextFrame())
+        .finally(() => {
+          this.menuPlaced = true;
+        });
   }
 
   /**
@@ -163,9 +176,13 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
     // classMap: Ionic puts classes of its own on ion-app, which a plain class binding would wipe
     return html`<ion-app class=${classMap({ 'is-offline': this.offline })}>
       <div class="offline-bar" role="status" aria-live="polite">${this.offline ? 'No network connection' : nothing}</div>
-      <ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.prepareMenu().catch(() => {})}>
+      ${
+        this.menuPlaced
+          ? html`<ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.prepareMenu().catch(() => {})}>
         ${this.menuContent ? this.menuContent(this) : nothing}
-      </ion-menu>
+      </ion-menu>`
+          : nothing
+      }
       <ion-nav id="main-nav"></ion-nav>
     </ion-app>`;
   }

@@ -3,7 +3,8 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import './slider.css';
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import type Swiper from 'swiper';
 import { PageElement } from '../../components/page';
 import type { AppContext } from '../../shared/context';
@@ -24,6 +25,11 @@ export class Slider extends PageElement {
   private swiper: Swiper | null = null;
   /** The slide control: it loads with the slider, so that a signed-in start never fetches it. */
   private control: Promise<typeof import('./swiper-setup') | null> | null = null;
+  /**
+   * The pictures of the slides out of view are asked for after the page's first frame: each
+   * picture that arrives costs the page a task, which held that frame up.
+   */
+  @state() private allPictures = false;
 
   constructor(private readonly ctx: Pick<AppContext, 'nav'>) {
     super();
@@ -36,6 +42,7 @@ export class Slider extends PageElement {
    */
   private startSlidesAfterPaint(): void {
     void afterNextFrame().then(async () => {
+      this.allPictures = true;
       // fetched and evaluated after that frame, so that it does not hold the frame up; a failed
       // load leaves the first slide standing, as before the control starts
       this.control ??= import('./swiper-setup').catch(() => null);
@@ -62,8 +69,8 @@ export class Slider extends PageElement {
         <div class="swiper">
           <div class="swiper-wrapper">
             ${slides.map(
-              (s) => html`<div class="swiper-slide">
-                <img class="slide-picture" src=${s.picture} alt="" />
+              (s, i) => html`<div class="swiper-slide">
+                <img class="slide-picture" src=${ifDefined(i === 0 || this.allPictures ? s.picture : undefined)} alt="" />
                 <h2 class="slide-title">${s.heading}</h2>
                 <p>${line}</p>
               </div>`,
