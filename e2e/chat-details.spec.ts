@@ -115,15 +115,16 @@ test('a sent message empties the box back to one line with the focus kept, howev
     await expect(chat.locator('.message.mine .bubble-text')).toHaveCount(round);
   }
   await page.screenshot({ path: 'e2e/screens/chat-box-sent.png' });
-  // typed and sent before the box has drawn the text: it is still one line once drawn
+  // typed and sent in one go (an input method that sends as it commits): the box is emptied all the
+  // same, and one line once drawn
   await draft.evaluate((field: HTMLTextAreaElement, value) => {
     field.focus();
     field.value = value;
     field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true }));
   }, `${text}\nseventh`);
+  await expect(draft).toHaveValue('');
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   expect(await height()).toBe(oneLine);
-  await expect(draft).toHaveValue('');
   await expect(chat.locator('.message.mine .bubble-text')).toHaveCount(3);
 });
