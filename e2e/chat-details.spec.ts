@@ -115,6 +115,11 @@ test('a sent message empties the box back to one line with the focus kept, howev
     await expect(chat.locator('.message.mine .bubble-text')).toHaveCount(round);
   }
   await page.screenshot({ path: 'e2e/screens/chat-box-sent.png' });
+  // and it stays so when the focus leaves and comes back (the box draws itself again then)
+  await draft.blur();
+  await draft.focus();
+  await expect(draft).toHaveValue('');
+  expect(await height()).toBe(oneLine);
   // typed and sent in one go (an input method that sends as it commits): the box is emptied all the
   // same, and one line once drawn
   await draft.evaluate((field: HTMLTextAreaElement, value) => {
