@@ -280,11 +280,41 @@ export class ChatRecommendations extends PageElement {
     if (!record || !this.connection) return;
     const key = this.nextKey++;
     this.outbox.set(key, sendObject(record, this.draft, this.coupleId));
+    // the message leaves before the page's own work for it, which its broadcast would wait behind
+    this.dispatch(key);
     this.state = addPending(this.state, key, this.draft);
     // the text lives on in its bubble
     this.draft = '';
-    this.dispatch(key);
+    this.clearBox();
     this.followNewMessages(false);
+  }
+
+  /**
+   * Empties the text box in the frame that draws the new bubble: the native field, and the box
+   * back to one line. The Ionic field's own value follows at the next input, since its re-render
+   * would lengthen that frame, which the broadcast of the message waits behind.
+   */
+  private clearBox(): void {
+    const box = this.querySelector('ion-textarea');
+    const field = box?.querySelector('textarea');
+    if (!box || !field) return;
+    field.value = '';
+    // the box grows with a copy of its text (its wrapper's data-replicated-value): one line again
+    // in the coming frame, after any growth still pending from the last keystroke
+    const wrapper = field.parentElement;
+    requestAnimationFrame(() => {
+      if (wrapper?.dataset.replicatedValue && field.value === '') wrapper.dataset.replicatedValue = '';
+    });
+    if (box.value) {
+      // the same text typed again would otherwise leave Ionic's value as it was, and the box unsized
+      field.addEventListener(
+        'beforeinput',
+        () => {
+          if (field.value === '') box.value = '';
+        },
+        { once: true },
+      );
+    }
   }
 
   /** Sends one unsent message over the live connection; it fails on a refusal or with no result in time. */
@@ -396,7 +426,11 @@ export class ChatRecommendations extends PageElement {
             this.newBelow = false;
           }}
         ></pv-chat-history>
-        <p class="chat-invite">No messages yet. Say hello to ${this.coupleName}!</p>
+        ${
+          this.allConversation.length === 0 && this.unsent.length === 0
+            ? html`<p class="chat-invite">No messages yet. Say hello to ${this.coupleName}!</p>`
+            : nothing
+        }
         ${
           this.newBelow
             ? html`<ion-chip slot="fixed" class="new-messages" @click=${() => void this.scrollToBottom()}
@@ -420,7 +454,6 @@ export class ChatRecommendations extends PageElement {
             rows="1"
             placeholder="Send message"
             aria-label="Send message"
-            .value=${this.draft}
             @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
               this.draft = e.detail.value ?? '';
             }}
