@@ -117,6 +117,8 @@ export class ChatHistory extends LitElement {
   private filled: { block: number; space: number } | null = null;
   /** The height of the space standing for the rows of the tail's block not drawn yet. */
   private tailSpace = 0;
+  /** A row of each side has been laid out unseen, with this list's pictures. */
+  private rehearsed = false;
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -130,7 +132,7 @@ export class ChatHistory extends LitElement {
     this.tabIndex = 0;
     // in the browser's idle time while the overlay opens (or soon after, in a busy start), before
     // the history is asked for rather than in the way of its reply
-    if (!prepared && typeof requestIdleCallback === 'function') {
+    if (!this.rehearsed && typeof requestIdleCallback === 'function') {
       requestIdleCallback(() => this.prepare(), { timeout: PREPARE_WITHIN_MS });
     }
     if (typeof ResizeObserver === 'function') {
@@ -166,23 +168,35 @@ export class ChatHistory extends LitElement {
   }
 
   /**
-   * Prepares the templates of rows and blocks, so that the first rows cost no more than their
-   * drawing: called while the history is on its way.
+   * Prepares the templates of rows and blocks, and lays out a row of each side unseen, so that
+   * the first rows cost no more than their drawing: called while the history is on its way.
    */
   prepare(): void {
-    if (prepared) return;
-    prepared = true;
-    const sample: ChatMessage = { Message: '', MessageByMe: true, DateTimeIns: '' };
-    render(
-      [
-        this.row(sample, undefined),
-        this.row({ ...sample, MessageByMe: false }, sample),
-        unfilledBlock(0, 0),
-        drawnBlock(0, blockRest(0), nothing),
-        historySpace(0),
-      ],
-      document.createElement('div'),
-    );
+    const sample: ChatMessage = { Message: 'Hello', MessageByMe: true, DateTimeIns: new Date() };
+    if (!prepared) {
+      prepared = true;
+      render(
+        [
+          this.row(sample, undefined),
+          this.row({ ...sample, MessageByMe: false }, sample),
+          unfilledBlock(0, 0),
+          drawnBlock(0, blockRest(0), nothing),
+          historySpace(0),
+        ],
+        document.createElement('div'),
+      );
+    }
+    if (this.rehearsed || !this.isConnected || this.noLayout) return;
+    this.rehearsed = true;
+    // the first rows' style and layout took twice as long cold: the pictures' loads start from
+    // there, and the text's fonts are set up
+    const rows = document.createElement('div');
+    rows.className = 'rehearsal';
+    rows.setAttribute('aria-hidden', 'true');
+    render([this.row(sample, undefined), this.row({ ...sample, MessageByMe: false }, sample)], rows);
+    this.append(rows);
+    rows.getBoundingClientRect();
+    rows.remove();
   }
 
   /** The blocks to draw at once at the end: the newest, and the one before when it is short. */
