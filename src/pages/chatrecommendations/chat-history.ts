@@ -189,11 +189,12 @@ export class ChatHistory extends LitElement {
     if (this.rehearsed || !this.isConnected || this.noLayout) return;
     this.rehearsed = true;
     // the first rows' style and layout took twice as long cold: the pictures' loads start from
-    // there, and the text's fonts are set up
+    // there, the text's fonts are set up, and the code that draws rows has run before
     const rows = document.createElement('div');
     rows.className = 'rehearsal';
     rows.setAttribute('aria-hidden', 'true');
-    render([this.row(sample, undefined), this.row({ ...sample, MessageByMe: false }, sample)], rows);
+    const screen = Array.from({ length: this.screenRows() }, (_, i) => ({ ...sample, MessageByMe: i % 2 === 0 }));
+    render(this.rows(0, screen.length, screen), rows);
     this.append(rows);
     rows.getBoundingClientRect();
     rows.remove();
@@ -205,10 +206,14 @@ export class ChatHistory extends LitElement {
     return rows < SCREEN_ROWS ? inRange(count - 2, count) : inRange(count - 1, count);
   }
 
+  /** How many rows fill the view at the least height of a row. */
+  private screenRows(): number {
+    return Math.ceil((this.viewHeight || window.innerHeight) / ROW_LEAST_PX);
+  }
+
   /** The rows that fill the view at the least height of a row; null when that is whole blocks. */
   private firstScreen(): { block: number; from: number } | null {
-    const rows = Math.ceil((this.viewHeight || window.innerHeight) / ROW_LEAST_PX);
-    const from = this.messages.length - rows;
+    const from = this.messages.length - this.screenRows();
     if (from <= 0) return null;
     const block = Math.floor(from / BLOCK);
     return from === block * BLOCK ? null : { block, from };
@@ -482,8 +487,7 @@ export class ChatHistory extends LitElement {
     }
   }
 
-  private rows(from: number, to: number) {
-    const all = this.messages;
+  private rows(from: number, to: number, all = this.messages) {
     return repeat(
       inRange(from, to),
       (i) => i,
@@ -500,31 +504,28 @@ export class ChatHistory extends LitElement {
     const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
     const open = () => this.dispatchEvent(new CustomEvent('open-profile', { detail: m }));
     const day = newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing;
-    // a template for each side, so that what tells the sides apart is not set row by row
+    // a template for each side, so that what tells the sides apart is not set row by row; no
+    // white space between the tags, which would be nodes of each row to copy and style for nothing
     return mine
-      ? html`${day}
-          <div class="message mine">
-            <button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true" @click=${open}></button>
-            <div class="bubble">
-              <p class="bubble-text">${m.Message}</p>
-              <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
-            </div>
-          </div>`
-      : html`${day}
-          <div class="message theirs">
-            <button
-              type="button"
-              class="message-avatar"
-              aria-label="Couple profile"
-              tabindex="0"
-              aria-hidden="false"
-              @click=${open}
-            ></button>
-            <div class="bubble">
-              <p class="bubble-text">${m.Message}</p>
-              <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
-            </div>
-          </div>`;
+      ? html`${day}<div class="message mine"
+          ><button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true" @click=${open}></button
+          ><div class="bubble"
+            ><p class="bubble-text">${m.Message}</p
+            ><span class="bubble-time">${shortTime(m.DateTimeIns)}</span></div
+        ></div>`
+      : html`${day}<div class="message theirs"
+          ><button
+            type="button"
+            class="message-avatar"
+            aria-label="Couple profile"
+            tabindex="0"
+            aria-hidden="false"
+            @click=${open}
+          ></button
+          ><div class="bubble"
+            ><p class="bubble-text">${m.Message}</p
+            ><span class="bubble-time">${shortTime(m.DateTimeIns)}</span></div
+        ></div>`;
   }
 
   private block(b: number) {
