@@ -42,6 +42,21 @@ const blockRest = (height: number) =>
 const historySpace = (height: number) =>
   html`<div class="history-space" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
 
+// A template for each side, so that what tells the sides apart is not set row by row, and none
+// with a place for a day's heading, which few rows have. No white space between the tags, which
+// would be nodes of each row to copy and style for nothing; no listener on each row.
+const ownRow = (text: string, time: string) =>
+  html`<div class="message mine"
+    ><button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true"></button
+    ><div class="bubble"><p class="bubble-text">${text}</p><span class="bubble-time">${time}</span></div
+  ></div>`;
+const theirRow = (text: string, time: string) =>
+  html`<div class="message theirs"
+    ><button type="button" class="message-avatar" aria-label="Couple profile" tabindex="0" aria-hidden="false"></button
+    ><div class="bubble"><p class="bubble-text">${text}</p><span class="bubble-time">${time}</span></div
+  ></div>`;
+const dayRow = (label: string, row: unknown) => html`<h2 class="day-separator">${label}</h2>${row}`;
+
 /**
  * A picture address as a CSS image: made whole against the page, as a picture element would
  * take it (a style takes it against its style sheet), and quoted so that no address can end the
@@ -130,6 +145,7 @@ export class ChatHistory extends LitElement {
     this.setAttribute('aria-live', 'polite');
     // keyboard users scroll the list from here; rows far away are not in the page to tab to
     this.tabIndex = 0;
+    this.addEventListener('click', this.onClick);
     // in the browser's idle time while the overlay opens (or soon after, in a busy start), before
     // the history is asked for rather than in the way of its reply
     if (!this.rehearsed && typeof requestIdleCallback === 'function') {
@@ -156,6 +172,7 @@ export class ChatHistory extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.removeEventListener('click', this.onClick);
     this.scroller?.removeEventListener('scroll', this.onScroll);
     this.scroller = null;
     this.sizes?.disconnect();
@@ -500,33 +517,27 @@ export class ChatHistory extends LitElement {
   }
 
   private row(m: ChatMessage, before: ChatMessage | undefined) {
-    const mine = m.MessageByMe === true;
-    const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
-    const open = () => this.dispatchEvent(new CustomEvent('open-profile', { detail: m }));
-    const day = newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing;
-    // a template for each side, so that what tells the sides apart is not set row by row; no
-    // white space between the tags, which would be nodes of each row to copy and style for nothing
-    return mine
-      ? html`${day}<div class="message mine"
-          ><button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true" @click=${open}></button
-          ><div class="bubble"
-            ><p class="bubble-text">${m.Message}</p
-            ><span class="bubble-time">${shortTime(m.DateTimeIns)}</span></div
-        ></div>`
-      : html`${day}<div class="message theirs"
-          ><button
-            type="button"
-            class="message-avatar"
-            aria-label="Couple profile"
-            tabindex="0"
-            aria-hidden="false"
-            @click=${open}
-          ></button
-          ><div class="bubble"
-            ><p class="bubble-text">${m.Message}</p
-            ><span class="bubble-time">${shortTime(m.DateTimeIns)}</span></div
-        ></div>`;
+    const text = m.Message;
+    const time = shortTime(m.DateTimeIns);
+    const row = m.MessageByMe === true ? ownRow(text, time) : theirRow(text, time);
+    return !before || otherDay(before.DateTimeIns, m.DateTimeIns) ? dayRow(dayLabel(m.DateTimeIns), row) : row;
   }
+
+  /** A tap on a row's avatar: the list's one listener tells the row's message by its place. */
+  private readonly onClick = (e: Event) => {
+    const avatar = (e.target as Element | null)?.closest?.('.message-avatar');
+    const row = avatar?.parentElement;
+    const block = row?.parentElement;
+    if (!row?.classList.contains('message') || !block?.classList.contains('message-block')) return;
+    // a block's drawn rows run to its end
+    let after = 0;
+    for (let next = row.nextElementSibling; next; next = next.nextElementSibling) {
+      if (next.classList.contains('message')) after += 1;
+    }
+    const end = Math.min(this.messages.length, (Number(block.dataset.block) + 1) * BLOCK);
+    const m = this.messages[end - 1 - after];
+    if (m) this.dispatchEvent(new CustomEvent('open-profile', { detail: m }));
+  };
 
   private block(b: number) {
     const all = this.messages;
