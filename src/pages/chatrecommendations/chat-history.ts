@@ -132,7 +132,7 @@ export class ChatHistory extends LitElement {
   private filled: { block: number; space: number } | null = null;
   /** The height of the space standing for the rows of the tail's block not drawn yet. */
   private tailSpace = 0;
-  /** A row of each side has been laid out unseen, with this list's pictures. */
+  /** A screen of rows has been laid out unseen, with this list's pictures. */
   private rehearsed = false;
 
   override createRenderRoot(): HTMLElement {
@@ -185,7 +185,7 @@ export class ChatHistory extends LitElement {
   }
 
   /**
-   * Prepares the templates of rows and blocks, and lays out a row of each side unseen, so that
+   * Prepares the templates of rows and blocks, and lays out a screen of rows unseen, so that
    * the first rows cost no more than their drawing: called while the history is on its way.
    */
   prepare(): void {
