@@ -133,3 +133,55 @@ test('a sent message empties the box back to one line with the focus kept, howev
   expect(await height()).toBe(oneLine);
   await expect(chat.locator('.message.mine .bubble-text')).toHaveCount(3);
 });
+
+test('both pictures are on their way while the history is, and nothing but its rows is left in the list', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+  await matchCouples(request, a, b);
+  const hub = new HubClient(String(baseURL), b.token);
+  await hub.connect();
+  const stored = new Promise<void>((resolve) => {
+    hub.onBroadcast = () => resolve();
+  });
+  hub.send(a.coupleId, 'Hello');
+  await stored;
+  hub.close();
+
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const side = new URL(r.url()).searchParams.get('side');
+    if (side) asked.push(side);
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let historyAsked = false;
+  await page.route('**/GetChatMessages', async (route) => {
+    historyAsked = true;
+    await held;
+    await route.continue();
+  });
+  const params = new URLSearchParams({
+    coupleId: b.coupleId,
+    coupleName: 'Cleo & Dan',
+    coupleProfileImg: 'assets/img/avatar.png?side=theirs',
+  });
+  await openSignedIn(
+    page,
+    { ...a.session, userProfileImage: 'assets/img/avatar.png?side=mine' },
+    `#/chatrecommendations?${params}`,
+  );
+  const chat = topPage(page, 'page-chat-recommendations');
+  await expect.poll(() => historyAsked).toBe(true);
+  // the reply is held: no row has asked for a picture yet
+  await expect.poll(() => [...new Set(asked)].sort()).toEqual(['mine', 'theirs']);
+  release();
+  await expect(chat.locator('.message .bubble-text')).toHaveText(['Hello']);
+  await expect(chat.locator('pv-chat-history .message')).toHaveCount(1);
+  await expect(chat.locator('.rehearsal')).toHaveCount(0);
+  await expect(chat.locator('.chat-invite')).toBeHidden();
+});

@@ -60,3 +60,41 @@ describe('a long history opening', () => {
     });
   });
 });
+
+describe('a tap on an avatar', () => {
+  /** The message each drawn row's avatar tells, beside the row's own text. */
+  const told = (history: ChatHistory) => {
+    const seen: (string | undefined)[] = [];
+    const listen = (e: Event) => seen.push((e as CustomEvent<ChatMessage>).detail.Message);
+    history.addEventListener('open-profile', listen);
+    const avatars = [...history.querySelectorAll<HTMLElement>('.message-avatar')];
+    for (const avatar of avatars) {
+      const before = seen.length;
+      avatar.click();
+      if (seen.length === before) seen.push(undefined);
+    }
+    history.removeEventListener('open-profile', listen);
+    const shown = avatars.map((a) =>
+      a.closest('.unsent') ? undefined : a.parentElement?.querySelector('.bubble-text')?.textContent,
+    );
+    return { seen, shown };
+  };
+
+  it('tells the message of its own row: in the first rows, a block drawn in part, the whole window; an unsent one tells none', async () => {
+    // the newest block holds 7 rows, and the first screen starts inside the block before it
+    const total = 20 * BLOCK + 7;
+    const history = await open(lines(total));
+    history.unsent = [{ key: 1, text: 'on its way', state: 'pending', rank: 1 }];
+    await history.updateComplete;
+    expect(history.querySelector('.message-block.part')).not.toBeNull();
+    const first = told(history);
+    expect(first.seen).toEqual(first.shown);
+    expect(first.seen.at(-1)).toBeUndefined();
+    expect(first.seen.at(-2)).toBe(`line ${total - 1}`);
+    // the window's rows and the unsent one
+    await vi.waitFor(() => expect(texts(history)).toHaveLength((WINDOW - 1) * BLOCK + 7 + 1), { timeout: 5000 });
+    const all = told(history);
+    expect(all.seen).toEqual(all.shown);
+    expect(all.seen.filter((m) => m !== undefined)).toHaveLength((WINDOW - 1) * BLOCK + 7);
+  });
+});

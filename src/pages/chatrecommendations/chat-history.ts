@@ -42,6 +42,21 @@ const blockRest = (height: number) =>
 const historySpace = (height: number) =>
   html`<div class="history-space" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
 
+// A template for each side, so that what tells the sides apart is not set row by row, and none
+// with a place for a day's heading, which few rows have. No white space between the tags, which
+// would be nodes of each row to copy and style for nothing; no listener on each row.
+const ownRow = (text: string, time: string) =>
+  html`<div class="message mine"
+    ><button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true"></button
+    ><div class="bubble"><p class="bubble-text">${text}</p><span class="bubble-time">${time}</span></div
+  ></div>`;
+const theirRow = (text: string, time: string) =>
+  html`<div class="message theirs"
+    ><button type="button" class="message-avatar" aria-label="Couple profile" tabindex="0" aria-hidden="false"></button
+    ><div class="bubble"><p class="bubble-text">${text}</p><span class="bubble-time">${time}</span></div
+  ></div>`;
+const dayRow = (label: string, row: unknown) => html`<h2 class="day-separator">${label}</h2>${row}`;
+
 /**
  * A picture address as a CSS image: made whole against the page, as a picture element would
  * take it (a style takes it against its style sheet), and quoted so that no address can end the
@@ -117,6 +132,8 @@ export class ChatHistory extends LitElement {
   private filled: { block: number; space: number } | null = null;
   /** The height of the space standing for the rows of the tail's block not drawn yet. */
   private tailSpace = 0;
+  /** A screen of rows has been laid out unseen, with this list's pictures. */
+  private rehearsed = false;
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -128,9 +145,10 @@ export class ChatHistory extends LitElement {
     this.setAttribute('aria-live', 'polite');
     // keyboard users scroll the list from here; rows far away are not in the page to tab to
     this.tabIndex = 0;
+    this.addEventListener('click', this.onClick);
     // in the browser's idle time while the overlay opens (or soon after, in a busy start), before
     // the history is asked for rather than in the way of its reply
-    if (!prepared && typeof requestIdleCallback === 'function') {
+    if (!this.rehearsed && typeof requestIdleCallback === 'function') {
       requestIdleCallback(() => this.prepare(), { timeout: PREPARE_WITHIN_MS });
     }
     if (typeof ResizeObserver === 'function') {
@@ -154,6 +172,7 @@ export class ChatHistory extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.removeEventListener('click', this.onClick);
     this.scroller?.removeEventListener('scroll', this.onScroll);
     this.scroller = null;
     this.sizes?.disconnect();
@@ -166,23 +185,36 @@ export class ChatHistory extends LitElement {
   }
 
   /**
-   * Prepares the templates of rows and blocks, so that the first rows cost no more than their
-   * drawing: called while the history is on its way.
+   * Prepares the templates of rows and blocks, and lays out a screen of rows unseen, so that
+   * the first rows cost no more than their drawing: called while the history is on its way.
    */
   prepare(): void {
-    if (prepared) return;
-    prepared = true;
-    const sample: ChatMessage = { Message: '', MessageByMe: true, DateTimeIns: '' };
-    render(
-      [
-        this.row(sample, undefined),
-        this.row({ ...sample, MessageByMe: false }, sample),
-        unfilledBlock(0, 0),
-        drawnBlock(0, blockRest(0), nothing),
-        historySpace(0),
-      ],
-      document.createElement('div'),
-    );
+    const sample: ChatMessage = { Message: 'Hello', MessageByMe: true, DateTimeIns: new Date() };
+    if (!prepared) {
+      prepared = true;
+      render(
+        [
+          this.row(sample, undefined),
+          this.row({ ...sample, MessageByMe: false }, sample),
+          unfilledBlock(0, 0),
+          drawnBlock(0, blockRest(0), nothing),
+          historySpace(0),
+        ],
+        document.createElement('div'),
+      );
+    }
+    if (this.rehearsed || !this.isConnected || this.noLayout) return;
+    this.rehearsed = true;
+    // the first rows' style and layout took twice as long cold: the pictures' loads start from
+    // there, the text's fonts are set up, and the code that draws rows has run before
+    const rows = document.createElement('div');
+    rows.className = 'rehearsal';
+    rows.setAttribute('aria-hidden', 'true');
+    const screen = Array.from({ length: this.screenRows() }, (_, i) => ({ ...sample, MessageByMe: i % 2 === 0 }));
+    render(this.rows(0, screen.length, screen), rows);
+    this.append(rows);
+    rows.getBoundingClientRect();
+    rows.remove();
   }
 
   /** The blocks to draw at once at the end: the newest, and the one before when it is short. */
@@ -191,10 +223,14 @@ export class ChatHistory extends LitElement {
     return rows < SCREEN_ROWS ? inRange(count - 2, count) : inRange(count - 1, count);
   }
 
+  /** How many rows fill the view at the least height of a row. */
+  private screenRows(): number {
+    return Math.ceil((this.viewHeight || window.innerHeight) / ROW_LEAST_PX);
+  }
+
   /** The rows that fill the view at the least height of a row; null when that is whole blocks. */
   private firstScreen(): { block: number; from: number } | null {
-    const rows = Math.ceil((this.viewHeight || window.innerHeight) / ROW_LEAST_PX);
-    const from = this.messages.length - rows;
+    const from = this.messages.length - this.screenRows();
     if (from <= 0) return null;
     const block = Math.floor(from / BLOCK);
     return from === block * BLOCK ? null : { block, from };
@@ -468,8 +504,7 @@ export class ChatHistory extends LitElement {
     }
   }
 
-  private rows(from: number, to: number) {
-    const all = this.messages;
+  private rows(from: number, to: number, all = this.messages) {
     return repeat(
       inRange(from, to),
       (i) => i,
@@ -482,36 +517,27 @@ export class ChatHistory extends LitElement {
   }
 
   private row(m: ChatMessage, before: ChatMessage | undefined) {
-    const mine = m.MessageByMe === true;
-    const newDay = !before || otherDay(before.DateTimeIns, m.DateTimeIns);
-    const open = () => this.dispatchEvent(new CustomEvent('open-profile', { detail: m }));
-    const day = newDay ? html`<h2 class="day-separator">${dayLabel(m.DateTimeIns)}</h2>` : nothing;
-    // a template for each side, so that what tells the sides apart is not set row by row
-    return mine
-      ? html`${day}
-          <div class="message mine">
-            <button type="button" class="message-avatar" aria-label="You" tabindex="-1" aria-hidden="true" @click=${open}></button>
-            <div class="bubble">
-              <p class="bubble-text">${m.Message}</p>
-              <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
-            </div>
-          </div>`
-      : html`${day}
-          <div class="message theirs">
-            <button
-              type="button"
-              class="message-avatar"
-              aria-label="Couple profile"
-              tabindex="0"
-              aria-hidden="false"
-              @click=${open}
-            ></button>
-            <div class="bubble">
-              <p class="bubble-text">${m.Message}</p>
-              <span class="bubble-time">${shortTime(m.DateTimeIns)}</span>
-            </div>
-          </div>`;
+    const text = m.Message;
+    const time = shortTime(m.DateTimeIns);
+    const row = m.MessageByMe === true ? ownRow(text, time) : theirRow(text, time);
+    return !before || otherDay(before.DateTimeIns, m.DateTimeIns) ? dayRow(dayLabel(m.DateTimeIns), row) : row;
   }
+
+  /** A tap on a row's avatar: the list's one listener tells the row's message by its place. */
+  private readonly onClick = (e: Event) => {
+    const avatar = (e.target as Element | null)?.closest?.('.message-avatar');
+    const row = avatar?.parentElement;
+    const block = row?.parentElement;
+    if (!row?.classList.contains('message') || !block?.classList.contains('message-block')) return;
+    // a block's drawn rows run to its end
+    let after = 0;
+    for (let next = row.nextElementSibling; next; next = next.nextElementSibling) {
+      if (next.classList.contains('message')) after += 1;
+    }
+    const end = Math.min(this.messages.length, (Number(block.dataset.block) + 1) * BLOCK);
+    const m = this.messages[end - 1 - after];
+    if (m) this.dispatchEvent(new CustomEvent('open-profile', { detail: m }));
+  };
 
   private block(b: number) {
     const all = this.messages;
