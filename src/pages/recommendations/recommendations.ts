@@ -88,12 +88,6 @@ export class Recommendations extends PageElement {
   /** The card element now leaving, and the one that has left and waits to be hidden. */
   private leaving: Element | null = null;
   private left: Element | null = null;
-  /**
-   * The card an answer has just shown, still out of reach (inert, hidden from assistive
-   * technology) for a frame or two: making a whole card reachable restyles and repaints all of
-   * it, which the frame that starts the exit has no room for.
-   */
-  private reaching: RecommendationCard | null = null;
 
   constructor(
     private readonly ctx: Pick<AppContext, 'animations' | 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
@@ -211,10 +205,8 @@ export class Recommendations extends PageElement {
       return;
     }
     const next = this.cards[i + 1];
-    if (next) {
-      next.activeCard = true;
-      this.reaching = next;
-    } else this.noMoreImages = true;
+    if (next) next.activeCard = true;
+    else this.noMoreImages = true;
     this.buildWaitingCardWhenIdle();
     this.requestUpdate();
     const { animations, recommendations } = this.ctx;
@@ -240,21 +232,14 @@ export class Recommendations extends PageElement {
   }
 
   /**
-   * The card just shown is made reachable, and the next waiting card built, in the idle time
-   * between animation frames, not with the tap, each step a frame's work at most: the shown card
-   * reachable, then the waiting one filled in and laid out hidden, then painted.
+   * The next waiting card is built in the idle time between animation frames, not with the tap,
+   * and in two steps, each a frame's work at most: filled in and laid out hidden, then painted.
    */
   private buildWaitingCardWhenIdle(): void {
     this.waitingStage = 0;
     const turn = ++this.waitingTurn;
     const step = () => {
       if (turn !== this.waitingTurn) return;
-      if (this.reaching) {
-        this.reaching = null;
-        this.requestUpdate();
-        whenIdle(step);
-        return;
-      }
       this.waitingStage += 1;
       this.requestUpdate();
       if (this.waitingStage < 2) whenIdle(step);
@@ -267,8 +252,6 @@ export class Recommendations extends PageElement {
     if (!this.isUpdatePending) this.updateAfterFrame = true;
     const top = this.cards.find((c) => c.activeCard);
     if (top) top.activeCard = false;
-    // by the end of the exit the card shown beneath is in reach, idle time or not
-    this.reaching = null;
     this.left = this.leaving;
     this.leaving = null;
     this.hasActiveAnimation = false;
@@ -358,12 +341,11 @@ export class Recommendations extends PageElement {
    */
   private cardView(card: RecommendationCard, index: number, layer: number, spare: boolean) {
     const waiting = spare || !card.activeCard;
-    const unreachable = waiting || card === this.reaching;
     return html`<article
       class=${spare ? 'deck-card deck-spare' : waiting ? 'deck-card deck-waiting' : 'deck-card'}
       data-card=${waiting ? nothing : index}
-      ?inert=${unreachable}
-      aria-hidden=${ifDefined(unreachable ? 'true' : undefined)}
+      ?inert=${waiting}
+      aria-hidden=${ifDefined(waiting ? 'true' : undefined)}
       style=${`z-index:${layer}`}
       aria-labelledby=${`deck-names-${index}`}
       aria-describedby=${card.description.trim() ? `deck-text-${index}` : nothing}
