@@ -68,7 +68,7 @@ test('the deck card reads as one unit before its answers; every control shows a 
   expect(names).toEqual([
     'ion-menu-button Menu',
     'ion-button Matches',
-    'ion-button Open the gallery',
+    'button Open the gallery',
     'p We like walks',
     'button No',
     'button Maybe',

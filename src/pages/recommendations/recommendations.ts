@@ -1,8 +1,11 @@
 import './recommendations.css';
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
+import { chatbubbles, checkmark, close, help, images, notifications, person } from 'ionicons/icons';
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
+import { icon } from '../../components/icon';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { titleBar } from '../../components/page-header';
@@ -30,6 +33,9 @@ export interface RecommendationCard {
   Partner2: PartnerRecord;
   hasCoupleImages: boolean;
 }
+
+/** Ionic's buttons draw a ripple where they are pressed in the md look only. */
+const ripples = () => document.documentElement.getAttribute('mode') !== 'ios';
 
 const exits: Record<Answer, ExitAnimation> = { yes: 'bounceOutRight', maybe: 'bounceOutDown', no: 'bounceOutLeft' };
 
@@ -93,6 +99,7 @@ export class Recommendations extends PageElement {
     private readonly ctx: Pick<AppContext, 'animations' | 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
   ) {
     super();
+    defineRipple();
   }
 
   protected override pageOpened(): Promise<void> {
@@ -352,19 +359,19 @@ export class Recommendations extends PageElement {
     >
       <div class="deck-picture">
         <img src=${card.img} alt="" draggable="false" />
-        <ion-button
-          class="gallery-button"
-          shape="round"
-          fill="outline"
+        <button
+          type="button"
+          class="gallery-button ion-activatable ion-focusable"
           aria-label="Open the gallery"
           ?hidden=${!card.hasCoupleImages}
           @click=${() => this.openGalery(card.id)}
-          ><ion-icon slot="icon-only" name="images" aria-hidden="true"></ion-icon
-        ></ion-button>
+        >
+          <span class="gallery-native">${icon(images)}${ripples() ? html`<ion-ripple-effect></ion-ripple-effect>` : nothing}</span>
+        </button>
       </div>
       <div class="deck-details">
         <div class="deck-partners">
-          <ion-icon name="person" aria-hidden="true"></ion-icon>
+          ${icon(person)}
           <div id=${`deck-names-${index}`}>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
         </div>
         ${card.description.trim() ? this.descriptionView(card, index) : nothing}
@@ -409,8 +416,8 @@ export class Recommendations extends PageElement {
     return html`${titleBar({
       title: 'Pairvale',
       end: html`<ion-button aria-label="Matches" @click=${() => this.ctx.nav.push('MatchedRecommendationList')}
-          ><ion-icon slot="icon-only" name="chatbubbles" aria-hidden="true"></ion-icon
-        ></ion-button>`,
+          >${icon(chatbubbles, 'icon-only')}</ion-button
+        >`,
     })}
       <ion-content class="deck-content" scroll-y="false">
         <div class="deck-announcer pv-visually-hidden" aria-live="polite"></div>
@@ -432,13 +439,13 @@ export class Recommendations extends PageElement {
             ? nothing
             : html`<div class="answer-row" slot="fixed">
                 <button type="button" class="answer answer-no" aria-label="No" @click=${() => this.btnClick('no')}>
-                  <ion-icon name="close" aria-hidden="true"></ion-icon>
+                  ${icon(close)}
                 </button>
                 <button type="button" class="answer answer-maybe" aria-label="Maybe" @click=${() => this.btnClick('maybe')}>
-                  <ion-icon name="help" aria-hidden="true"></ion-icon>
+                  ${icon(help)}
                 </button>
                 <button type="button" class="answer answer-yes" aria-label="Yes" @click=${() => this.btnClick('yes')}>
-                  <ion-icon name="checkmark" aria-hidden="true"></ion-icon>
+                  ${icon(checkmark)}
                 </button>
               </div>`
         }
@@ -447,13 +454,13 @@ export class Recommendations extends PageElement {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button aria-label="Edit User" @click=${() => this.ctx.nav.push('EditUserPage')}
-              ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
-            ></ion-button>
+              >${icon(person, 'icon-only')}</ion-button
+            >
           </ion-buttons>
           <ion-buttons slot="end">
             <ion-button aria-label="Notifications" @click=${() => this.ctx.nav.push('Notifications')}
-              ><ion-icon slot="icon-only" name="notifications" aria-hidden="true"></ion-icon
-            ></ion-button>
+              >${icon(notifications, 'icon-only')}</ion-button
+            >
           </ion-buttons>
         </ion-toolbar>
       </ion-footer>`;
