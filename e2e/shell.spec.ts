@@ -58,7 +58,9 @@ test.describe('signed in', () => {
           requestAnimationFrame(look);
           return;
         }
-        w.firstFrame = [...deck.querySelectorAll('ion-header ion-menu-button, ion-header ion-button')].map((b) => {
+        w.firstFrame = [
+          ...deck.querySelectorAll('ion-header ion-menu-button, ion-header ion-buttons[slot="end"] > *'),
+        ].map((b) => {
           const shown = b.getBoundingClientRect().width > 0 && getComputedStyle(b).display !== 'none';
           return `${b.localName} ${shown ? 'shown' : 'hidden'}`;
         });
@@ -68,7 +70,7 @@ test.describe('signed in', () => {
     await openSignedIn(page, couple.session);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { firstFrame?: string[] }).firstFrame))
-      .toEqual(['ion-menu-button shown', 'ion-button shown']);
+      .toEqual(['ion-menu-button shown', 'button shown']);
   });
 
   test('the deck draws its icons in the frame that first shows them: the bars, then the first card and its answers', async ({
@@ -99,7 +101,11 @@ test.describe('signed in', () => {
       const w = window as unknown as { deckFrames?: string[][] };
       // an icon is drawn once its picture has a shape and a size: inline, or in ion-icon's own tree
       const icons = (root: Element) =>
-        [...root.querySelectorAll('ion-footer *, ion-header ion-button *, .deck-card[data-card="0"] *, .answer-row *')]
+        [
+          ...root.querySelectorAll(
+            'ion-footer *, ion-header ion-buttons[slot="end"] *, .deck-card[data-card="0"] *, .answer-row *',
+          ),
+        ]
           .filter((el) => el.localName === 'ion-icon' || el.classList.contains('pv-icon'))
           .map((el) => {
             const picture = el.localName === 'ion-icon' ? el.shadowRoot?.querySelector('svg') : el;

@@ -8,7 +8,7 @@ import { ifDefined } from 'lit/directives/if-defined.js';
 import { icon } from '../../components/icon';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
-import { titleBar } from '../../components/page-header';
+import { barButton, ripples, titleBar } from '../../components/page-header';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
@@ -33,9 +33,6 @@ export interface RecommendationCard {
   Partner2: PartnerRecord;
   hasCoupleImages: boolean;
 }
-
-/** Ionic's buttons draw a ripple where they are pressed in the md look only. */
-const ripples = () => document.documentElement.getAttribute('mode') !== 'ios';
 
 const exits: Record<Answer, ExitAnimation> = { yes: 'bounceOutRight', maybe: 'bounceOutDown', no: 'bounceOutLeft' };
 
@@ -415,9 +412,7 @@ export class Recommendations extends PageElement {
     if (last && waiting && this.waitingStage > 0) shown.push({ card: waiting, index: last.index + 1 });
     return html`${titleBar({
       title: 'Pairvale',
-      end: html`<ion-button aria-label="Matches" @click=${() => this.ctx.nav.push('MatchedRecommendationList')}
-          >${icon(chatbubbles, 'icon-only')}</ion-button
-        >`,
+      end: barButton('Matches', chatbubbles, () => void this.ctx.nav.push('MatchedRecommendationList')),
     })}
       <ion-content class="deck-content" scroll-y="false">
         <div class="deck-announcer pv-visually-hidden" aria-live="polite"></div>
@@ -453,14 +448,10 @@ export class Recommendations extends PageElement {
       <ion-footer>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button aria-label="Edit User" @click=${() => this.ctx.nav.push('EditUserPage')}
-              >${icon(person, 'icon-only')}</ion-button
-            >
+            ${barButton('Edit User', person, () => void this.ctx.nav.push('EditUserPage'))}
           </ion-buttons>
           <ion-buttons slot="end">
-            <ion-button aria-label="Notifications" @click=${() => this.ctx.nav.push('Notifications')}
-              >${icon(notifications, 'icon-only')}</ion-button
-            >
+            ${barButton('Notifications', notifications, () => void this.ctx.nav.push('Notifications'))}
           </ion-buttons>
         </ion-toolbar>
       </ion-footer>`;
