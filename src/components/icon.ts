@@ -1,5 +1,4 @@
 import { html } from 'lit';
-import { ifDefined } from 'lit/directives/if-defined.js';
 import { svg, unsafeStatic } from 'lit/static-html.js';
 
 type Drawing = ReturnType<typeof svg>;
@@ -26,12 +25,12 @@ function drawing(data: string): { viewBox: string; body: Drawing } {
 
 /**
  * An ionicons icon drawn inline, in the page's own tree, as `ion-icon` draws it: a 1em box in the
- * text's colour, with ionicons' own classes honoured (the rules for `.pv-icon` stand beside the
- * page's styles). Decorative: the control around it has the name.
+ * text's colour, with ionicons' own classes honoured (the rules for `.pv-icon` are in
+ * page-header.css, which every page loads). Decorative: the control around it has the name.
  * Unlike `ion-icon` it has no shadow tree and no fetch or visibility wait of its own, so it is
  * there in the first frame that shows it.
  */
-export function icon(data: string, slot?: string) {
+export function icon(data: string) {
   const { viewBox, body } = drawing(data);
-  return html`<svg class="pv-icon ionicon" viewBox=${viewBox} slot=${ifDefined(slot)} aria-hidden="true" focusable="false">${body}</svg>`;
+  return html`<svg class="pv-icon ionicon" viewBox=${viewBox} aria-hidden="true" focusable="false">${body}</svg>`;
 }

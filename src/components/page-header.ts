@@ -1,6 +1,7 @@
 import './page-header.css';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { html, nothing } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import type { PageNavigator } from '../shared/context';
 import { icon } from './icon';
 
@@ -43,8 +44,12 @@ export function titleBar(options: {
   </ion-header>`;
 }
 
-/** Ionic draws a ripple where a button is pressed in its md look only. */
-export const ripples = () => document.documentElement.getAttribute('mode') !== 'ios';
+/** The ripple of Ionic's pressed buttons, which its md look alone draws; Ionic's tap-click starts it. */
+export function ripple(type?: 'unbounded') {
+  if (document.documentElement.getAttribute('mode') === 'ios') return nothing;
+  defineRipple();
+  return html`<ion-ripple-effect type=${ifDefined(type)}></ion-ripple-effect>`;
+}
 
 /**
  * An icon-only button for a title bar's or a footer's `ion-buttons`, drawn as Ionic draws a clear
@@ -53,11 +58,10 @@ export const ripples = () => document.documentElement.getAttribute('mode') !== '
  * Ionic's own, through ion-activatable and ion-focusable.
  */
 export function barButton(label: string, picture: string, onClick: () => void) {
-  defineRipple();
   return html`<button type="button" class="bar-button ion-activatable ion-focusable" aria-label=${label} @click=${onClick}>
     <span class="bar-native"
       ><span class="bar-inner">${icon(picture)}</span
-      >${ripples() ? html`<ion-ripple-effect type="unbounded"></ion-ripple-effect>` : nothing}</span
+      >${ripple('unbounded')}</span
     >
   </button>`;
 }

@@ -1,6 +1,5 @@
 import './recommendations.css';
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
-import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { chatbubbles, checkmark, close, help, images, notifications, person } from 'ionicons/icons';
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
@@ -8,7 +7,7 @@ import { ifDefined } from 'lit/directives/if-defined.js';
 import { icon } from '../../components/icon';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
-import { barButton, ripples, titleBar } from '../../components/page-header';
+import { barButton, ripple, titleBar } from '../../components/page-header';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
@@ -96,7 +95,6 @@ export class Recommendations extends PageElement {
     private readonly ctx: Pick<AppContext, 'animations' | 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
   ) {
     super();
-    defineRipple();
   }
 
   protected override pageOpened(): Promise<void> {
@@ -363,7 +361,7 @@ export class Recommendations extends PageElement {
           ?hidden=${!card.hasCoupleImages}
           @click=${() => this.openGalery(card.id)}
         >
-          <span class="gallery-native">${icon(images)}${ripples() ? html`<ion-ripple-effect></ion-ripple-effect>` : nothing}</span>
+          <span class="gallery-native">${icon(images)}${ripple()}</span>
         </button>
       </div>
       <div class="deck-details">
