@@ -85,7 +85,7 @@ test('a card without a description has no nameless control; the keyboard goes fr
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(card.locator('[role="button"]')).toHaveCount(0);
     await expect(card).not.toHaveAttribute('aria-describedby');
-    await card.locator('.gallery-button button').focus();
+    await card.locator('.gallery-button').focus();
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'No', exact: true })).toBeFocused();
   }

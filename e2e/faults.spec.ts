@@ -19,7 +19,7 @@ test('a fault in a valid deck reply reaches the monitoring and the global handle
   // after the fault, not only before the reply came
   await expect(deck.locator('.deck-empty')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await deck.locator('ion-footer ion-buttons[slot="end"] ion-button').click();
+  await deck.getByRole('button', { name: 'Notifications' }).click();
   await expect(topPage(page, 'page-notifications')).toBeVisible();
 });
 

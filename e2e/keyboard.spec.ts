@@ -67,14 +67,14 @@ test('the deck card reads as one unit before its answers; every control shows a 
   const names = seen.map((s) => s.what);
   expect(names).toEqual([
     'ion-menu-button Menu',
-    'ion-button Matches',
-    'ion-button Open the gallery',
+    'button Matches',
+    'button Open the gallery',
     'p We like walks',
     'button No',
     'button Maybe',
     'button Yes',
-    'ion-button Edit User',
-    'ion-button Notifications',
+    'button Edit User',
+    'button Notifications',
   ]);
   expect(seen.filter((s) => !s.ring)).toEqual([]);
 });

@@ -84,7 +84,9 @@ test.describe('signed in', () => {
           requestAnimationFrame(look);
           return;
         }
-        w.firstFrame = [...deck.querySelectorAll('ion-header ion-menu-button, ion-header ion-button')].map((b) => {
+        w.firstFrame = [
+          ...deck.querySelectorAll('ion-header ion-menu-button, ion-header ion-buttons[slot="end"] > *'),
+        ].map((b) => {
           const shown = b.getBoundingClientRect().width > 0 && getComputedStyle(b).display !== 'none';
           return `${b.localName} ${shown ? 'shown' : 'hidden'}`;
         });
@@ -94,7 +96,89 @@ test.describe('signed in', () => {
     await openSignedIn(page, couple.session);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { firstFrame?: string[] }).firstFrame))
-      .toEqual(['ion-menu-button shown', 'ion-button shown']);
+      .toEqual(['ion-menu-button shown', 'button shown']);
+  });
+
+  test('the deck draws its icons in the frame that first shows them: the bars, then the first card and its answers', async ({
+    page,
+    request,
+  }) => {
+    const couple = await newCouple(request);
+    await page.route('**/api/Recommendations/GetRecommendations', (route) =>
+      route.fulfill({
+        json: {
+          isValid: true,
+          data: {
+            Data: [
+              {
+                Id: 'c1',
+                Description: 'We like walks',
+                ProfileImagePath: 'assets/img/avatar.png',
+                HasCoupleImages: true,
+                Partner1: { Firstname: 'Cleo', Lastname: 'Tester', Birthday: '1990-05-01T00:00:00' },
+                Partner2: { Firstname: 'Dan', Lastname: 'Tester', Birthday: '1989-07-01T00:00:00' },
+              },
+            ],
+          },
+        },
+      }),
+    );
+    await page.addInitScript(() => {
+      const w = window as unknown as { deckFrames?: string[][] };
+      // an icon is drawn once its picture has a shape and a size: inline, or in ion-icon's own tree
+      const icons = (root: Element) =>
+        [
+          ...root.querySelectorAll(
+            'ion-footer *, ion-header ion-buttons[slot="end"] *, .deck-card[data-card="0"] *, .answer-row *',
+          ),
+        ]
+          .filter((el) => el.localName === 'ion-icon' || el.classList.contains('pv-icon'))
+          .map((el) => {
+            const picture = el.localName === 'ion-icon' ? el.shadowRoot?.querySelector('svg') : el;
+            const box = picture?.getBoundingClientRect();
+            const drawn = !!picture && picture.querySelector('path, circle') !== null && !!box && box.width > 0;
+            const place = el.closest('ion-header')
+              ? 'title bar'
+              : el.closest('ion-footer')
+                ? 'footer'
+                : el.closest('.answer-row')
+                  ? 'answers'
+                  : 'card';
+            return `${place} ${drawn ? 'drawn' : 'blank'}`;
+          });
+      const look = () => {
+        const deck = document.querySelector('ion-nav > page-recommendations');
+        if (!w.deckFrames) w.deckFrames = [];
+        const frames = w.deckFrames;
+        if (deck && !deck.classList.contains('ion-page-invisible')) {
+          if (frames.length === 0) frames.push(icons(deck));
+          if (deck.querySelector('.deck-card[data-card="0"]')) {
+            frames.push(icons(deck));
+            return;
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await openSignedIn(page, couple.session);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { deckFrames?: string[][] }).deckFrames?.length))
+      .toBe(2);
+    const bars = ['title bar drawn', 'footer drawn', 'footer drawn'];
+    expect(await page.evaluate(() => (window as unknown as { deckFrames?: string[][] }).deckFrames)).toEqual([
+      bars,
+      [
+        'title bar drawn',
+        'card drawn',
+        'card drawn',
+        'answers drawn',
+        'answers drawn',
+        'answers drawn',
+        'footer drawn',
+        'footer drawn',
+      ],
+    ]);
   });
 
   test('the menu header follows a change of the stored record', async ({ page, request }) => {

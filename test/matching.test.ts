@@ -125,14 +125,17 @@ describe('the deck', () => {
     );
     deck.btnClick('yes');
     await deck.updateComplete;
-    // the tap builds nothing: the waiting card becomes the second displayed card, seen at once
+    // the tap builds nothing: the waiting card becomes the second displayed card
     expect(deck.querySelector('[data-card="1"]')).toBe(at(next, 0));
-    expect(at(next, 0).classList.contains('deck-waiting')).toBe(false);
+    expect([
+      at(next, 0).inert,
+      at(next, 0).classList.contains('deck-waiting'),
+      at(next, 0).hasAttribute('aria-hidden'),
+    ]).toEqual([false, false, false]);
     expect(waiting()).toHaveLength(0);
-    // within reach a frame or two later, and the one after it is built, while the animation runs
+    // the one after it is built later, while the animation runs
     await vi.waitFor(async () => {
       await deck.updateComplete;
-      expect([at(next, 0).inert, at(next, 0).hasAttribute('aria-hidden')]).toEqual([false, false]);
       expect(waiting().map((el) => el.textContent?.includes('c3-a'))).toEqual([true]);
     });
     at(animations, 0).done.resolve();
@@ -140,27 +143,6 @@ describe('the deck', () => {
     await deck.updateComplete;
     expect(deck.querySelectorAll('.deck-card[data-card]')).toHaveLength(1);
     expect(deck.querySelector('[data-card="1"]')).toBe(at(next, 0));
-  });
-
-  it('puts the card an answer shows within reach by the end of the exit, even with no idle time', async () => {
-    const { deck, animations } = await openDeck([couple('c1'), couple('c2'), couple('c3')]);
-    // idle time that never comes
-    vi.stubGlobal('requestIdleCallback', () => 0);
-    try {
-      deck.btnClick('yes');
-      await deck.updateComplete;
-      const shown = () => deck.querySelector<HTMLElement>('[data-card="1"]');
-      expect([shown()?.inert, shown()?.getAttribute('aria-hidden')]).toEqual([true, 'true']);
-      at(animations, 0).done.resolve();
-      await ended(at(animations, 0).done);
-      await vi.waitFor(async () => {
-        await deck.updateComplete;
-        expect([shown()?.inert, shown()?.hasAttribute('aria-hidden')]).toEqual([false, false]);
-      });
-      expect(deck.querySelectorAll('[data-card]:not([inert])')).toHaveLength(1);
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 
   it('drops a second tap during an animation, then takes the next answer for the next card', async () => {

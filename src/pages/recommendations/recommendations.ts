@@ -1,11 +1,13 @@
 import './recommendations.css';
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
+import { chatbubbles, checkmark, close, help, images, notifications, person } from 'ionicons/icons';
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
+import { icon } from '../../components/icon';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
-import { titleBar } from '../../components/page-header';
+import { barButton, ripple, titleBar } from '../../components/page-header';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
@@ -88,12 +90,6 @@ export class Recommendations extends PageElement {
   /** The card element now leaving, and the one that has left and waits to be hidden. */
   private leaving: Element | null = null;
   private left: Element | null = null;
-  /**
-   * The card an answer has just shown, still out of reach (inert, hidden from assistive
-   * technology) for a frame or two: making a whole card reachable restyles and repaints all of
-   * it, which the frame that starts the exit has no room for.
-   */
-  private reaching: RecommendationCard | null = null;
 
   constructor(
     private readonly ctx: Pick<AppContext, 'animations' | 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
@@ -211,10 +207,8 @@ export class Recommendations extends PageElement {
       return;
     }
     const next = this.cards[i + 1];
-    if (next) {
-      next.activeCard = true;
-      this.reaching = next;
-    } else this.noMoreImages = true;
+    if (next) next.activeCard = true;
+    else this.noMoreImages = true;
     this.buildWaitingCardWhenIdle();
     this.requestUpdate();
     const { animations, recommendations } = this.ctx;
@@ -240,21 +234,14 @@ export class Recommendations extends PageElement {
   }
 
   /**
-   * The card just shown is made reachable, and the next waiting card built, in the idle time
-   * between animation frames, not with the tap, each step a frame's work at most: the shown card
-   * reachable, then the waiting one filled in and laid out hidden, then painted.
+   * The next waiting card is built in the idle time between animation frames, not with the tap,
+   * and in two steps, each a frame's work at most: filled in and laid out hidden, then painted.
    */
   private buildWaitingCardWhenIdle(): void {
     this.waitingStage = 0;
     const turn = ++this.waitingTurn;
     const step = () => {
       if (turn !== this.waitingTurn) return;
-      if (this.reaching) {
-        this.reaching = null;
-        this.requestUpdate();
-        whenIdle(step);
-        return;
-      }
       this.waitingStage += 1;
       this.requestUpdate();
       if (this.waitingStage < 2) whenIdle(step);
@@ -267,8 +254,6 @@ export class Recommendations extends PageElement {
     if (!this.isUpdatePending) this.updateAfterFrame = true;
     const top = this.cards.find((c) => c.activeCard);
     if (top) top.activeCard = false;
-    // by the end of the exit the card shown beneath is in reach, idle time or not
-    this.reaching = null;
     this.left = this.leaving;
     this.leaving = null;
     this.hasActiveAnimation = false;
@@ -358,31 +343,30 @@ export class Recommendations extends PageElement {
    */
   private cardView(card: RecommendationCard, index: number, layer: number, spare: boolean) {
     const waiting = spare || !card.activeCard;
-    const unreachable = waiting || card === this.reaching;
     return html`<article
       class=${spare ? 'deck-card deck-spare' : waiting ? 'deck-card deck-waiting' : 'deck-card'}
       data-card=${waiting ? nothing : index}
-      ?inert=${unreachable}
-      aria-hidden=${ifDefined(unreachable ? 'true' : undefined)}
+      ?inert=${waiting}
+      aria-hidden=${ifDefined(waiting ? 'true' : undefined)}
       style=${`z-index:${layer}`}
       aria-labelledby=${`deck-names-${index}`}
       aria-describedby=${card.description.trim() ? `deck-text-${index}` : nothing}
     >
       <div class="deck-picture">
         <img src=${card.img} alt="" draggable="false" />
-        <ion-button
-          class="gallery-button"
-          shape="round"
-          fill="outline"
+        <button
+          type="button"
+          class="gallery-button ion-activatable ion-focusable"
           aria-label="Open the gallery"
           ?hidden=${!card.hasCoupleImages}
           @click=${() => this.openGalery(card.id)}
-          ><ion-icon slot="icon-only" name="images" aria-hidden="true"></ion-icon
-        ></ion-button>
+        >
+          <span class="gallery-native">${icon(images)}${ripple()}</span>
+        </button>
       </div>
       <div class="deck-details">
         <div class="deck-partners">
-          <ion-icon name="person" aria-hidden="true"></ion-icon>
+          ${icon(person)}
           <div id=${`deck-names-${index}`}>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
         </div>
         ${card.description.trim() ? this.descriptionView(card, index) : nothing}
@@ -426,9 +410,7 @@ export class Recommendations extends PageElement {
     if (last && waiting && this.waitingStage > 0) shown.push({ card: waiting, index: last.index + 1 });
     return html`${titleBar({
       title: 'Pairvale',
-      end: html`<ion-button aria-label="Matches" @click=${() => this.ctx.nav.push('MatchedRecommendationList')}
-          ><ion-icon slot="icon-only" name="chatbubbles" aria-hidden="true"></ion-icon
-        ></ion-button>`,
+      end: barButton('Matches', chatbubbles, () => void this.ctx.nav.push('MatchedRecommendationList')),
     })}
       <ion-content class="deck-content" scroll-y="false">
         <div class="deck-announcer pv-visually-hidden" aria-live="polite"></div>
@@ -450,13 +432,13 @@ export class Recommendations extends PageElement {
             ? nothing
             : html`<div class="answer-row" slot="fixed">
                 <button type="button" class="answer answer-no" aria-label="No" @click=${() => this.btnClick('no')}>
-                  <ion-icon name="close" aria-hidden="true"></ion-icon>
+                  ${icon(close)}
                 </button>
                 <button type="button" class="answer answer-maybe" aria-label="Maybe" @click=${() => this.btnClick('maybe')}>
-                  <ion-icon name="help" aria-hidden="true"></ion-icon>
+                  ${icon(help)}
                 </button>
                 <button type="button" class="answer answer-yes" aria-label="Yes" @click=${() => this.btnClick('yes')}>
-                  <ion-icon name="checkmark" aria-hidden="true"></ion-icon>
+                  ${icon(checkmark)}
                 </button>
               </div>`
         }
@@ -464,14 +446,10 @@ export class Recommendations extends PageElement {
       <ion-footer>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button aria-label="Edit User" @click=${() => this.ctx.nav.push('EditUserPage')}
-              ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
-            ></ion-button>
+            ${barButton('Edit User', person, () => void this.ctx.nav.push('EditUserPage'))}
           </ion-buttons>
           <ion-buttons slot="end">
-            <ion-button aria-label="Notifications" @click=${() => this.ctx.nav.push('Notifications')}
-              ><ion-icon slot="icon-only" name="notifications" aria-hidden="true"></ion-icon
-            ></ion-button>
+            ${barButton('Notifications', notifications, () => void this.ctx.nav.push('Notifications'))}
           </ion-buttons>
         </ion-toolbar>
       </ion-footer>`;
