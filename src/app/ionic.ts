@@ -13,7 +13,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { chatbubbles, checkmark, close, help, images, menu, notifications, person } from 'ionicons/icons';
+import { chatbubbles, images, menu, person } from 'ionicons/icons';
 
 /**
  * Ionic set-up and only what the shell, the first pages (slider, deck) and the loading overlay
@@ -40,6 +40,7 @@ export function setUpIonic(): void {
   ]) {
     define();
   }
-  // the deck's and the menu button's; the side menu registers its own
-  addIcons({ chatbubbles, menu, person, checkmark, close, help, images, notifications });
+  // the menu button's, and those of pages that register none of their own; the deck draws its
+  // icons inline and the side menu registers its own
+  addIcons({ chatbubbles, menu, person, images });
 }
