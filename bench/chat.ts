@@ -6,7 +6,17 @@
 // history, with where its time went.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { benchPort, match, percentile, report, type Session, signUp, startEcho, startServer } from './lib.ts';
+import {
+  benchPort,
+  match,
+  percentile,
+  report,
+  type Session,
+  signedInPhonePage,
+  signUp,
+  startEcho,
+  startServer,
+} from './lib.ts';
 import { HubClient } from './signalr-client.ts';
 import { breakdown, startTrace, type TraceEvent } from './trace.ts';
 
@@ -33,15 +43,7 @@ const couple = (name: string) => signUp(base, `${name}-${Date.now()}@pairvale.te
 const traced = new Map<Page, Awaited<ReturnType<typeof startTrace>>>();
 
 async function chatPage(me: Session, other: Session, throttle = 1, trace = false): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    // the app's CSP forbids eval, which the string predicates below need
-    bypassCSP: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript(`localStorage.setItem('currentUser', ${JSON.stringify(JSON.stringify(me))});`);
+  const { context, page } = await signedInPhonePage(browser, me);
   // keeps a count of the page's WebSockets that are not closed, to see the hub connection released,
   // and when each bench message leaves and comes back on the socket
   await page.addInitScript(`(() => {

@@ -178,6 +178,22 @@ export function randomCouples(from: number, to: number): NewCouple[] {
   return couples;
 }
 
+/**
+ * A phone-sized page signed in as `me`, for the chat: the app's CSP forbids eval, which the
+ * benchmarks' string predicates need.
+ */
+export async function signedInPhonePage(browser: Browser, me: Session) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    bypassCSP: true,
+  });
+  const page = await context.newPage();
+  await page.addInitScript(`localStorage.setItem('currentUser', ${JSON.stringify(JSON.stringify(me))});`);
+  return { context, page };
+}
+
 /** A phone-sized page with the CPU slowed 4x, signed in (a stored session record) or not. */
 export async function phonePage(browser: Browser, signedIn: boolean) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });

@@ -11,8 +11,18 @@
 import fs from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { benchPort, match, median, percentile, report, type Session, signUp, startServer } from './lib.ts';
-import type { TraceEvent } from './trace.ts';
+import {
+  benchPort,
+  match,
+  median,
+  percentile,
+  report,
+  type Session,
+  signedInPhonePage,
+  signUp,
+  startServer,
+} from './lib.ts';
+import { startTrace, type TraceEvent } from './trace.ts';
 
 const port = benchPort(8204);
 const base = `http://127.0.0.1:${port}`;
@@ -60,14 +70,7 @@ const probes = `(() => {
 })();`;
 
 async function chatPage(me: Session, other: Session): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    bypassCSP: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript(`localStorage.setItem('currentUser', ${JSON.stringify(JSON.stringify(me))});`);
+  const { page } = await signedInPhonePage(browser, me);
   await page.addInitScript(probes);
   const q = new URLSearchParams({
     coupleId: other.coupleId,
@@ -90,27 +93,21 @@ try {
   await match(base, a, b);
   const [pa] = [await chatPage(a, b), await chatPage(b, a)];
   const cdp = await pa.context().newCDPSession(pa);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  let stopTrace: (() => Promise<TraceEvent[]>) | null = null;
   for (let i = 0; i < MESSAGES; i++) {
     if (i === MESSAGES - TRACED) {
-      await cdp.send('Tracing.start', {
-        transferMode: 'ReportEvents',
-        traceConfig: {
-          includedCategories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'disabled-by-default-devtools.timeline.frame',
-            // what made each style and layout pass, at a cost to the page
-            ...(process.env.BENCH_INVALIDATIONS === '1'
-              ? ['disabled-by-default-devtools.timeline.invalidationTracking']
-              : []),
-            'blink.user_timing',
-            'toplevel',
-            'v8.execute',
-          ],
-        },
-      });
+      stopTrace = await startTrace(cdp, [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        // what made each style and layout pass, at a cost to the page
+        ...(process.env.BENCH_INVALIDATIONS === '1'
+          ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+          : []),
+        'blink.user_timing',
+        'toplevel',
+        'v8.execute',
+      ]);
     }
     const text = `bench message ${i}`;
     if (typed) {
@@ -160,9 +157,8 @@ try {
       );
     }
   }
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  await complete;
+  if (!stopTrace) throw new Error('no send was traced');
+  const events = await stopTrace();
   const raw = process.env.BENCH_RAW;
   if (raw) fs.writeFileSync(raw, JSON.stringify({ traceEvents: events }));
 
