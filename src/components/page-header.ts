@@ -58,7 +58,7 @@ export function ripple(type?: 'unbounded') {
  * Ionic's own, through ion-activatable and ion-focusable.
  */
 export function barButton(label: string, picture: string, onClick: () => void) {
-  return html`<button type="button" class="bar-button ion-activatable ion-focusable" aria-label=${label} @click=${onClick}>
+  return html`<button type="button" class="pv-button bar-button ion-activatable ion-focusable" aria-label=${label} @click=${onClick}>
     <span class="bar-native"
       ><span class="bar-inner">${icon(picture)}</span
       >${ripple('unbounded')}</span

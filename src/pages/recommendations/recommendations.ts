@@ -356,7 +356,7 @@ export class Recommendations extends PageElement {
         <img src=${card.img} alt="" draggable="false" />
         <button
           type="button"
-          class="gallery-button ion-activatable ion-focusable"
+          class="pv-button gallery-button ion-activatable ion-focusable"
           aria-label="Open the gallery"
           ?hidden=${!card.hasCoupleImages}
           @click=${() => this.openGalery(card.id)}
