@@ -1,14 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
-import { matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { matchedCouples, openSignedIn, topPage } from './helpers.ts';
 
 test('an empty chat invites the first message; Ctrl+Enter sends; days are headed; only their avatars take focus', async ({
   page,
   request,
   baseURL,
 }) => {
-  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await matchCouples(request, a, b);
+  const [a, b] = await matchedCouples(request);
   const params = new URLSearchParams({
     coupleId: b.coupleId,
     coupleName: 'Cleo & Dan',
@@ -44,8 +43,7 @@ test("each side's avatar shows its couple's picture, whatever its address holds"
   request,
   baseURL,
 }) => {
-  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await matchCouples(request, a, b);
+  const [a, b] = await matchedCouples(request);
   // quotes, a bracket and a backslash that would end a careless style value early
   const theirs = 'assets/img/avatar.png?of="Cleo & Dan")\\';
   const params = new URLSearchParams({ coupleId: b.coupleId, coupleName: 'Cleo & Dan', coupleProfileImg: theirs });
@@ -92,8 +90,7 @@ test('a sent message empties the box back to one line with the focus kept, howev
   page,
   request,
 }) => {
-  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await matchCouples(request, a, b);
+  const [a, b] = await matchedCouples(request);
   const params = new URLSearchParams({ coupleId: b.coupleId, coupleName: 'Cleo & Dan', coupleProfileImg: '' });
   await openSignedIn(page, a.session, `#/chatrecommendations?${params}`);
   const chat = topPage(page, 'page-chat-recommendations');
@@ -139,8 +136,7 @@ test('both pictures are on their way while the history is, and nothing but its r
   request,
   baseURL,
 }) => {
-  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await matchCouples(request, a, b);
+  const [a, b] = await matchedCouples(request);
   const hub = new HubClient(String(baseURL), b.token);
   await hub.connect();
   const stored = new Promise<void>((resolve) => {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { type Browser, expect, type Locator, type Page, request as playwrightRequest, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
 import { startDevServer } from './dev-server.ts';
-import { api, type Couple, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, matchCouples, matchedCouples, openSignedIn, topPage } from './helpers.ts';
 import { startProxy } from './tcp-proxy.ts';
 
 // Each test that breaks the network or restarts a server has a server of its own.
@@ -56,8 +56,7 @@ async function chatsBehindProxy(browser: Browser, n: number, env: Record<string,
     await request.dispose();
   };
   try {
-    const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-    await matchCouples(request, a, b);
+    const [a, b] = await matchedCouples(request);
     const A = await chatOn(browser, `http://127.0.0.1:${proxy.port}`, a, b);
     const B = await chatOn(browser, server.base, b, a);
     await send(A.chat, 'before the cut');
@@ -149,8 +148,7 @@ test('a server restart mid-chat: both pages carry on, and a token stays its coup
   const server = await startDevServer(ownPort(3));
   const request = await playwrightRequest.newContext({ baseURL: server.base });
   try {
-    const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-    await matchCouples(request, a, b);
+    const [a, b] = await matchedCouples(request);
     const A = await chatOn(browser, server.base, a, b);
     const B = await chatOn(browser, server.base, b, a);
     await send(A.chat, 'before the restart');
@@ -189,8 +187,7 @@ test('a send the hub refuses, and one with no result in time, fail visibly; a ta
   request,
 }) => {
   test.setTimeout(90_000);
-  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await matchCouples(request, a, b);
+  const [a, b] = await matchedCouples(request);
   const context = await browser.newContext({ viewport: { width: 412, height: 839 }, isMobile: true });
   const page = await context.newPage();
   // the hub's socket, with the first send of one text swallowed: a call that never gets a result
@@ -239,8 +236,7 @@ test('a long history opens at its newest message, and follows new ones only from
   request,
   baseURL,
 }) => {
-  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await matchCouples(request, a, b);
+  const [a, b] = await matchedCouples(request);
   const long = (i: number) => `${i}: ${'a long line of a chat that wraps over several lines on a phone. '.repeat(6)}`;
   const [hubA, hubB] = [new HubClient(baseURL ?? '', a.token), new HubClient(baseURL ?? '', b.token)];
   await Promise.all([hubA.connect(), hubB.connect()]);

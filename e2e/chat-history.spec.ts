@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
-import { type Couple, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { type Couple, matchedCouples, openSignedIn, topPage } from './helpers.ts';
 
 const LINES = 1200;
 // the newest lines are long and the older short, so the older rows take less room than the
@@ -52,8 +52,7 @@ test('a long history keeps a part of itself in the page, all of it within reach 
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await matchCouples(request, a, b);
+  const [a, b] = await matchedCouples(request);
   const { hubA, hubB } = await longConversation(baseURL ?? '', a, b);
   await page.setViewportSize({ width: 412, height: 839 });
   const chat = await chatOf(page, a, b);

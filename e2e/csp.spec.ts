@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { at } from '../server/test/fixtures.ts';
-import { api, type Couple, introduce, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, introduce, matchedCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
 
 // The served app under its content security policy: every screen and every hub transport, no violation.
@@ -81,8 +81,7 @@ test('the app runs under its content security policy: intro, login, deck, galler
 for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
   test(`the chat runs under the policy over ${transport}`, async ({ page, request }) => {
     const violations = watchPolicy(page);
-    const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-    await matchCouples(request, a, b);
+    const [a, b] = await matchedCouples(request);
     // the hub client falls back to the next transport when the one before fails
     if (transport !== 'webSockets') await page.routeWebSocket(/\/signalr\//, (ws) => ws.close());
     if (transport === 'longPolling') {

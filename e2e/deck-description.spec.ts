@@ -1,36 +1,10 @@
-import { expect, type Page, test } from '@playwright/test';
-import { newCouple, openSignedIn, topPage } from './helpers.ts';
+import { expect, test } from '@playwright/test';
+import { newCouple, oneCardDeck, openSignedIn, topPage } from './helpers.ts';
 
 const long = Array.from(
   { length: 12 },
   (_, i) => `Sentence ${i + 1} about our weekends by the sea and the hills.`,
 ).join(' ');
-
-const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
-
-/** The server's deck, as the page sees it: one card with this description. */
-async function oneCardDeck(page: Page, Description: string | null, HasCoupleImages: boolean) {
-  await page.unroute('**/api/Recommendations/GetRecommendations');
-  await page.route('**/api/Recommendations/GetRecommendations', (route) =>
-    route.fulfill({
-      json: {
-        isValid: true,
-        data: {
-          Data: [
-            {
-              Id: 'c1',
-              Description,
-              ProfileImagePath: 'assets/img/avatar.png',
-              HasCoupleImages,
-              Partner1: partner('Cleo'),
-              Partner2: partner('Dan'),
-            },
-          ],
-        },
-      },
-    }),
-  );
-}
 
 test('a tap on a card description shows it whole, a second tap shortens it again', async ({ page, request }) => {
   const couple = await newCouple(request);

@@ -90,6 +90,39 @@ export async function matchCouples(request: APIRequestContext, a: Couple, b: Cou
   await sayYes(request, a, b);
 }
 
+/** Anne & Bob and Cleo & Dan, fresh and matched. */
+export async function matchedCouples(request: APIRequestContext): Promise<[Couple, Couple]> {
+  const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
+  await matchCouples(request, a, b);
+  return [a, b];
+}
+
+const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
+
+/** The server's deck, as the page sees it: one card, Cleo & Dan's, with this description. */
+export async function oneCardDeck(page: Page, Description: string | null, HasCoupleImages: boolean) {
+  await page.unroute('**/api/Recommendations/GetRecommendations');
+  await page.route('**/api/Recommendations/GetRecommendations', (route) =>
+    route.fulfill({
+      json: {
+        isValid: true,
+        data: {
+          Data: [
+            {
+              Id: 'c1',
+              Description,
+              ProfileImagePath: 'assets/img/avatar.png',
+              HasCoupleImages,
+              Partner1: partner('Cleo'),
+              Partner2: partner('Dan'),
+            },
+          ],
+        },
+      },
+    }),
+  );
+}
+
 /** Opens the app with the couple's session record already stored. */
 export async function openSignedIn(page: Page, session: TokenReply, hash = '') {
   await page.addInitScript((record) => {

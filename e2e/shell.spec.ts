@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
-import { navStack, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { navStack, newCouple, oneCardDeck, openMenu, openSignedIn, topPage } from './helpers.ts';
 
 test.describe('first launch', () => {
   test('shows the intro slides, which advance by themselves; Get started leads to login for good', async ({ page }) => {
@@ -104,25 +104,7 @@ test.describe('signed in', () => {
     request,
   }) => {
     const couple = await newCouple(request);
-    await page.route('**/api/Recommendations/GetRecommendations', (route) =>
-      route.fulfill({
-        json: {
-          isValid: true,
-          data: {
-            Data: [
-              {
-                Id: 'c1',
-                Description: 'We like walks',
-                ProfileImagePath: 'assets/img/avatar.png',
-                HasCoupleImages: true,
-                Partner1: { Firstname: 'Cleo', Lastname: 'Tester', Birthday: '1990-05-01T00:00:00' },
-                Partner2: { Firstname: 'Dan', Lastname: 'Tester', Birthday: '1989-07-01T00:00:00' },
-              },
-            ],
-          },
-        },
-      }),
-    );
+    await oneCardDeck(page, 'We like walks', true);
     await page.addInitScript(() => {
       const w = window as unknown as { deckFrames?: string[][] };
       // an icon is drawn once its picture has a shape and a size: inline, or in ion-icon's own tree
