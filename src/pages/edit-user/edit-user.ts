@@ -11,6 +11,7 @@ import {
 } from '../../components/form-parts';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
+import { picture } from '../../components/picture';
 import { UserModel } from '../../shared/classes/userModel';
 import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
@@ -242,7 +243,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
             aria-label=${`Picture ${i + 1}`}
             @click=${() => this.ctx.pictures.selectImage(this, i)}
           >
-            <img src=${img.FilePath} alt="" />
+            ${picture(img.FilePath)}
           </button>`,
         )}
       </div>

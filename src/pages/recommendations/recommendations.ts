@@ -8,6 +8,7 @@ import { icon } from '../../components/icon';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { barButton, ripple, titleBar } from '../../components/page-header';
+import { picture } from '../../components/picture';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
@@ -353,7 +354,7 @@ export class Recommendations extends PageElement {
       aria-describedby=${card.description.trim() ? `deck-text-${index}` : nothing}
     >
       <div class="deck-picture">
-        <img src=${card.img} alt="" draggable="false" />
+        ${picture(card.img, { draggable: false })}
         <button
           type="button"
           class="pv-button gallery-button ion-activatable ion-focusable"
