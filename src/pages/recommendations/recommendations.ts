@@ -222,14 +222,21 @@ export class Recommendations extends PageElement {
       () => this.changeRecommendation(),
       () => this.catchAnimationError(),
     );
+    const notSent = () => void this.ctx.overlays.toast('Your answer could not be sent.');
     recommendations.recommendationSet(ANSWER_CODES[answer], card.id).then(
       (reply) => {
+        // a refused answer is as lost as one that never arrived: the card has gone all the same
+        if (!isValid(reply)) {
+          diag('the answer was refused', reply);
+          notSent();
+          return;
+        }
         const couple = resultOf<CoupleRecord | null>(reply);
-        if (isValid(reply) && couple) void this.matchAlert(couple);
+        if (couple) void this.matchAlert(couple);
       },
       (failure: unknown) => {
         diag('the answer could not be sent', failure);
-        void this.ctx.overlays.toast('Your answer could not be sent.');
+        notSent();
       },
     );
   }
