@@ -182,20 +182,39 @@ describe('locating a couple through its visibility', () => {
     );
   });
 
-  it('takes one change of the search radius a minute', async () => {
-    const s = await server({ limits: { radiusIntervalSeconds: 60 } });
+  it('takes one change of the search radius a minute, and saves the rest of a save that comes too soon', async () => {
+    let now = Date.parse('2026-06-01T12:00:00Z');
+    const s = await server({ limits: { radiusIntervalSeconds: 60 } }, { now: () => new Date(now) });
     const c = await couple(s);
-    const save = (miles: number) =>
+    const save = (miles: number, description: string) =>
       post(
         s,
         '/api/Account/SaveTogetherChanges',
-        { ProfileImgPath: 'assets/img/avatar.png', MilesRadius: miles, AgeFrom: 18, AgeTo: 70, Description: 'x' },
+        {
+          ProfileImgPath: 'assets/img/avatar.png',
+          MilesRadius: miles,
+          AgeFrom: 18,
+          AgeTo: 70,
+          Description: description,
+        },
         c.token,
-      ).then((r) => r.json().isValid);
-    expect(await save(20)).toBe(true);
-    expect(await save(20)).toBe(true);
-    expect(await save(21)).toBe(false);
-    expect((await s.service.storage.couples.couple(c.coupleId))?.search_miles).toBe(20);
+      ).then((r) => r.json());
+    const stored = async () => {
+      const row = await s.service.storage.couples.couple(c.coupleId);
+      return [row?.search_miles, row?.description];
+    };
+    const kept =
+      'Saved, but the search radius stays at 20 miles for now: it can be changed once a minute. Please try again shortly.';
+    expect(await save(20, 'a')).toEqual({ isValid: true, data: { Data: 'assets/img/avatar.png' } });
+    expect((await save(20, 'b')).data.Message).toBeUndefined();
+    expect(await save(21, 'typed with it')).toEqual({
+      isValid: true,
+      data: { Data: 'assets/img/avatar.png', Message: kept },
+    });
+    expect(await stored()).toEqual([20, 'typed with it']);
+    now += 61_000;
+    expect((await save(21, 'later')).data.Message).toBeUndefined();
+    expect(await stored()).toEqual([21, 'later']);
   });
 });
 
