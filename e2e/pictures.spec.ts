@@ -100,6 +100,8 @@ test('a reused card shows the placeholder until its own couple’s picture has l
   await expect(fourth.locator('.partner-line').first()).toContainText('Grace Tester');
   await expect(fourth.locator('.gallery-button')).toBeHidden();
   await expect(fourth.locator('.deck-description')).toHaveText('Couple 3');
+  await expect(fourth).toHaveAccessibleName(/^Grace Tester .*Hugo Tester/);
+  await expect(fourth).toHaveAccessibleDescription('Couple 3');
   const waiting = await middleColour(fourth.locator('.deck-picture'));
   for (const c of colours) expect(near(waiting, c)).toBe(false);
   await expect(fourth.locator('img')).toHaveAttribute('src', PLACEHOLDER);
