@@ -208,6 +208,8 @@ test('a picture that fails to load shows the placeholder on every screen that sh
     const reply = await route.fetch();
     const body = await reply.json();
     body.data.Data.ProfileImagePath = missing;
+    body.data.Data.HasCoupleImages = true;
+    body.data.Data.CoupleImages = [{ Id: 'gone', FilePath: missing }];
     await route.fulfill({ response: reply, json: body });
   });
   await page.route('**/api/Account/GetCoupleInfo', async (route) => {
@@ -239,7 +241,15 @@ test('a picture that fails to load shows the placeholder on every screen that sh
 
   const profile = new URLSearchParams({ coupleId: b.coupleId, coupleName: 'Cleo & Dan', coupleProfileImg: missing });
   await open(`/#/coupleProfile?${profile}`);
-  await placeholderShown(topPage(page, 'page-couple-profile').locator('.profile-card img'));
+  const coupleProfile = topPage(page, 'page-couple-profile');
+  await placeholderShown(coupleProfile.locator('.profile-card img'));
+  await coupleProfile.locator('ion-button.profile-gallery').click();
+  const fallback = page.locator('.pswp img.pv-gallery-fallback');
+  await expect(fallback).toBeVisible();
+  await expect.poll(() => shownPicture(fallback)).toEqual({ src: expect.stringMatching(PLACEHOLDER), drawn: true });
+  // once the opening fade has run
+  await expect.poll(() => page.locator('.pswp').evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1);
+  await page.screenshot({ path: 'e2e/screens/gallery-picture-failed.png' });
 
   await open('/#/edit-user');
   const edit = topPage(page, 'page-edit-user');
