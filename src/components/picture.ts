@@ -22,7 +22,8 @@ export class PictureChoice {
   ask(address: string): boolean {
     if (address === this.wanted) return false;
     this.wanted = address;
-    this.state = 'placeholder';
+    // the placeholder asked for is shown as it is
+    this.state = address === PLACEHOLDER ? 'shown' : 'placeholder';
     return address !== '' && address !== PLACEHOLDER;
   }
 
@@ -73,15 +74,17 @@ class PictureDirective extends AsyncDirective {
 
   override update(_part: unknown, [address, options = {}]: [string, PictureOptions?]): unknown {
     this.options = options;
-    if (!this.choice.ask(address ?? '') && this.shown) {
+    const asked = address ?? '';
+    const changed = asked !== this.choice.address;
+    const toLoad = this.choice.ask(asked);
+    if (!changed && this.shown) {
       dress(this.shown, options, this.choice.state);
       return this.shown;
     }
     // a fresh element shows the placeholder at once: an element given a new address would keep
     // showing its old picture until the new one had loaded
-    const shownAddress = address && address !== PLACEHOLDER ? address : PLACEHOLDER;
-    this.shown = pictureElement(PLACEHOLDER, options, shownAddress === PLACEHOLDER ? 'shown' : 'placeholder');
-    if (shownAddress !== PLACEHOLDER) this.load(shownAddress);
+    this.shown = pictureElement(PLACEHOLDER, options, this.choice.state);
+    if (toLoad) this.load(asked);
     return this.shown;
   }
 
