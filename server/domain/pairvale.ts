@@ -38,7 +38,7 @@ export class Pairvale {
     this.limits = options.limits ?? DEFAULT_LIMITS;
     const clock = new Clock(options.now);
     this.clock = clock;
-    this.visibility = new Visibility(storage.couples, storage.matching, clock);
+    this.visibility = new Visibility(storage.couples, storage.matching);
     this.profiles = new Profiles(storage.couples, pictures, this.visibility, clock, this.limits);
     this.accounts = new Accounts(storage.accounts, this.profiles, clock, this.limits, {
       scryptCost: options.scryptCost,

@@ -94,12 +94,16 @@ export class Profiles {
     };
   }
 
-  /** Saves the Together data and the gallery; returns the profile picture's address. */
-  async saveTogether(caller: Caller, body: Body, base: string): Promise<string> {
+  /**
+   * Saves the Together data and the gallery; returns the profile picture's address, and a notice
+   * when a change of the radius came too soon after the last one: everything else is saved then,
+   * and the radius stays as it was.
+   */
+  async saveTogether(caller: Caller, body: Body, base: string): Promise<{ address: string; notice?: string }> {
     const { couple } = await this.requireCouple(caller.coupleId);
     const email = body.Email === undefined ? undefined : emailAddress(body, 'Email');
     const picture = text(body, 'ProfileImgPath', { required: true, max: 16_000_000 });
-    const { miles, ageFrom, ageTo } = searchFields(body);
+    const { miles: asked, ageFrom, ageTo } = searchFields(body);
     const description = text(body, 'Description', { max: 500, nullable: true, trim: false }) ?? null;
     const list = body.ListCoupleImages ?? [];
     if (!Array.isArray(list))
@@ -136,10 +140,12 @@ export class Profiles {
         throw new ModelStateError('ProfileImgPath', 'The profile picture must be a picture.');
       }
     }
+    // the radius is the one setting a series of searches could probe a position with: one change a minute
+    const radiusTooSoon =
+      asked !== couple.search_miles &&
+      this.clock.tooSoon(this.radiusChanged, caller.coupleId, this.limits.radiusIntervalSeconds);
+    const miles = radiusTooSoon ? couple.search_miles : asked;
     const changesRadius = miles !== couple.search_miles;
-    if (changesRadius && this.clock.tooSoon(this.radiusChanged, caller.coupleId, this.limits.radiusIntervalSeconds)) {
-      throw new Refusal('The search radius can be changed once a minute. Please try again later.');
-    }
     const changesEmail = email !== undefined && email.toLowerCase() !== caller.userName.toLowerCase();
 
     let newImage: string | null = null;
@@ -175,7 +181,12 @@ export class Profiles {
     if (changesRadius) this.radiusChanged.set(caller.coupleId, this.clock.ms());
     if (newImage && couple.profile_image) await this.pictures.remove(couple.profile_image);
     for (const img of held.values()) if (!seen.has(img.id)) await this.pictures.remove(img.file);
-    return imageAddress(image, base);
+    const address = imageAddress(image, base);
+    if (!radiusTooSoon) return { address };
+    return {
+      address,
+      notice: `Saved, but the search radius stays at ${miles} miles for now: it can be changed once a minute. Please try again shortly.`,
+    };
   }
 
   async savePartner(caller: Caller, body: Body, n: 1 | 2): Promise<void> {

@@ -50,6 +50,14 @@ export const envelopeSchema = {
 
 export type Operation = (body: Body, req: FastifyRequest) => unknown;
 
+/** A valid answer that also tells the user something (`data.Message`), beside its `Data`. */
+export class WithNotice {
+  constructor(
+    readonly data: unknown,
+    readonly message: string,
+  ) {}
+}
+
 /**
  * A POST operation of the API: the body is a JSON object checked by hand (its errors name the
  * field), the answer the envelope; a refusal is an answer, not an error.
@@ -71,7 +79,10 @@ export function operation(
     },
     async (req) => {
       try {
-        return { isValid: true, data: { Data: (await run(asBody(req.body), req)) ?? null } };
+        const result = await run(asBody(req.body), req);
+        if (result instanceof WithNotice)
+          return { isValid: true, data: { Data: result.data, Message: result.message } };
+        return { isValid: true, data: { Data: result ?? null } };
       } catch (error) {
         if (error instanceof Refusal) return { isValid: false, data: error.data };
         throw error;

@@ -176,22 +176,23 @@ export interface MatchingRepository {
   nearest(query: DeckQuery & Position & { ring: number }): Promise<Near[]>;
   /** Eligible couples in order of sign-up; only those without a position when `unplaced`. */
   inOrder(query: DeckQuery & { unplaced: boolean }): Promise<string[]>;
-  /** How many of the couples were served to `me` and stay served beyond `after`. */
-  servedBeyond(me: string, ids: string[], after: number): Promise<number>;
-  /** Forgets what has run out and serves the couples until `until`. */
-  serve(me: string, ids: string[], now: number, until: number): Promise<void>;
+  /** How many of the couples a deck has served to `me` that it has not answered yet. */
+  servedCount(me: string, ids: string[]): Promise<number>;
+  /** Serves the couples to `me`: it may read and answer them until it has answered them. */
+  serve(me: string, ids: string[]): Promise<void>;
   /** The deck's records for the couples, in their order. */
   cards(ids: string[]): Promise<CardRow[]>;
   /**
    * Records an answer; a yes that meets a yes makes a match and a notification for each side
-   * (`note` words it from the other side's names). True when it made a match.
+   * (`note` words it from the other side's names). True when it made a match. The answered
+   * couple is no longer served: the answer itself keeps it readable.
    */
   answer(answer: Answer, note: (names: string) => string): Promise<boolean>;
   matchesOf(coupleId: string): Promise<Array<{ match_id: string; other: string }>>;
   removeMatch(matchId: string, coupleId: string): Promise<boolean>;
   matchBetween(a: string, b: string): Promise<string | null>;
   answered(coupleId: string, targetId: string): Promise<boolean>;
-  served(coupleId: string, targetId: string, now: number): Promise<boolean>;
+  served(coupleId: string, targetId: string): Promise<boolean>;
 }
 
 export interface MessageRow {

@@ -139,7 +139,7 @@ describe('locating a couple through its visibility', () => {
     expect(moved).toBe(near);
   });
 
-  it('shows a couple only once a deck has served it, and takes one move a minute into matching', async () => {
+  it('shows a couple only once a deck has served it, then until it is answered, and takes one move a minute into matching', async () => {
     let now = Date.parse('2026-06-01T12:00:00Z');
     const s = await server(
       { tokenLifetimeMs: 72 * 3600_000, limits: { positionIntervalSeconds: 60 } },
@@ -166,27 +166,55 @@ describe('locating a couple through its visibility', () => {
     now += 61_000;
     await post(s, '/api/Account/SaveLatitudeLongitude', far, attacker.token);
     expect(await deck()).not.toContain(victim.coupleId);
-    // what was served stays readable for a while, then expires
-    now += 25 * 3600_000;
-    expect(
-      (await post(s, '/api/Recommendations/GetCouple', { CoupleId: victim.coupleId }, attacker.token)).json().isValid,
-    ).toBe(false);
+    // what was served stays readable and answerable however long the deck stays open
+    now += 60 * 3600_000;
+    const valid = async (path: string, body: object) =>
+      (await post(s, `/api/Recommendations/${path}`, body, attacker.token)).json().isValid;
+    expect(await valid('GetCouple', { CoupleId: victim.coupleId })).toBe(true);
+    expect(await valid('GetCoupleImages', { CoupleId: victim.coupleId })).toBe(true);
+    expect(await valid('RecommendationSelection', { RecommendationStatus: 2, CoupleId: victim.coupleId })).toBe(true);
+    // and a couple no deck showed stays out of reach, for reading as for answering
+    const stranger = await couple(s, {}, { Latitude: VICTIM.Latitude + 5, Longitude: VICTIM.Longitude });
+    expect(await valid('GetCouple', { CoupleId: stranger.coupleId })).toBe(false);
+    expect(await valid('GetCoupleImages', { CoupleId: stranger.coupleId })).toBe(false);
+    expect(await valid('RecommendationSelection', { RecommendationStatus: 1, CoupleId: stranger.coupleId })).toBe(
+      false,
+    );
   });
 
-  it('takes one change of the search radius a minute', async () => {
-    const s = await server({ limits: { radiusIntervalSeconds: 60 } });
+  it('takes one change of the search radius a minute, and saves the rest of a save that comes too soon', async () => {
+    let now = Date.parse('2026-06-01T12:00:00Z');
+    const s = await server({ limits: { radiusIntervalSeconds: 60 } }, { now: () => new Date(now) });
     const c = await couple(s);
-    const save = (miles: number) =>
+    const save = (miles: number, description: string) =>
       post(
         s,
         '/api/Account/SaveTogetherChanges',
-        { ProfileImgPath: 'assets/img/avatar.png', MilesRadius: miles, AgeFrom: 18, AgeTo: 70, Description: 'x' },
+        {
+          ProfileImgPath: 'assets/img/avatar.png',
+          MilesRadius: miles,
+          AgeFrom: 18,
+          AgeTo: 70,
+          Description: description,
+        },
         c.token,
-      ).then((r) => r.json().isValid);
-    expect(await save(20)).toBe(true);
-    expect(await save(20)).toBe(true);
-    expect(await save(21)).toBe(false);
-    expect((await s.service.storage.couples.couple(c.coupleId))?.search_miles).toBe(20);
+      ).then((r) => r.json());
+    const stored = async () => {
+      const row = await s.service.storage.couples.couple(c.coupleId);
+      return [row?.search_miles, row?.description];
+    };
+    const kept =
+      'Saved, but the search radius stays at 20 miles for now: it can be changed once a minute. Please try again shortly.';
+    expect(await save(20, 'a')).toEqual({ isValid: true, data: { Data: 'assets/img/avatar.png' } });
+    expect((await save(20, 'b')).data.Message).toBeUndefined();
+    expect(await save(21, 'typed with it')).toEqual({
+      isValid: true,
+      data: { Data: 'assets/img/avatar.png', Message: kept },
+    });
+    expect(await stored()).toEqual([20, 'typed with it']);
+    now += 61_000;
+    expect((await save(21, 'later')).data.Message).toBeUndefined();
+    expect(await stored()).toEqual([21, 'later']);
   });
 });
 

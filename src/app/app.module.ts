@@ -1,4 +1,5 @@
 import { ionicOverlays, prefetchOfflineNotice, prefetchOverlays } from '../components/overlays';
+import { PLACEHOLDER } from '../components/picture';
 import { capacitorPictures } from '../platform/camera';
 import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
@@ -104,7 +105,7 @@ export class AppModule {
       // the hub library loads with the chat's page module
       hub: lazyHubClient(() => import('../platform/signalr-hub').then((m) => m.signalRHub)),
       animations: ionicCardAnimations,
-      gallery: photoSwipeViewer,
+      gallery: photoSwipeViewer(PLACEHOLDER),
       network,
     };
   }

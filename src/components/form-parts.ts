@@ -1,6 +1,7 @@
 import './form-parts.css';
 import { html, nothing } from 'lit';
 import type { UserModel } from '../shared/classes/userModel';
+import { picture } from './picture';
 
 export type AgeRange = { lower: number; upper: number };
 
@@ -33,7 +34,7 @@ export function uploadProgress(share: number | null) {
 /** The round profile picture with its camera button, as both account pages show it. */
 export function profilePicture(path: string | undefined, onCamera: () => void) {
   return html`<div class="profile-picture">
-    ${path ? html`<img src=${path} alt="Profile picture" />` : nothing}
+    ${path ? picture(path, { alt: 'Profile picture' }) : nothing}
     <ion-button class="camera-button" shape="round" size="small" aria-label="Change the profile picture" @click=${onCamera}
       ><ion-icon slot="icon-only" name="camera" aria-hidden="true"></ion-icon
     ></ion-button>

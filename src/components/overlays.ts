@@ -40,7 +40,13 @@ export const ionicOverlays: Overlays = {
     const alert = await alertController.create({
       header,
       message,
-      ...(inputs ? { inputs } : {}),
+      ...(inputs
+        ? {
+            inputs: inputs.map(({ maxlength, ...input }) =>
+              maxlength === undefined ? input : { ...input, attributes: { maxlength } },
+            ),
+          }
+        : {}),
       buttons: buttons.map((b) => ({
         text: b.text,
         role: b.role,

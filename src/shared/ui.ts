@@ -21,6 +21,8 @@ export interface AlertInput {
   name: string;
   type: 'password' | 'text';
   placeholder: string;
+  /** The most characters the input takes. */
+  maxlength?: number;
 }
 
 /** The menu header of the running shell, which other parts may set directly. */

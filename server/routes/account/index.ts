@@ -1,6 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal } from '../../domain/caller.ts';
-import { anonymous, baseOf, callerOf, envelopeSchema, operation, PICTURE_BODY, type RouteOptions } from '../common.ts';
+import {
+  anonymous,
+  baseOf,
+  callerOf,
+  envelopeSchema,
+  operation,
+  PICTURE_BODY,
+  type RouteOptions,
+  WithNotice,
+} from '../common.ts';
 
 /** `/api/Account` operations anyone may call: signing up and resetting a forgotten password. */
 export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { service, config }) => {
@@ -51,7 +60,10 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
   operation(
     app,
     '/SaveTogetherChanges',
-    (body, req) => profiles.saveTogether(callerOf(req), body, baseOf(config, req)),
+    async (body, req) => {
+      const { address, notice } = await profiles.saveTogether(callerOf(req), body, baseOf(config, req));
+      return notice ? new WithNotice(address, notice) : address;
+    },
     {
       bodyLimit: PICTURE_BODY,
     },

@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { pictureBackground } from '../../components/picture';
 import { dayLabel, otherDay, prepareDateFormats, shortTime } from '../../shared/format';
 import type { ChatMessage } from '../../shared/records';
 import type { Unsent } from './chat-state';
@@ -56,22 +57,6 @@ const theirRow = (text: string, time: string) =>
     ><div class="bubble"><p class="bubble-text">${text}</p><span class="bubble-time">${time}</span></div
   ></div>`;
 const dayRow = (label: string, row: unknown) => html`<h2 class="day-separator">${label}</h2>${row}`;
-
-/**
- * A picture address as a CSS image: made whole against the page, as a picture element would
- * take it (a style takes it against its style sheet), and quoted so that no address can end the
- * value early.
- */
-function cssUrl(address: string): string {
-  if (!address) return 'none';
-  let whole: string;
-  try {
-    whole = new URL(address, document.baseURI).href;
-  } catch {
-    return 'none';
-  }
-  return `url("${whole.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
-}
 
 const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
 
@@ -247,8 +232,8 @@ export class ChatHistory extends LitElement {
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     // the avatars are backgrounds from here: a picture element per row costs each new row a load
-    if (changed.has('ownPicture')) this.style.setProperty('--pv-own-picture', cssUrl(this.ownPicture));
-    if (changed.has('theirPicture')) this.style.setProperty('--pv-their-picture', cssUrl(this.theirPicture));
+    if (changed.has('ownPicture')) this.style.setProperty('--pv-own-picture', pictureBackground(this.ownPicture));
+    if (changed.has('theirPicture')) this.style.setProperty('--pv-their-picture', pictureBackground(this.theirPicture));
     if (!changed.has('messages')) return;
     const before = (changed.get('messages') as ChatMessage[] | undefined)?.length ?? 0;
     const count = this.blockCount;

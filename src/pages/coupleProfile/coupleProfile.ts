@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
+import { picture } from '../../components/picture';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
 import { age, capitalizeWords } from '../../shared/format';
@@ -50,7 +51,7 @@ export class CoupleProfilePage extends PageElement {
         ${
           m
             ? html`<div class="profile-card">
-                  <img src=${m.ProfileImagePath} alt="" />
+                  ${picture(m.ProfileImagePath)}
                   ${
                     m.HasCoupleImages === true
                       ? html`<ion-button class="profile-gallery" size="small" @click=${() => this.openGallery()}>

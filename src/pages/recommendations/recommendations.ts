@@ -8,6 +8,7 @@ import { icon } from '../../components/icon';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { barButton, ripple, titleBar } from '../../components/page-header';
+import { picture } from '../../components/picture';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
@@ -221,14 +222,21 @@ export class Recommendations extends PageElement {
       () => this.changeRecommendation(),
       () => this.catchAnimationError(),
     );
+    const notSent = () => void this.ctx.overlays.toast('Your answer could not be sent.');
     recommendations.recommendationSet(ANSWER_CODES[answer], card.id).then(
       (reply) => {
+        // a refused answer is as lost as one that never arrived: the card has gone all the same
+        if (!isValid(reply)) {
+          diag('the answer was refused', reply);
+          notSent();
+          return;
+        }
         const couple = resultOf<CoupleRecord | null>(reply);
-        if (isValid(reply) && couple) void this.matchAlert(couple);
+        if (couple) void this.matchAlert(couple);
       },
       (failure: unknown) => {
         diag('the answer could not be sent', failure);
-        void this.ctx.overlays.toast('Your answer could not be sent.');
+        notSent();
       },
     );
   }
@@ -353,7 +361,7 @@ export class Recommendations extends PageElement {
       aria-describedby=${card.description.trim() ? `deck-text-${index}` : nothing}
     >
       <div class="deck-picture">
-        <img src=${card.img} alt="" draggable="false" />
+        ${picture(card.img, { draggable: false })}
         <button
           type="button"
           class="pv-button gallery-button ion-activatable ion-focusable"

@@ -16,7 +16,7 @@ import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR } from '../../shared/pictures';
 import { isValid, PUSH_ID_KEY, readSession } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
-import { emailError, PASSWORD_MAX, passwordError } from '../../shared/validation';
+import { emailError, NAME_MAX, PASSWORD_MAX, passwordError } from '../../shared/validation';
 
 export type SignupTab = 'partner1' | 'partner2' | 'together';
 
@@ -157,6 +157,7 @@ export class SignupTabsPage extends PageElement {
           type="text"
           autocapitalize="words"
           autocomplete="off"
+          maxlength=${NAME_MAX}
           aria-label=${placeholder}
           placeholder=${placeholder}
           .value=${(this.user[field] as string | undefined) ?? ''}
