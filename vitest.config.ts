@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { onProjectNode } from './scripts/project-node.ts';
+import { onProjectNode } from './scripts/project-node';
 
 onProjectNode();
 
