@@ -56,10 +56,7 @@ async function expectSignedOut(page: Page) {
 }
 
 test.describe('a session ended elsewhere', () => {
-  test('an open chat signs out by itself when the password is changed on another phone', async ({
-    page,
-    request,
-  }) => {
+  test('an open chat signs out by itself when the password is changed on another phone', async ({ page, request }) => {
     const [a, b] = await matchedCouples(request);
     const params = new URLSearchParams({ coupleId: b.coupleId, coupleName: 'Cleo & Dan' });
     await openSignedIn(page, a.session, `#/chatrecommendations?${params}`);
@@ -92,10 +89,7 @@ test.describe('a session ended elsewhere', () => {
 });
 
 test.describe('replies that outlive their session', () => {
-  test('a match reply that comes after sign-out opens nothing, and the chat left open closes its connection', async ({
-    page,
-    request,
-  }) => {
+  test('a match reply that comes after sign-out opens no alert and no page', async ({ page, request }) => {
     const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Iris', 'Leo'])];
     const spot = { Latitude: -40 + Math.random() * 20, Longitude: 100 + Math.random() * 40 };
     for (const c of [a, b]) await api(request, c, 'Account/SaveLatitudeLongitude', spot);
@@ -136,7 +130,9 @@ test.describe('replies that outlive their session', () => {
     await edit.locator('[data-step="partner1"] ion-button.step-save').click();
     await save.held;
     // the edit page has no menu button: the menu opens as by a swipe
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+    );
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await page.locator('.menu-tile', { hasText: 'Sign out' }).click();
     await expect(topPage(page, 'page-login').locator('ion-button.login-button')).toBeVisible();
