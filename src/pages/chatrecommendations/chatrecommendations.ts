@@ -434,7 +434,7 @@ export class ChatRecommendations extends PageElement {
         ></pv-chat-history>
         ${
           this.allConversation.length === 0 && this.unsent.length === 0
-            ? html`<p class="chat-invite">${invite(this.couple?.coupleName)}</p>`
+            ? html`<p class="chat-invite">${invite(this.couple ? this.couple.coupleName : this.coupleName)}</p>`
             : nothing
         }
         ${
