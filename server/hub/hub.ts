@@ -144,7 +144,7 @@ export class HubCore implements Hub {
       if (conn.caller.userId !== userId) continue;
       // this server's revocation count did not move: the connection's next send looks again
       if (elsewhere) conn.checkedGeneration = null;
-      whenReady(this.backend.stillValid(conn.caller), (valid) => valid || this.drop(conn), this.onError);
+      whenReady(this.backend.stillValid(conn.caller), (valid) => valid || this.drop(conn, true), this.onError);
     }
   }
 
@@ -197,8 +197,9 @@ export class HubCore implements Hub {
     return this.registry.get(conn.id) === conn;
   }
 
-  drop(conn: Connection): void {
-    this.registry.drop(conn, this.clock());
+  /** Ends a connection; `tokenEnded` tells its client, which stops rather than reconnects. */
+  drop(conn: Connection, tokenEnded = false): void {
+    this.registry.drop(conn, this.clock(), tokenEnded);
   }
 
   /**
@@ -277,7 +278,7 @@ export class HubCore implements Hub {
       this.backend.expired(conn.caller) ||
       (conn.checkedGeneration !== generation && !(await this.backend.stillValid(conn.caller)))
     ) {
-      this.drop(conn);
+      this.drop(conn, true);
       return DENIED;
     }
     conn.checkedGeneration = generation;

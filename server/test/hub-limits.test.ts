@@ -114,11 +114,13 @@ describe('hub limits', () => {
 });
 
 describe('hub sockets and their tokens', () => {
-  it('closes an open socket once its token is revoked by a password change elsewhere', async () => {
+  it('closes an open socket once its token is revoked by a password change elsewhere, with a frame that stops the client', async () => {
     const s = await server();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const [a] = await pair(s);
     const ws = await socket(s, await connectionToken(s, a.token), a.token);
+    const frames: string[] = [];
+    ws.on('message', (m) => frames.push(String(m)));
     const other = (await tokenRequest(s, { username: a.email, password: a.password, grant_type: 'password' })).json()
       .access_token as string;
     const change = await post(
@@ -129,6 +131,8 @@ describe('hub sockets and their tokens', () => {
     );
     expect(change.json().isValid).toBe(true);
     expect(await closed(ws)).toBe(true);
+    // a frame with an error is the classic protocol's way to stop the client instead of reconnecting
+    expect(JSON.parse(frames.at(-1) ?? '{}')).toMatchObject({ E: expect.any(String), M: [] });
   });
 
   it('stops an open socket from sending once its token has expired', async () => {

@@ -18,12 +18,15 @@ import type { AppContext, PageName } from '../shared/context';
 import { server } from '../shared/enums/server';
 import { prepareDateFormats } from '../shared/format';
 import { PictureOperations } from '../shared/pictures';
+import { readSession } from '../shared/records';
 import { AuthenticationService } from '../shared/services/authentication.service';
 import { GeolocationService } from '../shared/services/geolocationService.service';
 import { HelperService } from '../shared/services/helper.service';
 import { HttpClient, PlainHttp } from '../shared/services/http-client.service';
 import { RecommendationService } from '../shared/services/recommendation.service';
 import { UserProfileService } from '../shared/services/userProfile.service';
+import { Session } from '../shared/session';
+import { sessionHub } from '../shared/session-hub';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
 import { PageRegistry } from './page-registry';
@@ -65,7 +68,9 @@ function afterFirstFrames(task: () => void): void {
 export class AppModule {
   readonly registry = new PageRegistry(pages);
   readonly shell: MyApp;
-  readonly nav: Navigator = new Navigator(this.registry, () => this.context);
+  /** The running session: what it started is let go at sign-out. */
+  readonly session = new Session();
+  readonly nav: Navigator = new Navigator(this.registry, () => this.context, this.session);
   readonly context: AppContext & { nav: Navigator };
 
   constructor(options: {
@@ -77,8 +82,10 @@ export class AppModule {
   }) {
     const { store, monitoring, transport = xhrTransport(), platform = capacitorPlatform } = options;
     const network = options.network ?? deviceNetwork();
-    const http = new HttpClient(transport, store);
-    const plain = new PlainHttp(transport);
+    const session = this.session;
+    const http = new HttpClient(transport, store, session);
+    const plain = new PlainHttp(transport, session);
+    const overlays = ionicOverlays(session);
     const api = () => server.api;
     this.shell = new MyApp(this.registry, () => this.context);
     this.context = {
@@ -97,16 +104,21 @@ export class AppModule {
       nav: this.nav,
       header: this.shell,
       auth: new AuthenticationService(plain, http, store, () => this.shell, api),
-      overlays: ionicOverlays,
+      overlays,
       camera: capacitorPictures,
-      pictures: new PictureOperations({ pictures: capacitorPictures, overlays: ionicOverlays, platform, monitoring }),
+      pictures: new PictureOperations({ pictures: capacitorPictures, overlays, platform, monitoring }),
       recommendations: new RecommendationService(http, api),
       profiles: new UserProfileService(http, api),
       // the hub library loads with the chat's page module
-      hub: lazyHubClient(() => import('../platform/signalr-hub').then((m) => m.signalRHub)),
+      hub: sessionHub(
+        lazyHubClient(() => import('../platform/signalr-hub').then((m) => m.signalRHub)),
+        session,
+        () => readSession(store) !== null,
+      ),
       animations: ionicCardAnimations,
       gallery: photoSwipeViewer(PLACEHOLDER),
       network,
+      session,
     };
   }
 

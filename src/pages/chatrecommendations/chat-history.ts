@@ -58,6 +58,24 @@ const theirRow = (text: string, time: string) =>
   ></div>`;
 const dayRow = (label: string, row: unknown) => html`<h2 class="day-separator">${label}</h2>${row}`;
 
+/** Where a scrolling area stands: its offset, its content's height and its own height. */
+export interface ScrollView {
+  top: number;
+  height: number;
+  view: number;
+}
+
+/**
+ * Whether the list is at the bottom, from where the view stands now and where it stood at the
+ * last reading: near the end it is; moved up since, the user has let go of it; otherwise it
+ * keeps what it was (rows that grew below a view at the bottom do not let go of it).
+ */
+export function atBottomNow(now: ScrollView, lastTop: number, pinned: boolean): boolean {
+  if (now.height - now.top - now.view <= PINNED_PX) return true;
+  if (now.top < lastTop - 1) return false;
+  return pinned;
+}
+
 const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
 
 /**
@@ -415,18 +433,27 @@ export class ChatHistory extends LitElement {
     this.ownScroll = false;
     const top = scroller.scrollTop;
     const view = scroller.clientHeight;
-    if (scroller.scrollHeight - top - view <= PINNED_PX) {
-      if (!this.pinned) {
-        this.pinned = true;
-        this.dispatchEvent(new CustomEvent('at-bottom'));
-      }
-    } else if (top < this.lastTop - 1) {
-      // only the user's scrolling up lets go of the bottom, not rows growing below
-      this.pinned = false;
-    }
+    const was = this.pinned;
+    this.pinned = atBottomNow({ top, height: scroller.scrollHeight, view }, this.lastTop, this.pinned);
+    if (this.pinned && !was) this.dispatchEvent(new CustomEvent('at-bottom'));
     this.lastTop = top;
     this.place(scroller, top, view);
   };
+
+  /**
+   * Whether the view is at the newest message at this moment, read from the scrolling area
+   * itself: a scroll whose event has not run yet counts already.
+   */
+  atBottom(): boolean {
+    const scroller = this.scroller;
+    if (!scroller) return this.pinned;
+    this.pinned = atBottomNow(
+      { top: scroller.scrollTop, height: scroller.scrollHeight, view: scroller.clientHeight },
+      this.lastTop,
+      this.pinned,
+    );
+    return this.pinned;
+  }
 
   /** Moves the window when the view comes near its edge, so that it holds the view and a screen around. */
   private place(scroller: HTMLElement, top: number, view: number): void {

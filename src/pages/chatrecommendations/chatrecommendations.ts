@@ -42,6 +42,11 @@ export function hubQuery(user: Pick<SessionRecord, 'userId' | 'userName' | 'coup
   return `userId=${enc(user.userId)}&userName=${enc(user.userName)}&coupleId=${enc(user.coupleId)}&access_token=${enc(user.access_token)}`;
 }
 
+/** The empty chat's line: it names the couple only when the opener gave a name. */
+export function invite(coupleName: string | undefined): string {
+  return coupleName ? `No messages yet. Say hello to ${coupleName}!` : 'No messages yet. Say hello!';
+}
+
 /** Whether a broadcast belongs to the conversation of the signed-in couple with the page's couple. */
 export function belongsHere(
   fromCoupleId: string,
@@ -375,7 +380,8 @@ export class ChatRecommendations extends PageElement {
 
   /** Keeps the newest message in view while the user is at the bottom; otherwise offers the chip. */
   private followNewMessages(fromOthers: boolean): void {
-    const pinned = this.history?.pinned ?? true;
+    // where the view is now: a scroll up whose event has not run yet counts
+    const pinned = this.history?.atBottom() ?? true;
     if (pinned || !fromOthers) {
       this.newBelow = false;
       // at the bottom the list follows by itself as it grows
@@ -428,7 +434,7 @@ export class ChatRecommendations extends PageElement {
         ></pv-chat-history>
         ${
           this.allConversation.length === 0 && this.unsent.length === 0
-            ? html`<p class="chat-invite">No messages yet. Say hello to ${this.coupleName}!</p>`
+            ? html`<p class="chat-invite">${invite(this.couple ? this.couple.coupleName : this.coupleName)}</p>`
             : nothing
         }
         ${

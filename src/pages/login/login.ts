@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { onText } from '../../components/form-parts';
 import { PageElement } from '../../components/page';
 import { UserModel } from '../../shared/classes/userModel';
@@ -8,9 +8,13 @@ import { readSession } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
 import { emailError, PASSWORD_MAX, passwordError } from '../../shared/validation';
 
+export const SIGNED_OUT_NOTICE = 'You have been signed out. Please sign in again.';
+
 /** Signs a registered couple in with the account's e-mail and password. */
 @customElement('page-login')
 export class Login extends PageElement {
+  /** Opened because the server ended the session (a password changed elsewhere, say). */
+  @property({ type: Boolean }) signedOut = false;
   @state() user = new UserModel();
   @state() loading = false;
   @state() error = '';
@@ -72,6 +76,7 @@ export class Login extends PageElement {
     return html`<ion-content class="login-content" fullscreen>
       <div class="login-layout">
         <img class="login-logo" src="assets/img/logo.svg" alt="Pairvale" />
+        ${this.signedOut ? html`<p class="login-notice" role="status">${SIGNED_OUT_NOTICE}</p>` : nothing}
         <form class="login-form" @submit=${(e: Event) => e.preventDefault()} novalidate>
           <ion-item lines="full" class="login-field">
             <ion-icon name="person" slot="start" aria-hidden="true"></ion-icon>
