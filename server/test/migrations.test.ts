@@ -44,8 +44,10 @@ describe('SQLite migrations', () => {
     const dir = legacyFolder();
     for (let start = 0; start < 2; start++) {
       const db = openDatabase(dir);
+      // taken as having the first, and given the later ones
       expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
         { version: 1, name: '001_initial.sql' },
+        { version: 2, name: '002_tokens_by_user.sql' },
       ]);
       expect(db.prepare('SELECT id, email, couple_id FROM users ORDER BY id').all()).toEqual([
         { id: 'u1', email: 'ann@example.com', couple_id: 'c1' },
