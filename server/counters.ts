@@ -148,8 +148,8 @@ class MemoryBudget implements Budget {
 
   private state(key: string, now: number): WindowState {
     const held = this.map.get(key);
-    // a key forgotten while it counted comes back as if it had spent its budget in the last window
-    if (!held && this.map.forgotten(key)) return { w: Math.floor(now / this.windowMs), p: this.limit, c: 0 };
+    // a key forgotten while it counted comes back as if it had spent its budget in this window
+    if (!held && this.map.forgotten(key)) return { w: Math.floor(now / this.windowMs), p: 0, c: this.limit };
     return rolled(held, now, this.windowMs);
   }
 
@@ -285,7 +285,11 @@ return 0`;
 
 interface RedisLike {
   eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
-  set(key: string, value: string, options: { PX: number; NX: true }): Promise<unknown>;
+  set(
+    key: string,
+    value: string,
+    options: { expiration: { type: 'PX'; value: number }; condition: 'NX' },
+  ): Promise<unknown>;
   del(key: string): Promise<unknown>;
 }
 
@@ -362,7 +366,10 @@ export class RedisCounters implements Counters {
     const local = this.fallback.budget(name, limit, windowMs);
     const script = (key: string, op: string) =>
       this.client
-        .eval(BUDGET_SCRIPT, { keys: [redisKey(name, key)], arguments: [String(limit), String(windowMs), op] })
+        .eval(BUDGET_SCRIPT, {
+          keys: [redisKey(`budget:${name}`, key)],
+          arguments: [String(limit), String(windowMs), op],
+        })
         .then(Number);
     return {
       take: (key) =>
@@ -386,7 +393,7 @@ export class RedisCounters implements Counters {
           () =>
             this.client
               .eval(BACKOFF_SCRIPT, {
-                keys: [redisKey(name, key)],
+                keys: [redisKey(`backoff:${name}`, key)],
                 arguments: [String(free), String(baseMs), String(maxMs)],
               })
               .then(Number),
@@ -394,7 +401,7 @@ export class RedisCounters implements Counters {
         ),
       clear: (key) =>
         this.run(
-          () => this.client.del(redisKey(name, key)).then(() => undefined),
+          () => this.client.del(redisKey(`backoff:${name}`, key)).then(() => undefined),
           () => local.clear(key),
         ),
     };
@@ -405,7 +412,11 @@ export class RedisCounters implements Counters {
     return {
       take: (key) =>
         this.run(
-          async () => (await this.client.set(redisKey(name, key), '1', { PX: periodMs, NX: true })) === 'OK',
+          async () =>
+            (await this.client.set(redisKey(`cooldown:${name}`, key), '1', {
+              expiration: { type: 'PX', value: periodMs },
+              condition: 'NX',
+            })) === 'OK',
           () => local.take(key),
         ),
     };

@@ -48,6 +48,7 @@ export function testConfig(overrides: TestSettings = {}): ServerConfig {
       anonymousPerMinute: 10_000,
       hashPerAddress: 64,
       hashQueue: 256,
+      picturePerAddress: 64,
       positionIntervalSeconds: 0,
       radiusIntervalSeconds: 0,
       ...overrides.limits,

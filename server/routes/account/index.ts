@@ -9,7 +9,7 @@ export const FORGOT_PASSWORD_STEP_MS = 100;
  * Runs the work and answers on the next whole step of time since it began, so that what is
  * done for an address with an account (a mail) takes as long to answer as nothing for one without.
  */
-async function onStep<T>(stepMs: number, work: () => Promise<T>): Promise<T> {
+export async function onStep<T>(stepMs: number, work: () => Promise<T>): Promise<T> {
   const started = performance.now();
   try {
     return await work();
