@@ -1,12 +1,12 @@
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { couple, deviceCookie, serverPool, type testServer } from './harness.ts';
+import { BACKENDS, backendServer, couple, deviceCookie, serverPool, type testServer } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 const server = serverPool();
 
-const signIn = (s: Server, username: string, password: string, from: string, cookie?: string) =>
+const signIn = (s: Pick<Server, 'app'>, username: string, password: string, from: string, cookie?: string) =>
   s.app.inject({
     method: 'POST',
     url: '/Token',
@@ -100,9 +100,15 @@ describe('user names', () => {
   });
 });
 
-describe('live tokens of an account', () => {
-  it('are capped: the oldest is revoked, and its hub socket closes', async () => {
-    const s = await server({ limits: { tokensPerAccount: 3 } });
+describe.each(BACKENDS)('live tokens of an account on $backend', ({ backend, skip }) => {
+  const closers: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const close of closers) await close();
+  });
+
+  it.skipIf(skip)('are capped: the oldest is revoked, and its hub socket closes', async () => {
+    const s = await backendServer(backend, { limits: { tokensPerAccount: 3 } });
+    closers.push(s.close);
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const c = await couple(s);
     const hubs = encodeURIComponent(JSON.stringify([{ name: 'chathub' }]));
