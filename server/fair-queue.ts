@@ -15,6 +15,11 @@ export interface FairQueueOptions {
   /** Jobs one address, and one account, may have running or waiting. */
   perAddress: number;
   perAccount: number;
+  /**
+   * How work is weighed: by jobs (all cost alike, as password hashes do, whatever the load) or by
+   * the time each took (pictures, whose cost grows with their size).
+   */
+  weigh?: 'jobs' | 'time';
   /** How fast past work is forgiven: it counts half after this long. */
   halfLifeMs?: number;
   /** Addresses and accounts whose past work is remembered. */
@@ -30,6 +35,7 @@ interface Waiting {
 }
 
 interface Usage {
+  /** The work done, in the queue's unit (jobs or milliseconds), as of `at`. */
   ms: number;
   at: number;
 }
@@ -50,8 +56,8 @@ export class FairQueue {
   private readonly usage: BoundedMap<Usage>;
   private readonly halfLifeMs: number;
   private readonly now: () => number;
-  /** A job's usual length, for weighing jobs held against work done. */
-  private meanMs = 10;
+  /** A job's usual cost, for weighing jobs held against work done. */
+  private meanCost = 1;
 
   constructor(private readonly options: FairQueueOptions) {
     this.halfLifeMs = options.halfLifeMs ?? 60_000;
@@ -59,7 +65,7 @@ export class FairQueue {
     // past work is remembered until it has faded to a hundredth of a job
     this.usage = new BoundedMap(
       options.capacity ?? 100_000,
-      (u) => u.at + this.halfLifeMs * Math.log2(Math.max(1, (u.ms / this.meanMs) * 100)),
+      (u) => u.at + this.halfLifeMs * Math.log2(Math.max(1, (u.ms / this.meanCost) * 100)),
       this.now,
     );
   }
@@ -106,9 +112,9 @@ export class FairQueue {
     try {
       return await job();
     } finally {
-      const took = Math.max(0, this.now() - started);
-      this.meanMs = this.meanMs * 0.9 + Math.max(1, took) * 0.1;
-      for (const key of keys) this.spend(key, took);
+      const cost = this.options.weigh === 'time' ? Math.max(1, this.now() - started) : 1;
+      this.meanCost = this.meanCost * 0.9 + cost * 0.1;
+      for (const key of keys) this.spend(key, cost);
       this.running -= 1;
       this.hold(keys, -1);
       this.next();
@@ -139,7 +145,7 @@ export class FairQueue {
   private score(keys: string[], own = 0): number {
     let most = 0;
     for (const key of keys) {
-      most = Math.max(most, this.spent(key) + Math.max(0, (this.held.get(key) ?? 0) - own) * this.meanMs);
+      most = Math.max(most, this.spent(key) + Math.max(0, (this.held.get(key) ?? 0) - own) * this.meanCost);
     }
     return most;
   }
@@ -147,12 +153,12 @@ export class FairQueue {
   private spent(key: string): number {
     const u = this.usage.get(key);
     // a key forgotten while its work still counted comes back as a busy one
-    if (!u) return this.usage.forgotten(key) ? this.meanMs * 100 : 0;
+    if (!u) return this.usage.forgotten(key) ? this.meanCost * 100 : 0;
     return u.ms * 0.5 ** ((this.now() - u.at) / this.halfLifeMs);
   }
 
-  private spend(key: string, ms: number): void {
-    this.usage.set(key, { ms: this.spent(key) + ms, at: this.now() });
+  private spend(key: string, cost: number): void {
+    this.usage.set(key, { ms: this.spent(key) + cost, at: this.now() });
   }
 
   private hold(keys: string[], by: number): void {

@@ -85,6 +85,7 @@ export class PictureStore {
       maxWaiting: options.queue ?? 16,
       perAddress: options.perAddress ?? 2,
       perAccount: options.perAccount ?? 2,
+      weigh: 'time',
     });
   }
 
