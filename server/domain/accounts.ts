@@ -155,13 +155,20 @@ export class Accounts {
     // hashes made at another cost (older data, demo accounts) are brought to the current one
     if (user.password_hash.split('$')[1] !== String(this.options.scryptCost)) {
       try {
-        await this.users.setPasswordHash(user.id, await this.hashPassword(pass, from, email));
+        const upgraded = await this.hashPassword(pass, from, email);
+        await this.users.setPasswordHash(user.id, upgraded);
+        return { ...user, password_hash: upgraded };
       } catch (error) {
         // a busy server upgrades the hash at a later sign-in
         if (!(error instanceof Busy)) throw error;
       }
     }
     return user;
+  }
+
+  /** What device cookies of the account are bound to: its password as stored, so that a new password ends them. */
+  async passwordStamp(email: string): Promise<string | null> {
+    return (await this.users.userByEmail(email))?.password_hash ?? null;
   }
 
   async issueToken(user: UserRow, pushId: string | null | undefined, base: string) {

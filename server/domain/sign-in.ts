@@ -47,17 +47,20 @@ export class SignInGuard {
 
   /**
    * Checks one sign-in with `check` (which verifies the password), given the cookies the request
-   * came with. A name longer than any account's is wrong at once, with nothing looked up or kept.
+   * came with and `stampOf`, which gives the account's stored password (device cookies are bound
+   * to it, so that a changed or reset password ends every device's standing). A name longer than
+   * any account's is wrong at once, with nothing looked up or kept.
    */
   async attempt(
     username: string,
     address: string,
     cookies: Map<string, string>,
+    stampOf: () => Promise<string | null>,
     check: () => Promise<UserRow | null>,
   ): Promise<SignInOutcome> {
     const name = username.trim().toLowerCase();
     if (name.length > MAX_USER_NAME) return { kind: 'wrong' };
-    const device = this.knownDevice(name, cookies);
+    const device = this.knownDevice(name, await stampOf(), cookies);
     const pair = `${name}\n${address}`;
     let counted: Array<() => Promise<void>>;
     if (device) {
@@ -90,7 +93,7 @@ export class SignInGuard {
     }
     if (!user) return { kind: 'wrong' };
     await Promise.all(counted.map((undo) => undo()));
-    return { kind: 'signed-in', user, device: this.newDevice(name) };
+    return { kind: 'signed-in', user, device: this.newDevice(name, user.password_hash) };
   }
 
   /** The cookie's name for a user name: one per account, so that a browser can know several. */
@@ -98,19 +101,24 @@ export class SignInGuard {
     return `pv_device_${this.mac(`cookie\n${name}`).slice(0, 12)}`;
   }
 
-  private newDevice(name: string): { name: string; value: string } {
+  private newDevice(name: string, stamp: string): { name: string; value: string } {
     const id = crypto.randomBytes(16).toString('base64url');
     const until = Math.floor((this.now() + DEVICE_LIFETIME_MS) / 1000);
-    return { name: this.cookieName(name), value: `${id}.${until}.${this.mac(`device\n${name}\n${id}\n${until}`)}` };
+    return { name: this.cookieName(name), value: `${id}.${until}.${this.deviceMac(name, stamp, id, until)}` };
+  }
+
+  private deviceMac(name: string, stamp: string, id: string, until: string | number): string {
+    return this.mac(`device\n${name}\n${stamp}\n${id}\n${until}`);
   }
 
   /** The device's id when the request carries a valid, unexpired device cookie for the name. */
-  private knownDevice(name: string, cookies: Map<string, string>): string | null {
+  private knownDevice(name: string, stamp: string | null, cookies: Map<string, string>): string | null {
     const value = cookies.get(this.cookieName(name));
+    if (stamp === null) return null;
     const [id, until, mac, extra] = (value ?? '').split('.');
     if (!id || !until || !mac || extra !== undefined || !/^\d{1,12}$/.test(until)) return null;
     if (Number(until) * 1000 <= this.now()) return null;
-    return sameText(mac, this.mac(`device\n${name}\n${id}\n${until}`)) ? id : null;
+    return sameText(mac, this.deviceMac(name, stamp, id, until)) ? id : null;
   }
 
   private mac(text: string): string {

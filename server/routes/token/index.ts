@@ -53,8 +53,12 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servi
     if (!username || !password) {
       return tokenError(reply, 'invalid_request', 'The username and password parameters are required.');
     }
-    const outcome = await signIn.attempt(username, req.ip, parseCookies(req.headers.cookie), () =>
-      accounts.checkCredentials(username.trim(), password, req.ip),
+    const outcome = await signIn.attempt(
+      username,
+      req.ip,
+      parseCookies(req.headers.cookie),
+      () => accounts.passwordStamp(username.trim()),
+      () => accounts.checkCredentials(username.trim(), password, req.ip),
     );
     if (outcome.kind === 'wait') {
       reply.header('Retry-After', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))));
