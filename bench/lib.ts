@@ -40,6 +40,7 @@ export async function spawnServer(
       PAIRVALE_ANONYMOUS_PER_MINUTE: '100000',
       PAIRVALE_HASH_PER_ADDRESS: '64',
       PAIRVALE_HASH_QUEUE: '256',
+      PAIRVALE_PICTURE_PER_ADDRESS: '64',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -14,6 +14,7 @@ process.env.PAIRVALE_HUB_KEEPALIVE ??= '20';
 process.env.PAIRVALE_ANONYMOUS_PER_MINUTE ??= '100000';
 process.env.PAIRVALE_HASH_PER_ADDRESS ??= '64';
 process.env.PAIRVALE_HASH_QUEUE ??= '256';
+process.env.PAIRVALE_PICTURE_PER_ADDRESS ??= '64';
 // and fill long conversations at once
 process.env.PAIRVALE_HUB_MESSAGE_BURST ??= '1000';
 await import('../server/main.ts');

@@ -4,9 +4,11 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
+import { type Counters, memoryCounters, RedisCounters } from './counters.ts';
 import { type DB, privateFolder } from './db.ts';
 import { Pairvale } from './domain/pairvale.ts';
 import type { Hub } from './hub/hub.ts';
+import { sharedTokenKey } from './hub/tokens.ts';
 import { PictureStore } from './pictures.ts';
 import { apiRoutes } from './routes/api.ts';
 import { appRoutes, cspReportRoutes } from './routes/app/index.ts';
@@ -49,8 +51,12 @@ export async function buildServer<B extends Backend = DB>(
 ): Promise<Server<B>> {
   privateFolder(config.dataDir);
   const limits = config.limits;
+  const counters = await limitCounters(config, options.now, () => app);
   const pictures = new PictureStore(config.picturesDir ?? path.join(config.dataDir, 'pictures'), {
     concurrency: limits.pictureConcurrency,
+    queue: limits.pictureQueue,
+    perAddress: limits.picturePerAddress,
+    perAccount: limits.picturePerAccount,
     onRemoveError: (name, error) =>
       app.log.warn({ err: error, picture: name }, 'a picture no longer used stays stored'),
   });
@@ -60,6 +66,10 @@ export async function buildServer<B extends Backend = DB>(
     outboxDir: path.join(config.dataDir, 'outbox'),
     limits,
     resetKey: dataKey(config.dataDir, 'reset-codes.key'),
+    deviceKey: config.deviceKeyFile
+      ? sharedTokenKey(config.deviceKeyFile)
+      : dataKey(config.dataDir, 'device-cookies.key'),
+    counters,
     now: options.now,
   });
   const app = Fastify({
@@ -79,6 +89,7 @@ export async function buildServer<B extends Backend = DB>(
     },
   });
   app.decorateRequest('caller', null);
+  app.addHook('onClose', () => counters.close());
 
   // Bodies arrive as JSON text under whatever type the client sent, or none (browsers label strings
   // text/plain); only the token request and the hub's transports send forms.
@@ -188,6 +199,22 @@ export async function buildServer<B extends Backend = DB>(
   if (config.appDir) await app.register(appRoutes, { appDir: config.appDir });
   const hub = await registerHub(app, service, config);
   return { app, service, hub, db };
+}
+
+/** Where the limits count: in Redis when servers share one, else in this process. */
+async function limitCounters(
+  config: ServerConfig,
+  now: (() => Date) | undefined,
+  app: () => FastifyInstance,
+): Promise<Counters> {
+  const entries = config.limits.limiterEntries;
+  if (!config.redisUrl) return memoryCounters(entries, now ? () => now().getTime() : Date.now);
+  return RedisCounters.connect(
+    config.redisUrl,
+    entries,
+    (error) => app().log.error({ err: error }, 'limits count in memory while Redis cannot be reached'),
+    () => app().log.info("the limits' Redis is back"),
+  );
 }
 
 function statusOf(error: unknown): number | undefined {

@@ -27,25 +27,39 @@ export interface ServerConfig {
   hubTokenKeyFile?: string | null;
   /** The pictures' folder, which servers behind one load balancer share; by default in the data folder. */
   picturesDir?: string | null;
+  /** A key file shared by servers without a shared data folder, for the device cookies of sign-in. */
+  deviceKeyFile?: string | null;
   limits: Limits;
 }
 
 /** Bounds on what one client, address or account may cost the server. */
 export interface Limits {
-  /** Password hashes computed at once, and how many may wait in all and per address. */
+  /** Password hashes computed at once, and how many may wait in all, and be held per address and per account. */
   hashConcurrency: number;
   hashQueue: number;
   hashPerAddress: number;
-  /** Pictures decoded at once. */
+  hashPerAccount: number;
+  /** Pictures decoded at once, and how many may wait in all, and be held per address and per account. */
   pictureConcurrency: number;
+  pictureQueue: number;
+  picturePerAddress: number;
+  picturePerAccount: number;
   /** Requests per minute and address to each of /Token, Register, ForgotPassword and ResetPassword. */
   anonymousPerMinute: number;
   /** Failed sign-ins per address in 15 minutes before that address must wait. */
   signInFailuresPerAddress: number;
   /** Failed sign-ins of one name from one address before each further try must wait a growing delay. */
   signInFreeFailures: number;
-  /** Reset codes mailed per account and hour. */
-  resetCodesPerHour: number;
+  /** Failed sign-ins of one name in 15 minutes from devices it has not signed in on; beyond, those wait. */
+  signInFailuresPerAccount: number;
+  /** Live tokens per account; the oldest is revoked beyond. */
+  tokensPerAccount: number;
+  /** Keys each limit keeps in memory. */
+  limiterEntries: number;
+  /** Seconds between two reset mails to one account. */
+  resetMailCooldownSeconds: number;
+  /** Wrong reset codes per e-mail address in 15 minutes; beyond, tries wait. */
+  resetTries: number;
   /** Live hub connections per account; the oldest is closed beyond. */
   hubConnections: number;
   /** Hub negotiates per account and minute. */
@@ -62,11 +76,19 @@ export const DEFAULT_LIMITS: Limits = {
   hashConcurrency: 3,
   hashQueue: 16,
   hashPerAddress: 2,
+  hashPerAccount: 2,
   pictureConcurrency: 1,
+  pictureQueue: 16,
+  picturePerAddress: 2,
+  picturePerAccount: 2,
   anonymousPerMinute: 20,
   signInFailuresPerAddress: 100,
   signInFreeFailures: 3,
-  resetCodesPerHour: 5,
+  signInFailuresPerAccount: 10,
+  tokensPerAccount: 10,
+  limiterEntries: 100_000,
+  resetMailCooldownSeconds: 60,
+  resetTries: 5,
   hubConnections: 10,
   hubNegotiatesPerMinute: 30,
   hubMessageBurst: 20,
@@ -79,11 +101,19 @@ const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   hashConcurrency: 'PAIRVALE_HASH_CONCURRENCY',
   hashQueue: 'PAIRVALE_HASH_QUEUE',
   hashPerAddress: 'PAIRVALE_HASH_PER_ADDRESS',
+  hashPerAccount: 'PAIRVALE_HASH_PER_ACCOUNT',
   pictureConcurrency: 'PAIRVALE_PICTURE_CONCURRENCY',
+  pictureQueue: 'PAIRVALE_PICTURE_QUEUE',
+  picturePerAddress: 'PAIRVALE_PICTURE_PER_ADDRESS',
+  picturePerAccount: 'PAIRVALE_PICTURE_PER_ACCOUNT',
   anonymousPerMinute: 'PAIRVALE_ANONYMOUS_PER_MINUTE',
   signInFailuresPerAddress: 'PAIRVALE_SIGNIN_FAILURES_PER_ADDRESS',
   signInFreeFailures: 'PAIRVALE_SIGNIN_FREE_FAILURES',
-  resetCodesPerHour: 'PAIRVALE_RESET_CODES_PER_HOUR',
+  signInFailuresPerAccount: 'PAIRVALE_SIGNIN_FAILURES_PER_ACCOUNT',
+  tokensPerAccount: 'PAIRVALE_TOKENS_PER_ACCOUNT',
+  limiterEntries: 'PAIRVALE_LIMITER_ENTRIES',
+  resetMailCooldownSeconds: 'PAIRVALE_RESET_MAIL_COOLDOWN',
+  resetTries: 'PAIRVALE_RESET_TRIES',
   hubConnections: 'PAIRVALE_HUB_CONNECTIONS',
   hubNegotiatesPerMinute: 'PAIRVALE_HUB_NEGOTIATES_PER_MINUTE',
   hubMessageBurst: 'PAIRVALE_HUB_MESSAGE_BURST',
@@ -156,6 +186,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     redisUrl: env.PAIRVALE_REDIS_URL?.trim() || null,
     hubTokenKeyFile: env.PAIRVALE_HUB_TOKEN_KEY_FILE ? path.resolve(env.PAIRVALE_HUB_TOKEN_KEY_FILE) : null,
     picturesDir: env.PAIRVALE_PICTURES_DIR ? path.resolve(env.PAIRVALE_PICTURES_DIR) : null,
+    deviceKeyFile: env.PAIRVALE_DEVICE_KEY_FILE ? path.resolve(env.PAIRVALE_DEVICE_KEY_FILE) : null,
     limits: limitsFromEnv(env),
   };
 }

@@ -1,9 +1,10 @@
 import type { Limits } from '../config.ts';
 import { ageOn, birthdayText, nowIso, parseBirthday } from '../dates.ts';
+import type { Payer } from '../fair-queue.ts';
 import { snapToGrid } from '../grid.ts';
 import { DEFAULT_AVATAR, PictureError, PictureStore, picturePath } from '../pictures.ts';
 import type { CoupleRepository, CoupleRow, PartnerFields, PartnerRow, Partners } from '../storage/repositories.ts';
-import { type Body, coordinate, emailAddress, id, isObject, ModelStateError, text, whole } from '../validate.ts';
+import { type Body, coordinate, id, isObject, ModelStateError, text, whole } from '../validate.ts';
 import { type Caller, NOT_FOUND, Refusal } from './caller.ts';
 import type { Clock } from './clock.ts';
 import type { Visibility } from './visibility.ts';
@@ -61,10 +62,10 @@ export class Profiles {
     return { couple, partners };
   }
 
-  /** Stores a picture sent as a data: URL; a bad picture is the field's error. */
-  async storePicture(dataUrl: string, key: string): Promise<string> {
+  /** Stores a picture sent as a data: URL, decoded in turn as `payer`; a bad picture is the field's error. */
+  async storePicture(dataUrl: string, key: string, payer: Payer): Promise<string> {
     try {
-      return await this.pictures.storeDataUrl(dataUrl);
+      return await this.pictures.storeDataUrl(dataUrl, payer);
     } catch (error) {
       if (error instanceof PictureError) throw new ModelStateError(key, error.message);
       throw error;
@@ -101,7 +102,7 @@ export class Profiles {
    */
   async saveTogether(caller: Caller, body: Body, base: string): Promise<{ address: string; notice?: string }> {
     const { couple } = await this.requireCouple(caller.coupleId);
-    const email = body.Email === undefined ? undefined : emailAddress(body, 'Email');
+    // the account's address is not changed here, whatever `Email` holds: the app never sends it
     const picture = text(body, 'ProfileImgPath', { required: true, max: 16_000_000 });
     const { miles: asked, ageFrom, ageTo } = searchFields(body);
     const description = text(body, 'Description', { max: 500, nullable: true, trim: false }) ?? null;
@@ -146,7 +147,6 @@ export class Profiles {
       this.clock.tooSoon(this.radiusChanged, caller.coupleId, this.limits.radiusIntervalSeconds);
     const miles = radiusTooSoon ? couple.search_miles : asked;
     const changesRadius = miles !== couple.search_miles;
-    const changesEmail = email !== undefined && email.toLowerCase() !== caller.userName.toLowerCase();
 
     let newImage: string | null = null;
     const stored: string[] = [];
@@ -154,27 +154,26 @@ export class Profiles {
     let saved = false;
     try {
       if (PictureStore.isDataUrl(picture)) {
-        newImage = await this.storePicture(picture, 'ProfileImgPath');
+        newImage = await this.storePicture(picture, 'ProfileImgPath', { account: caller.userId });
         stored.push(newImage);
         image = newImage;
       }
       for (const e of entries) {
-        const file = e.file ?? (await this.storePicture(e.dataUrl ?? '', 'ListCoupleImages'));
+        const file =
+          e.file ?? (await this.storePicture(e.dataUrl ?? '', 'ListCoupleImages', { account: caller.userId }));
         if (!e.file) stored.push(file);
         gallery.push({ id: e.id, file });
       }
-      // only once the whole request has been checked, so that the answer tells nothing sooner
-      saved = await this.couples.saveTogether(caller.coupleId, caller.userId, {
+      await this.couples.saveTogether(caller.coupleId, {
         description,
         image,
         miles,
         ageFrom,
         ageTo,
-        email: email === undefined ? undefined : { value: email, changes: changesEmail },
         gallery,
         created: nowIso(this.clock.now()),
       });
-      if (!saved) throw new Refusal('taken', `Email '${email}' is already taken.`);
+      saved = true;
     } finally {
       if (!saved) for (const f of stored) await this.pictures.remove(f);
     }

@@ -48,6 +48,7 @@ describe('SQLite migrations', () => {
       expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual([
         { version: 1, name: '001_initial.sql' },
         { version: 2, name: '002_served_until_answered.sql' },
+        { version: 3, name: '003_tokens_by_user.sql' },
       ]);
       expect(db.prepare('SELECT id, email, couple_id FROM users ORDER BY id').all()).toEqual([
         { id: 'u1', email: 'ann@example.com', couple_id: 'c1' },

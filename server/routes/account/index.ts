@@ -11,6 +11,24 @@ import {
   WithNotice,
 } from '../common.ts';
 
+/** ForgotPassword answers on steps of this many milliseconds. */
+export const FORGOT_PASSWORD_STEP_MS = 100;
+
+/**
+ * Runs the work and answers on the next whole step of time since it began, so that what is
+ * done for an address with an account (a mail) takes as long to answer as nothing for one without.
+ */
+export async function onStep<T>(stepMs: number, work: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  try {
+    return await work();
+  } finally {
+    const elapsed = performance.now() - started;
+    const wait = Math.ceil(Math.max(elapsed, 1) / stepMs) * stepMs - elapsed;
+    await new Promise((done) => setTimeout(done, wait));
+  }
+}
+
 /** `/api/Account` operations anyone may call: signing up and resetting a forgotten password. */
 export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { service, config }) => {
   const { accounts } = service;
@@ -28,7 +46,7 @@ export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     app,
     '/ForgotPassword',
     async (body) => {
-      await accounts.forgotPassword(body);
+      await onStep(FORGOT_PASSWORD_STEP_MS, () => accounts.forgotPassword(body));
       return null;
     },
     open,
