@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal } from '../../domain/caller.ts';
-import { anonymous, baseOf, callerOf, envelopeSchema, operation, PICTURE_BODY, type RouteOptions } from '../common.ts';
+import { anonymous, baseOf, callerOf, envelopeSchema, operation, type RouteOptions } from '../common.ts';
 
 /** `/api/Account` operations anyone may call: signing up and resetting a forgotten password. */
 export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { service, config }) => {
@@ -13,7 +13,7 @@ export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
       await accounts.register(body, req.ip);
       return null;
     },
-    { ...open, bodyLimit: PICTURE_BODY },
+    { ...open, bodyLimit: config.limits.signUpBodyBytes },
   );
   operation(
     app,
@@ -52,9 +52,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     app,
     '/SaveTogetherChanges',
     (body, req) => profiles.saveTogether(callerOf(req), body, baseOf(config, req)),
-    {
-      bodyLimit: PICTURE_BODY,
-    },
+    { bodyLimit: config.limits.profileBodyBytes },
   );
   operation(app, '/SavePartner1', (body, req) => profiles.savePartner(callerOf(req), body, 1));
   operation(app, '/SavePartner2', (body, req) => profiles.savePartner(callerOf(req), body, 2));
