@@ -147,12 +147,17 @@ function connectRedis(url: string) {
 }
 
 type RedisClient = ReturnType<typeof connectRedis>;
+const COMMAND_TIMEOUT_MS = 250;
+const AWAY_MS = 1000;
 
 /**
  * Counters in Redis, shared by every server on it; each key expires with its window. While Redis
  * cannot be reached the counting goes on in this process, so a limit never falls open.
  */
 export class RedisWindowCounter implements WindowCounter {
+  // after a command failed or took too long, the counting stays here for a moment
+  private awayUntil = 0;
+
   private constructor(
     private readonly client: RedisClient,
     private readonly fallback: MemoryWindowCounter,
@@ -179,21 +184,28 @@ export class RedisWindowCounter implements WindowCounter {
   }
 
   async hit(key: string, windowMs: number): Promise<WindowCount> {
-    if (!this.client.isReady) return this.fallback.hitNow(key, windowMs);
+    if (!this.client.isReady || Date.now() < this.awayUntil) return this.fallback.hitNow(key, windowMs);
+    let timer: NodeJS.Timeout | undefined;
     try {
-      const reply = (await this.client.eval(HIT, {
-        keys: [this.prefix + key],
-        arguments: [String(Math.max(1, Math.round(windowMs)))],
-      })) as [number, number];
+      const reply = (await Promise.race([
+        this.client.eval(HIT, { keys: [this.prefix + key], arguments: [String(Math.max(1, Math.round(windowMs)))] }),
+        new Promise((_, late) => {
+          timer = setTimeout(() => late(new Error('Redis did not answer in time')), COMMAND_TIMEOUT_MS);
+        }),
+      ])) as [number, number];
       return { count: Number(reply[0]), ttl: Number(reply[1]) };
     } catch {
+      this.awayUntil = Date.now() + AWAY_MS;
       return this.fallback.hitNow(key, windowMs);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   async close(): Promise<void> {
     await this.fallback.close();
-    if (this.client.isOpen) await this.client.quit().catch(() => this.client.destroy());
+    if (this.client.isReady) await this.client.quit().catch(() => this.client.destroy());
+    else if (this.client.isOpen) this.client.destroy();
   }
 }
 
