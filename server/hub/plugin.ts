@@ -218,6 +218,8 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
             path === '/signalr/reconnect' ? conn.frame(conn.missedSince(query.messageId)) : conn.frame([], { S: 1 }),
           );
           ws.on('message', (data, isBinary) => {
+            // a client that goes on sending after its connection was closed for its frames is cut off
+            if (!core.holds(conn)) return ws.terminate();
             if (isBinary) return;
             core.invoke(conn, data.toString(), address).then(
               (result) => {
