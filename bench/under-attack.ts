@@ -272,7 +272,10 @@ try {
     await sleep(1500);
     let over = false;
     const userRun = realUser(user, partner, () => over);
-    const figure = await run(performance.now() + SECONDS * 1000);
+    const deadline = performance.now() + SECONDS * 1000;
+    const figure = await run(deadline);
+    // an attack that is done early still has the user measured for the whole time
+    await sleep(deadline - performance.now());
     over = true;
     rows.push({ attack: name, user: await userRun, figure });
     process.stderr.write(`  ${name}: ${figure}\n`);

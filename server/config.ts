@@ -61,8 +61,9 @@ export interface Limits {
   requestTimeoutSeconds: number;
   /** Seconds a connection may stay silent both ways before it is closed. */
   idleTimeoutSeconds: number;
-  /** Seconds within which each next piece of a request body must arrive. */
+  /** Bytes of a request body that each stretch of `bodyProgressSeconds` must bring. */
   bodyProgressSeconds: number;
+  bodyProgressBytes: number;
   /** Open connections one address may hold at once. */
   connectionsPerAddress: number;
   /** Bytes of the sign-up body and of the Together save, the two that carry pictures. */
@@ -99,6 +100,7 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutSeconds: 120,
   idleTimeoutSeconds: 60,
   bodyProgressSeconds: 10,
+  bodyProgressBytes: 1024,
   connectionsPerAddress: 64,
   // one 2000 x 2000 photograph at full quality, as Base64
   signUpBodyBytes: 12 * 1024 * 1024,
@@ -131,6 +133,7 @@ const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   requestTimeoutSeconds: 'PAIRVALE_REQUEST_TIMEOUT',
   idleTimeoutSeconds: 'PAIRVALE_IDLE_TIMEOUT',
   bodyProgressSeconds: 'PAIRVALE_BODY_PROGRESS_TIMEOUT',
+  bodyProgressBytes: 'PAIRVALE_BODY_PROGRESS_BYTES',
   connectionsPerAddress: 'PAIRVALE_CONNECTIONS_PER_ADDRESS',
   signUpBodyBytes: 'PAIRVALE_SIGNUP_BODY_BYTES',
   profileBodyBytes: 'PAIRVALE_PROFILE_BODY_BYTES',

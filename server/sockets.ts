@@ -148,40 +148,42 @@ export class JsonShape {
 }
 
 /**
- * A request body passed on as it arrives: refused (408) when its next bytes are late, and, for
- * JSON, refused (400) as soon as it nests too deep or holds too many values.
+ * A request body passed on as it arrives: refused (408) when a stretch of `progressMs` brings less
+ * than `minBytes` of it (a stalled or trickled body), and, for JSON, refused (400) as soon as it
+ * nests too deep or holds too many values.
  */
 export class BodyGuard extends Transform {
-  private timer: NodeJS.Timeout;
+  private readonly timer: NodeJS.Timeout;
+  private received = 0;
 
   constructor(
     progressMs: number,
+    private readonly minBytes: number,
     private readonly shape: JsonShape | null,
   ) {
     super();
-    this.timer = setTimeout(() => this.late(), progressMs).unref();
+    this.timer = setInterval(() => {
+      if (this.received < this.minBytes) this.destroy(new StatusError(408, 'the request body stopped arriving'));
+      this.received = 0;
+    }, progressMs).unref();
     // a body the route never reads (refused first, or none sent) ends here without a listener
     this.on('error', () => undefined);
   }
 
-  private late(): void {
-    this.destroy(new StatusError(408, 'the request body stopped arriving'));
-  }
-
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.timer.refresh();
+    this.received += chunk.length;
     const problem = this.shape?.feed(chunk) ?? null;
     if (problem) done(new StatusError(400, `the JSON body is ${problem}`));
     else done(null, chunk);
   }
 
   override _flush(done: TransformCallback): void {
-    clearTimeout(this.timer);
+    clearInterval(this.timer);
     done();
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    clearTimeout(this.timer);
+    clearInterval(this.timer);
     done(error);
   }
 }
@@ -191,7 +193,7 @@ export function guardBodies(app: FastifyInstance, limits: Limits, isForm: (url: 
   app.addHook('preParsing', async (req, reply, payload) => {
     if (req.method === 'GET' || req.method === 'HEAD') return payload;
     const shape = isForm(req.routeOptions.url) ? null : new JsonShape(limits.jsonDepth, limits.jsonValues);
-    const guard = new BodyGuard(limits.bodyProgressSeconds * 1000, shape);
+    const guard = new BodyGuard(limits.bodyProgressSeconds * 1000, limits.bodyProgressBytes, shape);
     payload.on('error', (error) => guard.destroy(error));
     reply.raw.once('close', () => guard.destroy());
     return payload.pipe(guard);

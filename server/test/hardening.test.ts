@@ -54,7 +54,7 @@ const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.
 const HUBS = encodeURIComponent(JSON.stringify([{ name: 'chathub' }]));
 
 describe('slow requests', () => {
-  it('close a body that stops arriving, and a head that never ends, with a neutral answer', async () => {
+  it('close a body that stops arriving or trickles, and a head that never ends, with a neutral answer', async () => {
     const s = await listeningServer({ limits: { bodyProgressSeconds: 1, headersTimeoutSeconds: 1 } });
     const body = await raw(s.port);
     body.socket.write(
@@ -62,9 +62,18 @@ describe('slow requests', () => {
     );
     const head = await raw(s.port);
     head.socket.write('GET /signalr/ping HTTP/1.1\r\nHost: x\r\nX-Slow: ');
-    expect(await within(body.closed, 4000)).toBe(true);
-    expect(statusOf(body.text())).toBe(408);
-    expect(JSON.parse(bodyOf(body.text()))).toEqual({ Message: 'The request took too long.' });
+    // a body that keeps coming, a byte at a time, brings less than a kilobyte a second
+    const trickled = await raw(s.port);
+    trickled.socket.write(
+      'POST /api/Account/ForgotPassword HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 50000\r\n\r\n{',
+    );
+    const trickle = setInterval(() => trickled.socket.write(' '), 100);
+    for (const r of [body, trickled]) {
+      expect(await within(r.closed, 4000)).toBe(true);
+      expect(statusOf(r.text())).toBe(408);
+      expect(JSON.parse(bodyOf(r.text()))).toEqual({ Message: 'The request took too long.' });
+    }
+    clearInterval(trickle);
     expect(await within(head.closed, 4000)).toBe(true);
     expect(head.text()).not.toMatch(/statusCode|Client Timeout/);
   });
