@@ -349,7 +349,7 @@ try {
         outcomes.set(a.status, (outcomes.get(a.status) ?? 0) + 1);
         if (a.body.includes('is incorrect')) checked += 1;
       },
-      4000,
+      20_000,
     );
     const perDay = Math.round((checked / SECONDS) * 86_400);
     return `${checked} guesses checked (${perDay}/day), ${[...outcomes].map(([s, n]) => `${n}x${s}`).join(' ')}`;
@@ -369,7 +369,7 @@ try {
         );
         if (a.status === 200) tokens += 1;
       },
-      6000,
+      20_000,
     );
     return `${tokens} tokens for the attacker's account`;
   });

@@ -65,7 +65,24 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-const remote = (socket: Socket) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+/**
+ * The address a client's limits count under: an IPv4 address as it is, an IPv6 address by its /64,
+ * which one subscriber holds whole.
+ */
+export function addressKey(ip: string | undefined): string {
+  const address = (ip ?? '').replace(/^::ffff:(?=\d+\.)/i, '');
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const front = head ? head.split(':') : [];
+  const back = address.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+const remote = (socket: Socket) => addressKey(socket.remoteAddress);
 
 /** Caps the connections one address holds open; one more is answered 503 and closed. */
 export function capConnectionsPerAddress(server: http.Server, perAddress: number): void {

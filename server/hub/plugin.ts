@@ -4,6 +4,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { WebSocketServer } from 'ws';
+import { addressKey } from '../sockets.ts';
 import type { HubBackend } from './backend.ts';
 import { type Hub, HubCore, type HubOptions, LONG_POLL_HOLD_MS, type Query, type SendSlot } from './hub.ts';
 import { LongPollingTransport } from './transports/long-polling.ts';
@@ -48,7 +49,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
 
   app.get('/signalr/negotiate', async (req, reply) => {
     // an address opening connections for many accounts is held back before any of them is looked up
-    if (!(await core.mayNegotiateFrom(req.ip))) return tooMany(reply);
+    if (!(await core.mayNegotiateFrom(addressKey(req.ip)))) return tooMany(reply);
     const query = req.query as Query;
     const caller = await core.accountOf(query, req.headers.authorization);
     if (!caller)
@@ -105,7 +106,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
     '/signalr/send',
     {
       preParsing: async (req, reply, payload) => {
-        if (!(await core.mayMessageFrom(req.ip))) {
+        if (!(await core.mayMessageFrom(addressKey(req.ip)))) {
           reply.header('Connection', 'close');
           return tooMany(reply);
         }
@@ -199,7 +200,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
     };
     const origin = req.headers.origin;
     if (origin && !options.allowedOrigins.has(origin)) return refuse(403);
-    const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const address = addressKey(req.socket.remoteAddress);
     const query = queryOf(url);
     if (query.transport !== 'webSockets') return refuse(400);
     // the server stopped watching the socket for errors at the upgrade; a reset while the

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { buildServer } from '../app.ts';
 import { openDatabase } from '../db.ts';
 import { MemoryWindowCounter } from '../limit-store.ts';
-import { JsonShape } from '../sockets.ts';
+import { addressKey, JsonShape } from '../sockets.ts';
 import { couple, match, post, registration, serverPool, type TestSettings, testConfig } from './harness.ts';
 
 const server = serverPool();
@@ -291,6 +291,17 @@ describe.skipIf(!redisUrl)('request limits over Redis', () => {
 });
 
 describe('the hub per address and for bad frames', () => {
+  it.each([
+    ['127.0.0.9', '127.0.0.9'],
+    ['::ffff:127.0.0.9', '127.0.0.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
   it('limits negotiates per address, whatever the account', async () => {
     const s = await server({ limits: { hubAddressNegotiatesPerMinute: 3 } });
     const a = await couple(s);
