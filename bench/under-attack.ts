@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
@@ -272,7 +273,8 @@ try {
     await sleep(1500);
     let over = false;
     const userRun = realUser(user, partner, () => over);
-    const deadline = performance.now() + SECONDS * 1000;
+    // the quiet run three times as long, for a steadier median to compare with
+    const deadline = performance.now() + SECONDS * 1000 * (rows.length === 0 ? 3 : 1);
     const figure = await run(deadline);
     // an attack that is done early still has the user measured for the whole time
     await sleep(deadline - performance.now());
@@ -576,6 +578,12 @@ try {
 
 const quiet = rows[0]?.user;
 const quietSignIn = quiet ? percentile(quiet.signIns, 50) : Number.NaN;
+console.log(
+  `\nload average at the end: ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
 console.log(
   `\n## the real user beside each attack (${SECONDS} s each; aim: every sign-in within 2x the quiet median, chat ack p95 < 50 ms)`,
 );
