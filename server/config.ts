@@ -70,6 +70,29 @@ export interface Limits {
   /** Seconds before a couple's next position or search radius change counts for matching (0: at once). */
   positionIntervalSeconds: number;
   radiusIntervalSeconds: number;
+  /** Seconds a client has for a request's head, and for the whole request with its body. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  /** Seconds a connection may stay silent both ways before it is closed. */
+  idleTimeoutSeconds: number;
+  /** Bytes of a request body that each stretch of `bodyProgressSeconds` must bring. */
+  bodyProgressSeconds: number;
+  bodyProgressBytes: number;
+  /** Open connections one address may hold at once. */
+  connectionsPerAddress: number;
+  /** Bytes of the sign-up body and of the Together save, the two that carry pictures. */
+  signUpBodyBytes: number;
+  profileBodyBytes: number;
+  /** How deep a JSON body may nest, and how many values it may hold. */
+  jsonDepth: number;
+  jsonValues: number;
+  /** Addresses and accounts each request limit remembers in memory (unused with Redis). */
+  limiterKeys: number;
+  /** Hub negotiates and messages per address and minute, beside the per-account limits. */
+  hubAddressNegotiatesPerMinute: number;
+  hubAddressMessagesPerMinute: number;
+  /** Invalid or refused hub frames a connection may send in a minute before it is closed. */
+  hubBadFrames: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -95,6 +118,22 @@ export const DEFAULT_LIMITS: Limits = {
   hubMessagesPerSecond: 5,
   positionIntervalSeconds: 60,
   radiusIntervalSeconds: 60,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 120,
+  idleTimeoutSeconds: 60,
+  bodyProgressSeconds: 10,
+  bodyProgressBytes: 1024,
+  connectionsPerAddress: 64,
+  // one 2000 x 2000 photograph at full quality, as Base64
+  signUpBodyBytes: 12 * 1024 * 1024,
+  // nine gallery pictures (800 wide at quality 70) and an 800 x 800 profile picture, as Base64
+  profileBodyBytes: 16 * 1024 * 1024,
+  jsonDepth: 32,
+  jsonValues: 10_000,
+  limiterKeys: 20_000,
+  hubAddressNegotiatesPerMinute: 60,
+  hubAddressMessagesPerMinute: 600,
+  hubBadFrames: 10,
 };
 
 const LIMIT_SETTINGS: Record<keyof Limits, string> = {
@@ -120,6 +159,20 @@ const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   hubMessagesPerSecond: 'PAIRVALE_HUB_MESSAGES_PER_SECOND',
   positionIntervalSeconds: 'PAIRVALE_POSITION_INTERVAL',
   radiusIntervalSeconds: 'PAIRVALE_RADIUS_INTERVAL',
+  headersTimeoutSeconds: 'PAIRVALE_HEADERS_TIMEOUT',
+  requestTimeoutSeconds: 'PAIRVALE_REQUEST_TIMEOUT',
+  idleTimeoutSeconds: 'PAIRVALE_IDLE_TIMEOUT',
+  bodyProgressSeconds: 'PAIRVALE_BODY_PROGRESS_TIMEOUT',
+  bodyProgressBytes: 'PAIRVALE_BODY_PROGRESS_BYTES',
+  connectionsPerAddress: 'PAIRVALE_CONNECTIONS_PER_ADDRESS',
+  signUpBodyBytes: 'PAIRVALE_SIGNUP_BODY_BYTES',
+  profileBodyBytes: 'PAIRVALE_PROFILE_BODY_BYTES',
+  jsonDepth: 'PAIRVALE_JSON_DEPTH',
+  jsonValues: 'PAIRVALE_JSON_VALUES',
+  limiterKeys: 'PAIRVALE_LIMITER_KEYS',
+  hubAddressNegotiatesPerMinute: 'PAIRVALE_HUB_ADDRESS_NEGOTIATES_PER_MINUTE',
+  hubAddressMessagesPerMinute: 'PAIRVALE_HUB_ADDRESS_MESSAGES_PER_MINUTE',
+  hubBadFrames: 'PAIRVALE_HUB_BAD_FRAMES',
 };
 
 /** The limits from the environment; the two intervals may be 0, every other limit is at least 1. */
@@ -133,6 +186,10 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
     const min = key.endsWith('IntervalSeconds') ? 0 : 1;
     if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
     limits[key] = n;
+  }
+  // Node refuses a head deadline beyond the whole request's
+  if (limits.headersTimeoutSeconds > limits.requestTimeoutSeconds) {
+    throw new Error('PAIRVALE_HEADERS_TIMEOUT must not exceed PAIRVALE_REQUEST_TIMEOUT');
   }
   return limits;
 }

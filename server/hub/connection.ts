@@ -28,6 +28,9 @@ export class Connection {
   keepAliveAt = Number.POSITIVE_INFINITY;
   /** The revocation count on the account when its token was last found valid. */
   checkedGeneration: number | null = null;
+  /** Invalid or refused frames since `badFramesSince`; too many close the connection. */
+  badFrames = 0;
+  badFramesSince = 0;
   private readonly buffer: Array<{ cursor: number; item: unknown }> = [];
   private readonly timings: Timings;
 

@@ -4,9 +4,8 @@ import { type Caller, Refusal } from '../domain/caller.ts';
 import type { Pairvale } from '../domain/pairvale.ts';
 import { asBody, type Body } from '../validate.ts';
 
+// Every body but the two that carry pictures (their limits are settings)
 export const SMALL_BODY = 64 * 1024;
-// A 2000x2000 photograph at full quality, or nine gallery pictures and a profile picture, as Base64.
-export const PICTURE_BODY = 24 * 1024 * 1024;
 
 export const NOT_FOUND = { Message: 'Not found.' };
 export const INVALID = { Message: 'The request is invalid.' };

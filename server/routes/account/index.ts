@@ -1,15 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal } from '../../domain/caller.ts';
-import {
-  anonymous,
-  baseOf,
-  callerOf,
-  envelopeSchema,
-  operation,
-  PICTURE_BODY,
-  type RouteOptions,
-  WithNotice,
-} from '../common.ts';
+import { anonymous, baseOf, callerOf, envelopeSchema, operation, type RouteOptions, WithNotice } from '../common.ts';
 
 /** ForgotPassword answers on steps of this many milliseconds. */
 export const FORGOT_PASSWORD_STEP_MS = 100;
@@ -40,7 +31,7 @@ export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
       await accounts.register(body, req.ip);
       return null;
     },
-    { ...open, bodyLimit: PICTURE_BODY },
+    { ...open, bodyLimit: config.limits.signUpBodyBytes },
   );
   operation(
     app,
@@ -82,9 +73,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
       const { address, notice } = await profiles.saveTogether(callerOf(req), body, baseOf(config, req));
       return notice ? new WithNotice(address, notice) : address;
     },
-    {
-      bodyLimit: PICTURE_BODY,
-    },
+    { bodyLimit: config.limits.profileBodyBytes },
   );
   operation(app, '/SavePartner1', (body, req) => profiles.savePartner(callerOf(req), body, 1));
   operation(app, '/SavePartner2', (body, req) => profiles.savePartner(callerOf(req), body, 2));
