@@ -260,17 +260,38 @@ describe('the transport chosen for each request', () => {
     },
   });
 
-  it.each<[string, 'native' | 'web', boolean, HttpRequest['method'], string]>([
-    ['the sign-in in the installed app', 'native', true, 'POST', 'https://api.test/Token'],
-    ['the sign-in of a server with a query', 'native', true, 'POST', 'https://api.test/Token?x=1'],
-    ['a picture upload in the installed app', 'web', true, 'POST', 'https://api.test/api/Account/Register'],
-    ['a path that merely ends alike', 'web', true, 'POST', 'https://api.test/api/Token'],
-    ['a GET of /Token', 'web', true, 'GET', 'https://api.test/Token'],
-    ['the sign-in of the app served by the server itself', 'web', false, 'POST', '/Token'],
-    ['the sign-in in a browser against another server', 'web', false, 'POST', 'https://api.test/Token'],
-  ])('%s goes over the %s transport', async (_name, expected, native, method, url) => {
+  it.each<[string, 'native' | 'web', boolean, string, HttpRequest['method'], string]>([
+    ['the sign-in on iOS', 'native', true, 'capacitor://localhost/', 'POST', 'https://api.test/Token'],
+    ['the sign-in on Android', 'native', true, 'https://localhost/', 'POST', 'https://api.test/Token'],
+    ['a sign-in with a query', 'native', true, 'https://localhost/', 'POST', 'https://api.test/Token?x=1'],
+    [
+      'an upload in the installed app',
+      'web',
+      true,
+      'https://localhost/',
+      'POST',
+      'https://api.test/api/Account/Register',
+    ],
+    ['a path that merely ends alike', 'web', true, 'https://localhost/', 'POST', 'https://api.test/api/Token'],
+    ['a GET of /Token', 'web', true, 'https://localhost/', 'GET', 'https://api.test/Token'],
+    ['the sign-in of an installed app served by the server', 'web', true, 'https://api.test/', 'POST', '/Token'],
+    ['the sign-in of the app the server serves', 'web', false, 'https://api.test/', 'POST', '/Token'],
+    [
+      'a sign-in in a browser against another server',
+      'web',
+      false,
+      'https://app.test/',
+      'POST',
+      'https://api.test/Token',
+    ],
+  ])('%s goes over the %s transport', async (_name, expected, native, page, method, url) => {
     const log: string[] = [];
-    const transport = appTransport(() => native, recording('web', log), recording('native', log));
+    const transport = appTransport(
+      () => native,
+      () => page,
+      recording('web', log),
+      recording('native', log),
+    );
     await transport.send({ method, url, headers: {} });
     expect(log).toEqual([`${expected} ${method} ${url}`]);
   });

@@ -172,29 +172,34 @@ export function nativeTransport(
   };
 }
 
-/** Only the password grant carries the device cookie (the server scopes it to this path). */
-export const carriesDeviceCookie = (request: HttpRequest): boolean => {
+/**
+ * Whether a request needs the native stack to carry the device cookie: the password grant (the
+ * server scopes the cookie to `/Token`) sent to another origin than the page's.
+ */
+export function needsNativeCookies(request: HttpRequest, pageAddress: string): boolean {
   if (request.method !== 'POST') return false;
   try {
-    return new URL(request.url, 'http://app.invalid').pathname === '/Token';
+    const target = new URL(request.url, pageAddress);
+    return target.pathname === '/Token' && target.origin !== new URL(pageAddress).origin;
   } catch {
     return false;
   }
-};
+}
 
 /**
  * The app's transport. In the installed app the page's origin (capacitor://localhost,
  * https://localhost) is not the server's, so the web view would neither keep nor send the
  * device cookie of sign-in: there the sign-in goes through the native stack. Every other
- * request, and every request of the app served by the server itself, stays on XMLHttpRequest
+ * request, and every request of a page the server serves itself, stays on XMLHttpRequest
  * for its upload progress.
  */
 export function appTransport(
   isNative: () => boolean,
+  pageAddress: () => string = () => window.location.href,
   web: HttpTransport = xhrTransport(),
   native: HttpTransport = nativeTransport(),
 ): HttpTransport {
   return {
-    send: (request) => (isNative() && carriesDeviceCookie(request) ? native : web).send(request),
+    send: (request) => (isNative() && needsNativeCookies(request, pageAddress()) ? native : web).send(request),
   };
 }
