@@ -4,7 +4,7 @@ import { capacitorPictures } from '../platform/camera';
 import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
 import { photoSwipeViewer } from '../platform/gallery';
-import { type HttpTransport, xhrTransport } from '../platform/http';
+import { appTransport, type HttpTransport } from '../platform/http';
 import { lazyHubClient } from '../platform/lazy-hub';
 import { mailtoComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
@@ -80,7 +80,12 @@ export class AppModule {
     platform?: PlatformFacts;
     network?: NetworkStatus;
   }) {
-    const { store, monitoring, transport = xhrTransport(), platform = capacitorPlatform } = options;
+    const {
+      store,
+      monitoring,
+      platform = capacitorPlatform,
+      transport = appTransport(() => platform.isNative()),
+    } = options;
     const network = options.network ?? deviceNetwork();
     const session = this.session;
     const http = new HttpClient(transport, store, session);

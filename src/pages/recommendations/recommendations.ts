@@ -105,11 +105,14 @@ export class Recommendations extends PageElement {
   override connectedCallback(): void {
     super.connectedCallback();
     document.addEventListener('keydown', this.onKey);
+    if (this.waitingStage < 2) this.buildWaitingCardWhenIdle();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('keydown', this.onKey);
+    // a deck that has left the page builds nothing more; it starts again if it comes back
+    this.waitingTurn += 1;
     this.gesture?.destroy();
     this.gesture = null;
     this.gestureCard = null;
