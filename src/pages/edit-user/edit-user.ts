@@ -17,6 +17,9 @@ import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
 import { type CoupleRecord, isValid, resultOf, updateSessionField } from '../../shared/records';
 import { FailedRequest } from '../../shared/services/http-client.service';
 
+/** Said for a moment after a save that the server took. */
+export const SAVED = 'Saved.';
+
 export type EditTab = 'together' | 'partner1' | 'partner2';
 
 export type EditUserContext = Pick<
@@ -114,6 +117,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
         if (isValid(reply) && typeof address === 'string') {
           header.userProfileImage = address;
           updateSessionField(store, 'userProfileImage', address);
+          void this.ctx.overlays.toast(SAVED);
         }
         this.loading = false;
       },
@@ -128,8 +132,9 @@ export class EditUserPage extends PageElement implements GalleryMark {
     const { header, store, profiles } = this.ctx;
     this.loading = true;
     return profiles.savePartner(this.user, partner1partner2).then(
-      () => {
+      (reply) => {
         this.loading = false;
+        if (isValid(reply)) void this.ctx.overlays.toast(SAVED);
         const names = `${this.user.firstname1 ?? ''} & ${this.user.firstname2 ?? ''}`;
         updateSessionField(store, 'partner12Name', names);
         header.userProfilePartnerNames = names;
