@@ -168,3 +168,9 @@ export async function typeInto(scope: Page | import('@playwright/test').Locator,
   const input = scope.locator(`ion-input[placeholder="${placeholder}"] input`).first();
   await input.fill(text);
 }
+
+/** A 390 px phone at 200 % zoom lays out 195 CSS px wide; and a small phone of 320 px. */
+export const narrow = {
+  zoomed: { viewport: { width: 195, height: 422 }, deviceScaleFactor: 5.25, isMobile: true, hasTouch: true },
+  small: { viewport: { width: 320, height: 568 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+} as const;

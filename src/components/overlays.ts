@@ -1,3 +1,4 @@
+import './overlays.css';
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { FailedRequest } from '../shared/services/http-client.service';
 import type { Overlays } from '../shared/ui';
