@@ -155,7 +155,9 @@ export async function openMenu(page: Page) {
 export async function pickDate(page: Page, field: import('@playwright/test').Locator, date: string) {
   await field.click();
   const modal = page.locator('ion-modal.date-modal');
-  await expect(modal.locator('ion-datetime')).toBeVisible();
+  // on a narrow screen the sheet holds the typed field alone, and the wheel stays hidden
+  await expect(modal.locator('input.date-typed')).toBeVisible();
+  await expect(modal.locator('ion-datetime')).toBeAttached();
   await modal.locator('ion-datetime').evaluate((el, d) => {
     (el as HTMLElement & { value: string }).value = d;
   }, date);
