@@ -298,8 +298,8 @@ const screens: Screen[] = [
   {
     name: 'notifications-many',
     as: async (request) => ({ couple: await alone(request), hash: '#/notifications' }),
-    prepare: (page) =>
-      page.route('**/api/Recommendations/GetAllNotification', (r) =>
+    prepare: async (page) => {
+      await page.route('**/api/Recommendations/GetAllNotification', (r) =>
         r.fulfill({
           json: {
             isValid: true,
@@ -311,7 +311,8 @@ const screens: Screen[] = [
             },
           },
         }),
-      ),
+      );
+    },
     reach: async ({ page }) => expect(topPage(page, 'page-notifications').locator('.notification')).toHaveCount(14),
   },
   {
