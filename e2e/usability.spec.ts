@@ -500,3 +500,20 @@ test('the intro holds while touched or focused, and its pause control stops it',
     expect(Math.min(b?.width ?? 0, b?.height ?? 0)).toBeGreaterThanOrEqual(44);
   }
 });
+
+test('the intro fetches the sign-up page ahead, but not its date wheel, which comes with the page', async ({
+  page,
+}) => {
+  const wheel: string[] = [];
+  page.on('request', (r) => {
+    if (/ion-datetime-[\w-]+\.js$/.test(r.url())) wheel.push(r.url());
+  });
+  const signUpModule = page.waitForResponse((r) => /signup-tabs\.module-[\w-]+\.js$/.test(r.url()));
+  await page.goto('/');
+  await signUpModule;
+  await page.waitForLoadState('networkidle');
+  expect(await page.evaluate(() => customElements.get('ion-datetime') === undefined)).toBe(true);
+  expect(wheel).toEqual([]);
+  await page.goto('/#/signup-tabs');
+  await expect.poll(() => page.evaluate(() => customElements.get('ion-datetime') !== undefined)).toBe(true);
+});
