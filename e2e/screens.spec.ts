@@ -491,7 +491,7 @@ for (const [size, device, schemes] of reflowSizes) {
 }
 
 for (const scheme of ['light', 'dark'] as const) {
-  for (const [size, device] of Object.entries(sizes)) {
+  for (const [size, device] of Object.entries({ ...sizes, ...narrow })) {
     test(`screenshots at ${size} size, ${scheme}`, async ({ browser, request }) => {
       test.setTimeout(180_000);
       for (const screen of screens) {

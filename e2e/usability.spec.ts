@@ -89,6 +89,13 @@ for (const [size, device] of Object.entries(narrow)) {
         const tab = wizard.locator('ion-segment-button ion-label', { hasText: label });
         await expect(tab).toHaveText(label);
         expect(await tab.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+        // and break between words only: a one-word label stays on one line
+        if (!label.includes(' '))
+          expect(
+            await tab.evaluate(
+              (el) => el.getBoundingClientRect().height < parseFloat(getComputedStyle(el).lineHeight) * 1.5,
+            ),
+          ).toBe(true);
       }
       const steps = [
         ['Anne', '04/12/1990', '1990-04-12'],
@@ -514,6 +521,9 @@ test('the intro fetches the sign-up page ahead, but not its date wheel, which co
   await page.waitForLoadState('networkidle');
   expect(await page.evaluate(() => customElements.get('ion-datetime') === undefined)).toBe(true);
   expect(wheel).toEqual([]);
+  // the wizard opened, its wheel follows while it stands
+  await page.goto('about:blank');
   await page.goto('/#/signup-tabs');
+  await expect(topPage(page, 'page-signup-tabs').locator('pv-date-field')).toBeVisible();
   await expect.poll(() => page.evaluate(() => customElements.get('ion-datetime') !== undefined)).toBe(true);
 });

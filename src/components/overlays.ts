@@ -1,4 +1,4 @@
-import './overlays.css';
+import './narrow-screens.css';
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { FailedRequest } from '../shared/services/http-client.service';
 import type { Overlays } from '../shared/ui';
