@@ -59,7 +59,12 @@ try {
 
   const audit = async (url: string): Promise<Result> => {
     // the storage is ours to set: Lighthouse would clear the session record with the cache
-    const result = await lighthouse(url, { port: chrome.port, logLevel: 'error', disableStorageReset: true }, undefined, page);
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, logLevel: 'error', disableStorageReset: true },
+      undefined,
+      page,
+    );
     const lhr = result?.lhr;
     if (!lhr) throw new Error(`no Lighthouse result for ${url}`);
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
