@@ -41,12 +41,17 @@ export function profilePicture(path: string | undefined, onCamera: () => void) {
   </div>`;
 }
 
-/** "Search Preferences": the radius slider (1 to 200) and the two-knob age slider (18 to 70+). */
+/** The age range as the slider's ends read: its top is "70+". */
+export const agesShown = (ages: AgeRange) => `${ages.lower} – ${ages.upper >= 70 ? '70+' : ages.upper}`;
+
+/**
+ * "Search Preferences": the radius slider (1 to 200) and the two-knob age slider (18 to 70+), each
+ * with its value shown beside its label at all times, not only while a knob is dragged.
+ */
 export function searchPreferences(user: UserModel, ages: AgeRange, onAges: (ages: AgeRange) => void) {
   return html`<h3 class="preferences-heading">Search Preferences</h3>
     <ion-range
       class="miles-range"
-      label="Miles radius"
       label-placement="stacked"
       min="1"
       max="200"
@@ -55,12 +60,15 @@ export function searchPreferences(user: UserModel, ages: AgeRange, onAges: (ages
       .value=${user.miles ?? 50}
       @ionInput=${(e: CustomEvent<{ value: number }>) => {
         user.miles = e.detail.value;
+        // the shown value follows at once; the page draws nothing else for a move
+        const shown = (e.target as HTMLElement).querySelector('output');
+        if (shown) shown.value = String(e.detail.value);
       }}
+      ><span slot="label" class="range-label">Miles radius <output class="range-value" .value=${String(user.miles ?? 50)}></output></span
       ><span slot="start">1</span><span slot="end">200</span></ion-range
     >
     <ion-range
       class="age-range"
-      label="Age"
       label-placement="stacked"
       min="18"
       max="70"
@@ -69,6 +77,7 @@ export function searchPreferences(user: UserModel, ages: AgeRange, onAges: (ages
       dual-knobs
       .value=${ages}
       @ionInput=${(e: CustomEvent<{ value: AgeRange }>) => onAges({ ...e.detail.value })}
+      ><span slot="label" class="range-label">Age <output class="range-value" .value=${agesShown(ages)}></output></span
       ><span slot="start">18</span><span slot="end">70+</span></ion-range
     >`;
 }

@@ -1,3 +1,4 @@
+import './narrow-screens.css';
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { FailedRequest } from '../shared/services/http-client.service';
 import { Session } from '../shared/session';

@@ -13,6 +13,7 @@ import { GENERIC_ERROR } from '../../shared/services/helper.service';
 import './chat-history';
 import type { ChatHistory } from './chat-history';
 import { addPending, type ChatState, firstHistory, mark, mergeHistory, receive, type Unsent } from './chat-state';
+import { ENTER_HINT, enterSends, hardwareKeyboard } from './enter-sends';
 
 const enc = encodeURIComponent;
 /** The hub refuses longer messages. */
@@ -453,6 +454,7 @@ export class ChatRecommendations extends PageElement {
               </div>`
             : nothing
         }
+        <p class="reply-hint" id="reply-hint">${ENTER_HINT}</p>
         <ion-toolbar>
           <ion-textarea
             class="reply-input"
@@ -463,8 +465,9 @@ export class ChatRecommendations extends PageElement {
             @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
               this.draft = e.detail.value ?? '';
             }}
+            aria-describedby=${hardwareKeyboard() ? 'reply-hint' : nothing}
             @keydown=${(e: KeyboardEvent) => {
-              if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey)) return;
+              if (!enterSends(e)) return;
               e.preventDefault();
               if (this.hubInitialized) this.sendMessage();
             }}

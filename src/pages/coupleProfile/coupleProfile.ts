@@ -60,8 +60,8 @@ export class CoupleProfilePage extends PageElement {
                       : nothing
                   }
                 </div>
-                <div class="profile-details">
-                  <h2 class="profile-names">
+                <div class="profile-details" tabindex="0" role="region" aria-labelledby="profile-names">
+                  <h2 class="profile-names" id="profile-names">
                     <span>${m.Partner1?.Firstname} ${m.Partner1?.Lastname}</span>
                     <span>&amp;</span>
                     <span>${m.Partner2?.Firstname} ${m.Partner2?.Lastname}</span>

@@ -20,6 +20,9 @@ import { GENERIC_ERROR } from '../../shared/services/helper.service';
 import { FailedRequest } from '../../shared/services/http-client.service';
 import { NAME_MAX, OLD_PASSWORD_MAX, PASSWORD_MAX } from '../../shared/validation';
 
+/** Said for a moment after a save that the server took. */
+export const SAVED = 'Saved.';
+
 export type EditTab = 'together' | 'partner1' | 'partner2';
 
 export type EditUserContext = Pick<
@@ -119,6 +122,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
         if (isValid(reply) && typeof address === 'string') {
           header.userProfileImage = address;
           updateSessionField(store, 'userProfileImage', address);
+          void this.ctx.overlays.toast(SAVED);
         }
         // a refusal, or a save that kept a setting as it was, says so in the server's words
         this.signUpError = isValid(reply) ? (replyMessage(reply) ?? '') : (replyMessage(reply) ?? GENERIC_ERROR);
@@ -139,6 +143,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
       (reply) => {
         this.loading = false;
         this.partnerError = isValid(reply) ? '' : (replyMessage(reply) ?? GENERIC_ERROR);
+        if (isValid(reply)) void this.ctx.overlays.toast(SAVED);
         const names = `${this.user.firstname1 ?? ''} & ${this.user.firstname2 ?? ''}`;
         updateSessionField(store, 'partner12Name', names);
         header.userProfilePartnerNames = names;
