@@ -97,10 +97,19 @@ export async function matchedCouples(request: APIRequestContext): Promise<[Coupl
   return [a, b];
 }
 
-const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
+/** A partner as the server sends one: born 1990, surnamed Tester. */
+export const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
 
-/** The server's deck, as the page sees it: one card, Cleo & Dan's, with this description. */
-export async function oneCardDeck(page: Page, Description: string | null, HasCoupleImages: boolean) {
+/**
+ * The server's deck, as the page sees it: one card, Cleo & Dan's, with this description; `more`
+ * replaces any other field of the couple (its id, picture or partners).
+ */
+export async function oneCardDeck(
+  page: Page,
+  Description: string | null,
+  HasCoupleImages: boolean,
+  more: Record<string, unknown> = {},
+) {
   await page.unroute('**/api/Recommendations/GetRecommendations');
   await page.route('**/api/Recommendations/GetRecommendations', (route) =>
     route.fulfill({
@@ -115,6 +124,7 @@ export async function oneCardDeck(page: Page, Description: string | null, HasCou
               HasCoupleImages,
               Partner1: partner('Cleo'),
               Partner2: partner('Dan'),
+              ...more,
             },
           ],
         },

@@ -1,10 +1,8 @@
 import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
 import sharp from 'sharp';
-import { matchedCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { matchedCouples, newCouple, oneCardDeck, openSignedIn, partner, topPage } from './helpers.ts';
 
 const PLACEHOLDER = /(^|\/)assets\/img\/avatar\.png$/;
-
-const partner = (Firstname: string) => ({ Firstname, Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' });
 
 /** A plain picture of one colour, so that a screenshot tells whose it is. */
 const colours: Array<[number, number, number]> = [
@@ -139,25 +137,7 @@ test('a reused card shows the placeholder until its own couple’s picture has l
 test('long names wrap beside the person icon, which keeps its size', async ({ page, request }) => {
   const couple = await newCouple(request);
   const long = 'Maximiliana-Wilhelmina-Konstantinopolitanische';
-  await page.route('**/api/Recommendations/GetRecommendations', (route) =>
-    route.fulfill({
-      json: {
-        isValid: true,
-        data: {
-          Data: [
-            {
-              Id: 'c1',
-              Description: null,
-              ProfileImagePath: 'assets/img/avatar.png',
-              HasCoupleImages: false,
-              Partner1: { ...partner(long), Lastname: long },
-              Partner2: partner(long),
-            },
-          ],
-        },
-      },
-    }),
-  );
+  await oneCardDeck(page, null, false, { Partner1: { ...partner(long), Lastname: long }, Partner2: partner(long) });
   await openSignedIn(page, couple.session);
   const card = await topCard(page, 0);
   const icon = card.locator('.deck-partners > .pv-icon');
@@ -179,25 +159,7 @@ test('a picture that fails to load shows the placeholder on every screen that sh
 }) => {
   const [a, b] = await matchedCouples(request);
   const missing = '/no-such-picture.jpg';
-  await page.route('**/api/Recommendations/GetRecommendations', (route) =>
-    route.fulfill({
-      json: {
-        isValid: true,
-        data: {
-          Data: [
-            {
-              Id: b.coupleId,
-              Description: null,
-              ProfileImagePath: missing,
-              HasCoupleImages: false,
-              Partner1: partner('Cleo'),
-              Partner2: partner('Dan'),
-            },
-          ],
-        },
-      },
-    }),
-  );
+  await oneCardDeck(page, null, false, { Id: b.coupleId, ProfileImagePath: missing });
   await page.route('**/api/Recommendations/GetMatchedRecommendations', async (route) => {
     const reply = await route.fetch();
     const body = await reply.json();

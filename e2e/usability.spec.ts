@@ -161,24 +161,11 @@ for (const [size, device] of Object.entries(narrow)) {
     // b has said yes to a; a sees b on a deck of its own
     const { context, page } = await contextPage(browser, device);
     try {
-      await page.route('**/api/Recommendations/GetRecommendations', (route) =>
-        route.fulfill({
-          json: {
-            isValid: true,
-            data: {
-              Data: [
-                {
-                  Id: b.coupleId,
-                  Description: 'We love long walks on the beach, cooking for friends and weekend trips to the hills.',
-                  ProfileImagePath: 'assets/img/avatar.png',
-                  HasCoupleImages: false,
-                  Partner1: { Firstname: 'Cleo', Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' },
-                  Partner2: { Firstname: 'Dan', Lastname: 'Tester', Birthday: '1990-04-12T00:00:00' },
-                },
-              ],
-            },
-          },
-        }),
+      await oneCardDeck(
+        page,
+        'We love long walks on the beach, cooking for friends and weekend trips to the hills.',
+        false,
+        { Id: b.coupleId },
       );
       await page.route('**/api/Recommendations/RecommendationSelection', (route) =>
         route.fulfill({
