@@ -200,7 +200,9 @@ export interface UserFigures {
 /** The user's traffic until `done()`: a sign-in every 4 s, a chat message every 500 ms. */
 export async function realUser(user: Account, partner: Account, done: () => boolean): Promise<UserFigures> {
   const figures: UserFigures = { signIns: [], signInFailures: 0, acks: [], ackFailures: 0 };
-  let hub = await hubSocket(user.token, USER_ADDRESS);
+  // the chat is the matched couple's side: the user's own sign-ins every 4 s outrun the cap on live
+  // tokens, which revokes the oldest, as it should, and with it a chat on the user's first token
+  let hub = await hubSocket(partner.token, USER_ADDRESS);
   const signIns = (async () => {
     while (!done()) {
       const next = performance.now() + 4000;
@@ -213,8 +215,8 @@ export async function realUser(user: Account, partner: Account, done: () => bool
   let n = 0;
   while (!done()) {
     const next = performance.now() + 500;
-    if (!hub || hub.ws.readyState !== WebSocket.OPEN) hub = await hubSocket(user.token, USER_ADDRESS);
-    const result = hub ? await hub.send(partner.coupleId, `hello ${n++}`) : { ok: false, ms: 0 };
+    if (!hub || hub.ws.readyState !== WebSocket.OPEN) hub = await hubSocket(partner.token, USER_ADDRESS);
+    const result = hub ? await hub.send(user.coupleId, `hello ${n++}`) : { ok: false, ms: 0 };
     if (result.ok) figures.acks.push(result.ms);
     else figures.ackFailures += 1;
     await sleep(Math.max(0, next - performance.now()));
