@@ -15,7 +15,14 @@ export const appRoutes: FastifyPluginAsync<{ appDir: string }> = async (app, { a
     cacheControl: false,
     setHeaders(reply, file) {
       // the entry points change with every build; the hashed chunks and pictures do not
-      const entry = file.endsWith('.html') || path.basename(file).startsWith('index');
+      // the service worker and the manifest tell a new build: a browser checks them at each start
+      const name = path.basename(file);
+      const entry =
+        file.endsWith('.html') ||
+        name.startsWith('index') ||
+        name === 'sw.js' ||
+        name === 'registerSW.js' ||
+        name.endsWith('.webmanifest');
       reply.header('Cache-Control', entry ? 'no-cache' : 'public, max-age=3600');
     },
   });
