@@ -1,0 +1,240 @@
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+  request as playwrightRequest,
+  test,
+} from '@playwright/test';
+import { startDevServer } from './dev-server.ts';
+import { api, type Couple, matchedCouples, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { startProxy } from './tcp-proxy.ts';
+
+// Each test cuts the network of a server of its own.
+const ownPort = (n: number) => Number(process.env.E2E_PORT ?? 8177) + 30 + n;
+
+const chatHash = (other: Couple) =>
+  `#/chatrecommendations?${new URLSearchParams({
+    coupleId: other.coupleId,
+    coupleName: 'Them',
+    coupleProfileImg: other.session.userProfileImage,
+  })}`;
+
+async function newContext(browser: Browser, base: string, serviceWorkers: 'allow' | 'block' = 'block') {
+  const context = await browser.newContext({
+    baseURL: base,
+    viewport: { width: 412, height: 839 },
+    isMobile: true,
+    serviceWorkers,
+  });
+  // a request to the cut server fails after 3 s instead of 30
+  await context.addInitScript(() => {
+    window.pairvaleTestSettings = { requestTimeoutMs: 3000 };
+  });
+  return context;
+}
+
+async function openChat(context: BrowserContext, me: Couple, other: Couple) {
+  const page = await context.newPage();
+  await openSignedIn(page, me.session, chatHash(other));
+  const chat = topPage(page, 'page-chat-recommendations');
+  return { page, chat };
+}
+
+async function send(chat: Locator, text: string) {
+  await chat.locator('ion-textarea textarea').fill(text);
+  await chat.locator('ion-button.send-button').click();
+  await expect(chat.locator('ion-textarea textarea')).toHaveValue('');
+}
+
+const sentTexts = (chat: Locator) => chat.locator('.message:not(.unsent) .bubble-text');
+
+async function stored(request: APIRequestContext, me: Couple, other: Couple) {
+  const reply = await api(request, me, 'Recommendations/GetChatMessages', { CoupleId: other.coupleId });
+  return (reply.data.Data as Array<{ Message: string }>).map((m) => m.Message);
+}
+
+/** The app's durable store in this page's origin: key and value. */
+function durableEntries(page: Page): Promise<Array<[string, string]>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<[string, string]>>((resolve, reject) => {
+        const open = indexedDB.open('pairvale');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('durable')) {
+            resolve([]);
+            return;
+          }
+          const store = db.transaction('durable').objectStore('durable');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => resolve(keys.result.map((k, i) => [String(k), String(values.result[i])]));
+          values.onerror = () => reject(values.error);
+        };
+      }),
+  );
+}
+
+/** A server of the test's own and a proxy in front of it that the test cuts; two matched couples. */
+async function setUp(n: number) {
+  const proxy = await startProxy(ownPort(n));
+  const server = await startDevServer(ownPort(n), { PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}` });
+  const request = await playwrightRequest.newContext({ baseURL: server.base });
+  const [a, b] = await matchedCouples(request);
+  const close = async () => {
+    await server.stop();
+    await proxy.close();
+    await request.dispose();
+  };
+  return { proxy, server, request, a, b, behind: `http://127.0.0.1:${proxy.port}`, close };
+}
+
+test('typed during a cut, the page closed, the network back, the page reopened: sent once each and in order', async ({
+  browser,
+}) => {
+  const { proxy, server, request, a, b, behind, close } = await setUp(1);
+  try {
+    const context = await newContext(browser, behind);
+    const A = await openChat(context, a, b);
+    await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+    await send(A.chat, 'before the cut');
+    await expect(sentTexts(A.chat)).toHaveText(['before the cut']);
+    proxy.cut();
+    await send(A.chat, 'in the cut, one');
+    await send(A.chat, 'in the cut, two');
+    await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
+    // the phone ends the app
+    await A.page.close();
+    proxy.restore();
+
+    const bContext = await newContext(browser, server.base);
+    const B = await openChat(bContext, b, a);
+    const again = await openChat(context, a, b);
+    const all = ['before the cut', 'in the cut, one', 'in the cut, two'];
+    await expect(sentTexts(again.chat)).toHaveText(all);
+    await expect(again.chat.locator('.message.unsent')).toHaveCount(0);
+    await expect(sentTexts(B.chat)).toHaveText(all);
+    expect(await stored(request, a, b)).toEqual(all);
+    // nothing is left to send at the next start
+    await expect
+      .poll(async () => (await durableEntries(again.page)).filter(([k]) => k.includes('/outbox/')))
+      .toEqual([]);
+    await context.close();
+    await bContext.close();
+  } finally {
+    await close();
+  }
+});
+
+test('a kept message the server already holds is not sent again; the rest goes, after it', async ({ browser }) => {
+  const { request, a, b, server, close } = await setUp(2);
+  try {
+    const context = await newContext(browser, server.base);
+    const A = await openChat(context, a, b);
+    await send(A.chat, 'held already');
+    await expect(sentTexts(A.chat)).toHaveText(['held already']);
+    // as if the app had closed before the send's result came: both kept as pending, the first one stored
+    const sentAt = new Date(Date.now() - 2000).toISOString();
+    await A.page.evaluate(
+      ({ key, value }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pairvale');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('durable', 'readwrite');
+            tx.objectStore('durable').put(value, key);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      {
+        key: `pv/${a.session.userId}/outbox/${b.coupleId}`,
+        value: JSON.stringify({
+          draft: '',
+          items: [
+            { id: 'x1', text: 'held already', time: sentAt, state: 'pending' },
+            { id: 'x2', text: 'never sent', time: sentAt, state: 'pending' },
+          ],
+        }),
+      },
+    );
+    await A.page.close();
+    const again = await openChat(context, a, b);
+    await expect(sentTexts(again.chat)).toHaveText(['held already', 'never sent']);
+    expect(await stored(request, a, b)).toEqual(['held already', 'never sent']);
+    await context.close();
+  } finally {
+    await close();
+  }
+});
+
+test('a draft survives a reload', async ({ browser }) => {
+  const { a, b, server, close } = await setUp(3);
+  try {
+    const context = await newContext(browser, server.base);
+    const A = await openChat(context, a, b);
+    await A.chat.locator('ion-textarea textarea').fill('half a thought');
+    await expect
+      .poll(async () => (await durableEntries(A.page)).find(([k]) => k.includes('/outbox/'))?.[1] ?? '')
+      .toContain('half a thought');
+    await A.page.reload();
+    const chat = topPage(A.page, 'page-chat-recommendations');
+    await expect(chat.locator('ion-textarea textarea')).toHaveValue('half a thought');
+    await context.close();
+  } finally {
+    await close();
+  }
+});
+
+test('sign-out asks about unsent messages, then nothing of the account stays for the next', async ({ browser }) => {
+  const { proxy, request, a, b, behind, close } = await setUp(4);
+  try {
+    const context = await newContext(browser, behind);
+    const A = await openChat(context, a, b);
+    await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+    await send(A.chat, 'seen by A');
+    await expect(sentTexts(A.chat)).toHaveText(['seen by A']);
+    // the conversation is kept for an offline start (a while after its last change)
+    await expect
+      .poll(async () =>
+        (await durableEntries(A.page)).some(([k, v]) => k.includes('/cache/chat/') && v.includes('seen by A')),
+      )
+      .toBe(true);
+    proxy.cut();
+    await send(A.chat, 'not sent');
+    await expect
+      .poll(async () =>
+        (await durableEntries(A.page)).some(([k, v]) => k.includes('/outbox/') && v.includes('not sent')),
+      )
+      .toBe(true);
+
+    await openMenu(A.page);
+    await A.page.locator('.menu-tile', { hasText: 'Sign out' }).click();
+    const alert = A.page.locator('ion-alert');
+    await expect(alert).toContainText('You have unsent messages. Sign out anyway?');
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await openMenu(A.page);
+    await A.page.locator('.menu-tile', { hasText: 'Sign out' }).click();
+    await alert.locator('button', { hasText: 'Sign out' }).click();
+    await expect(A.page.locator('page-login')).toBeVisible();
+    await expect.poll(async () => (await durableEntries(A.page)).map(([k]) => k)).toEqual([]);
+
+    // B signs in on the same browser: its chat with A shows what the server holds, nothing A kept
+    // (what A's socket had written before the cut may still reach the server when it comes back)
+    proxy.restore();
+    const B = await openChat(context, b, a);
+    await expect(B.chat.locator('.connection-bar')).toHaveCount(0);
+    await expect(sentTexts(B.chat).first()).toHaveText('seen by A');
+    expect(await sentTexts(B.chat).allTextContents()).toEqual(await stored(request, b, a));
+    await expect(B.chat.locator('.message.unsent')).toHaveCount(0);
+    const keys = (await durableEntries(B.page)).map(([k]) => k);
+    expect(keys.filter((k) => k.includes(a.session.userId))).toEqual([]);
+    await context.close();
+  } finally {
+    await close();
+  }
+});
