@@ -50,7 +50,6 @@ const offlineShell = VitePWA({
   registerType: 'prompt',
   // registered by the app itself after the first page (src/app/service-worker.ts), never on the phone
   injectRegister: false,
-  includeAssets: ['assets/img/logo.svg'],
   manifest: {
     name: 'Pairvale',
     short_name: 'Pairvale',
@@ -78,6 +77,8 @@ const offlineShell = VitePWA({
     navigateFallbackDenylist: [/^\/api\//i, /^\/token/i, /^\/signalr/i, /^\/csp-report/, /^\/pictures?\//i],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
+    // one script: no runtime loaded after the worker's first evaluation
+    inlineWorkboxRuntime: true,
     clientsClaim: false,
     skipWaiting: false,
   },

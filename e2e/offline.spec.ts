@@ -9,7 +9,7 @@ import {
   test,
 } from '@playwright/test';
 import { startDevServer } from './dev-server.ts';
-import { api, type Couple, matchedCouples, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, matchedCouples, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
 import { startProxy } from './tcp-proxy.ts';
 
 // Each test cuts the network of a server of its own.
@@ -82,7 +82,11 @@ function durableEntries(page: Page): Promise<Array<[string, string]>> {
 /** A server of the test's own and a proxy in front of it that the test cuts; two matched couples. */
 async function setUp(n: number) {
   const proxy = await startProxy(ownPort(n));
-  const server = await startDevServer(ownPort(n), { PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}` });
+  const server = await startDevServer(ownPort(n), {
+    PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}`,
+    // a couple may move again at once
+    PAIRVALE_POSITION_INTERVAL: '0',
+  });
   const request = await playwrightRequest.newContext({ baseURL: server.base });
   const [a, b] = await matchedCouples(request);
   const close = async () => {
@@ -233,6 +237,101 @@ test('sign-out asks about unsent messages, then nothing of the account stays for
     await expect(B.chat.locator('.message.unsent')).toHaveCount(0);
     const keys = (await durableEntries(B.page)).map(([k]) => k);
     expect(keys.filter((k) => k.includes(a.session.userId))).toEqual([]);
+    await context.close();
+  } finally {
+    await close();
+  }
+});
+
+test('offline start: the shell from the service worker, the last matches, notifications, chat and deck, and no API request from the worker', async ({
+  browser,
+}) => {
+  const { proxy, request, a, b, behind, close } = await setUp(5);
+  try {
+    // a third couple in A's deck, not answered
+    const c = await newCouple(request, ['Eve', 'Finn']);
+    const spot = { Latitude: -40 + Math.random() * 20, Longitude: 100 + Math.random() * 40 };
+    for (const x of [a, c]) await api(request, x, 'Account/SaveLatitudeLongitude', spot);
+    const context = await newContext(browser, behind, 'allow');
+    const fromWorker: string[] = [];
+    context.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (response.fromServiceWorker() && /^\/(api|token|signalr)/i.test(path)) fromWorker.push(path);
+    });
+    const A = await openChat(context, a, b);
+    await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+    await send(A.chat, 'the newest message');
+    await expect(sentTexts(A.chat)).toHaveText(['the newest message']);
+    const page = A.page;
+    await page.goto('/#/matchedrecommendationlist');
+    await expect(topPage(page, 'page-matched-recommendation-list').locator('.match-row')).toHaveCount(1);
+    await page.goto('/#/notifications');
+    await expect(topPage(page, 'page-notifications').locator('.notification').first()).toBeVisible();
+    await page.goto('/');
+    await expect(topPage(page, 'page-recommendations').locator('.deck-card[data-card]')).toHaveCount(1);
+    const kept = ['/cache/matches', '/cache/notifications', '/cache/deck', `/cache/chat/${b.coupleId}`];
+    await expect
+      .poll(async () => {
+        const keys = (await durableEntries(page)).map(([k]) => k);
+        return kept.filter((name) => !keys.some((k) => k.endsWith(name)));
+      })
+      .toEqual([]);
+    // the worker has precached the shell and its chunks
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    proxy.cut();
+    await page.reload();
+    const deck = topPage(page, 'page-recommendations');
+    await expect(deck.locator('.deck-card[data-card]')).toHaveCount(1);
+    await expect(deck.locator('.deck-offline-note')).toHaveText('Answers need a connection.');
+    await expect(page.locator('.offline-bar')).toHaveText('No connection. Showing what you saw last.');
+    await page.screenshot({ path: 'e2e/screens/offline-deck.png' });
+
+    await deck.locator('[aria-label="Matches"]').click();
+    const matches = topPage(page, 'page-matched-recommendation-list');
+    await expect(matches.locator('.match-row')).toHaveCount(1);
+    await expect(matches.locator('.match-row h2')).toHaveText('Cleo & Dan');
+    await matches.locator('.match-open').click();
+    const chat = topPage(page, 'page-chat-recommendations');
+    await expect(sentTexts(chat).last()).toHaveText('the newest message');
+    await expect(sentTexts(chat).last()).toBeInViewport();
+    // what was last seen closes the loading overlay
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screens/offline-chat.png' });
+
+    // what the worker keeps: the build's files alone
+    const cachedPaths = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+      }
+      return paths;
+    });
+    expect(cachedPaths.length).toBeGreaterThan(10);
+    expect(cachedPaths.filter((p) => /^\/(api|token|signalr|pictures)/i.test(p))).toEqual([]);
+    expect(fromWorker).toEqual([]);
+    await context.close();
+  } finally {
+    await close();
+  }
+});
+
+test('offline start: notifications last seen', async ({ browser }) => {
+  const { proxy, a, behind, close } = await setUp(6);
+  try {
+    const context = await newContext(browser, behind, 'allow');
+    const page = await context.newPage();
+    await openSignedIn(page, a.session, '#/notifications');
+    const list = topPage(page, 'page-notifications');
+    await expect(list.locator('.notification').first()).toBeVisible();
+    const shown = await list.locator('.notification h2').allTextContents();
+    await expect
+      .poll(async () => (await durableEntries(page)).some(([k]) => k.endsWith('/cache/notifications')))
+      .toBe(true);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    proxy.cut();
+    await page.reload();
+    await expect(topPage(page, 'page-notifications').locator('.notification h2')).toHaveText(shown);
     await context.close();
   } finally {
     await close();
