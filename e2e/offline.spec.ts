@@ -31,7 +31,7 @@ async function newContext(browser: Browser, base: string, serviceWorkers: 'allow
   });
   // a request to the cut server fails after 3 s instead of 30
   await context.addInitScript(() => {
-    window.pairvaleTestSettings = { requestTimeoutMs: 3000 };
+    (window as unknown as { pairvaleTestSettings: unknown }).pairvaleTestSettings = { requestTimeoutMs: 3000 };
   });
   return context;
 }
