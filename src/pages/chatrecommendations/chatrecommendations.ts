@@ -11,6 +11,7 @@ import { afterNextFrame } from '../../shared/frames';
 import { diag } from '../../shared/logger';
 import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
+import { FailedRequest } from '../../shared/services/http-client.service';
 
 export { hubQuery, sendObject };
 
@@ -362,15 +363,25 @@ export class ChatRecommendations extends PageElement {
 
   async loadHistory(): Promise<void> {
     const { overlays, recommendations } = this.ctx;
+    this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
+    if (!this.coupleName) this.coupleName = GENERIC_ERROR;
+    // the request leaves at once; what the phone kept of the chat is read meanwhile
+    const request = recommendations.getChatMessages(this.coupleId);
+    // its failure is handled below, once the kept chat has been read
+    request.catch(() => undefined);
+    if (await this.showCached()) {
+      // what was last seen is on screen: no overlay, the server's history replaces it when it comes
+      await request.then(
+        (reply) => this.firstReply(reply),
+        (error: unknown) => {
+          if (!(error instanceof FailedRequest)) throw error;
+        },
+      );
+      return;
+    }
     await underLoading(overlays, 'Loading...', async () => {
-      this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
-      if (!this.coupleName) this.coupleName = GENERIC_ERROR;
-      const request = recommendations.getChatMessages(this.coupleId);
       this.history?.prepare();
-      const fromServer = request.then((reply) => this.firstReply(reply));
-      // what was last seen closes the overlay too; the server's history replaces it when it comes
-      const cached = this.showCached().then((shown) => (shown ? afterNextFrame(FRAME_LIMIT_MS) : fromServer));
-      await Promise.race([fromServer, cached]);
+      await this.firstReply(await request);
     });
   }
 
