@@ -134,15 +134,20 @@ test('typed during a cut, the page closed, the network back, the page reopened: 
   }
 });
 
-test('a kept message the server already holds is not sent again; the rest goes, after it', async ({ browser }) => {
+test('a kept message the server already holds is not sent again; one whose text it holds from earlier is; in order', async ({
+  browser,
+}) => {
   const { request, a, b, server, close } = await setUp(2);
   try {
     const context = await newContext(browser, server.base);
     const A = await openChat(context, a, b);
     await send(A.chat, 'held already');
-    await expect(sentTexts(A.chat)).toHaveText(['held already']);
+    await send(A.chat, 'stored one');
+    await expect(sentTexts(A.chat)).toHaveText(['held already', 'stored one']);
     // as if the app had closed before the send's result came: both kept as pending, the first one stored
     const sentAt = new Date(Date.now() - 2000).toISOString();
+    // sent again, long after the stored one (past the clock's skew): a message of its own
+    const later = new Date(Date.now() + 5 * 60_000).toISOString();
     await A.page.evaluate(
       ({ key, value }) =>
         new Promise<void>((resolve, reject) => {
@@ -159,16 +164,19 @@ test('a kept message the server already holds is not sent again; the rest goes, 
         value: JSON.stringify({
           draft: '',
           items: [
-            { id: 'x1', text: 'held already', time: sentAt, state: 'pending' },
+            { id: 'x1', text: 'stored one', time: sentAt, state: 'pending' },
             { id: 'x2', text: 'never sent', time: sentAt, state: 'pending' },
+            { id: 'x3', text: 'held already', time: later, state: 'pending' },
           ],
         }),
       },
     );
     await A.page.close();
     const again = await openChat(context, a, b);
-    await expect(sentTexts(again.chat)).toHaveText(['held already', 'never sent']);
-    expect(await stored(request, a, b)).toEqual(['held already', 'never sent']);
+    const all = ['held already', 'stored one', 'never sent', 'held already'];
+    await expect(sentTexts(again.chat)).toHaveText(all);
+    await expect(again.chat.locator('.message.unsent')).toHaveCount(0);
+    expect(await stored(request, a, b)).toEqual(all);
     await context.close();
   } finally {
     await close();

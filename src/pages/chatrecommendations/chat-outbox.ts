@@ -46,6 +46,11 @@ export class ChatOutboxKeeper {
     return { draft: kept.draft, items };
   }
 
+  /** The restored messages not checked yet. */
+  get uncheckedKeys(): ReadonlySet<number> {
+    return this.unchecked;
+  }
+
   /** Whether restored messages still wait for a history to tell which the server holds. */
   get waiting(): boolean {
     return this.unchecked.size > 0;

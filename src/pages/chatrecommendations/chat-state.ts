@@ -118,3 +118,18 @@ export function withKept(state: ChatState, kept: Array<{ key: number; text: stri
   const restored = kept.map((k) => ({ key: k.key, text: k.text, state: k.state, rank: 0 }));
   return rerank({ ...state, unsent: [...restored, ...state.unsent] });
 }
+
+/**
+ * Kept messages not checked yet, ranked against a history just come: the history decides by
+ * time which of them it holds, so that an older message with the same text does not count.
+ */
+export function rankAgainst(state: ChatState, history: ChatMessage[], keys: ReadonlySet<number>): ChatState {
+  const seen = new Map<string, number>();
+  const unsent = state.unsent.map((u) => {
+    if (!keys.has(u.key)) return u;
+    const before = seen.get(u.text) ?? 0;
+    seen.set(u.text, before + 1);
+    return { ...u, rank: ownCount(history, u.text) + before + 1 };
+  });
+  return { ...state, unsent };
+}

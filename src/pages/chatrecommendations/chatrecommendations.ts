@@ -25,6 +25,7 @@ import {
   mark,
   markKept,
   mergeHistory,
+  rankAgainst,
   receive,
   rerank,
   type Unsent,
@@ -340,6 +341,8 @@ export class ChatRecommendations extends PageElement {
     if (this.connection !== connection || !this.hubInitialized) return;
     const list = resultOf<ChatMessage[]>(reply);
     if (isValid(reply) && Array.isArray(list)) {
+      // kept messages are checked by their time below, not by how many of their text it holds
+      if (this.keeper?.waiting) this.state = rankAgainst(this.state, list, this.keeper.uncheckedKeys);
       const before = this.unsent;
       this.state = mergeHistory(this.state, list, arrivedFrom);
       for (const u of before) if (!this.unsent.includes(u)) this.settled(u.key);
