@@ -97,28 +97,36 @@ async function setUp(n: number) {
   return { proxy, server, request, a, b, behind: `http://127.0.0.1:${proxy.port}`, close };
 }
 
-test('typed during a cut, the page closed, the network back, the page reopened: sent once each and in order', async ({
+/**
+ * A's chat with the hub out of reach: nothing it sends gets as far as a socket, as when the phone
+ * ends an app whose network is gone (a cut proxy would still hold the bytes and let them through).
+ */
+async function openChatUnreachable(context: BrowserContext, a: Couple, b: Couple) {
+  const page = await context.newPage();
+  await page.route('**/signalr/**', (route) => route.abort());
+  await openSignedIn(page, a.session, chatHash(b));
+  const chat = topPage(page, 'page-chat-recommendations');
+  await expect(chat.locator('.connection-bar')).toHaveText(/^Offline/);
+  return { page, chat };
+}
+
+test('typed offline, the page closed, the network back, the page reopened: sent once each and in order', async ({
   browser,
 }) => {
-  const { proxy, server, request, a, b, behind, close } = await setUp(1);
+  const { server, request, a, b, close } = await setUp(1);
   try {
-    const context = await newContext(browser, behind);
-    const A = await openChat(context, a, b);
-    await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
-    await send(A.chat, 'before the cut');
-    await expect(sentTexts(A.chat)).toHaveText(['before the cut']);
-    proxy.cut();
-    await send(A.chat, 'in the cut, one');
-    await send(A.chat, 'in the cut, two');
+    const context = await newContext(browser, server.base);
+    const A = await openChatUnreachable(context, a, b);
+    await send(A.chat, 'offline, one');
+    await send(A.chat, 'offline, two');
     await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
     // the phone ends the app
     await A.page.close();
-    proxy.restore();
 
     const bContext = await newContext(browser, server.base);
     const B = await openChat(bContext, b, a);
     const again = await openChat(context, a, b);
-    const all = ['before the cut', 'in the cut, one', 'in the cut, two'];
+    const all = ['offline, one', 'offline, two'];
     await expect(sentTexts(again.chat)).toHaveText(all);
     await expect(again.chat.locator('.message.unsent')).toHaveCount(0);
     await expect(sentTexts(B.chat)).toHaveText(all);
@@ -127,6 +135,29 @@ test('typed during a cut, the page closed, the network back, the page reopened: 
     await expect
       .poll(async () => (await durableEntries(again.page)).filter(([k]) => k.includes('/outbox/')))
       .toEqual([]);
+    await context.close();
+    await bContext.close();
+  } finally {
+    await close();
+  }
+});
+
+test('a message kept for a chat that is not open is sent by the app once it starts again', async ({ browser }) => {
+  const { server, request, a, b, close } = await setUp(7);
+  try {
+    const context = await newContext(browser, server.base);
+    const A = await openChatUnreachable(context, a, b);
+    await send(A.chat, 'sent from the deck');
+    await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...']);
+    await A.page.close();
+    const bContext = await newContext(browser, server.base);
+    const B = await openChat(bContext, b, a);
+    // A opens the app on its deck, not on the chat
+    const deck = await context.newPage();
+    await openSignedIn(deck, a.session);
+    await expect(sentTexts(B.chat)).toHaveText(['sent from the deck']);
+    expect(await stored(request, a, b)).toEqual(['sent from the deck']);
+    await expect.poll(async () => (await durableEntries(deck)).filter(([k]) => k.includes('/outbox/'))).toEqual([]);
     await context.close();
     await bContext.close();
   } finally {
