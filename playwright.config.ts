@@ -22,6 +22,9 @@ export default defineConfig({
     ...devices['Pixel 7'],
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    // the web build's service worker is tested where it is allowed (e2e/offline.spec.ts); elsewhere
+    // each test loads the app from the server, as before
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 
 const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
@@ -41,6 +42,50 @@ const ionicTransitionsOnDemand: Plugin = {
   },
 };
 
+/**
+ * The service worker of the web build: it precaches the shell and every chunk, so that the app
+ * starts without the network, and answers nothing else. The API, the token endpoint, the hub and
+ * the pictures always go to the network. A new build waits until the app says "A new version
+ * is ready" and the user reloads.
+ */
+const offlineShell = VitePWA({
+  registerType: 'prompt',
+  // registered by the app itself after the first page (src/app/service-worker.ts), never on the phone
+  injectRegister: false,
+  manifest: {
+    name: 'Pairvale',
+    short_name: 'Pairvale',
+    description: 'Couples meet couples: swipe, match and chat.',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#e15814',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+    // the pictures of the demo and the showcase are large and not needed to start
+    globIgnores: ['assets/img/showcase/**', '**/*.map'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    // a navigation to the server's own paths is never answered with the shell
+    navigateFallbackDenylist: [/^\/api\//i, /^\/token/i, /^\/signalr/i, /^\/csp-report/, /^\/pictures?\//i],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    // one script: no runtime loaded after the worker's first evaluation
+    inlineWorkboxRuntime: true,
+    clientsClaim: false,
+    skipWaiting: false,
+  },
+});
+
 const outDir = path.resolve('dist');
 
 /** Brotli and gzip copies of the built files, which the development server sends as they are. */
@@ -58,7 +103,7 @@ const precompressed: Plugin = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [ionicTransitionsOnDemand, precompressed],
+  plugins: [ionicTransitionsOnDemand, offlineShell, precompressed],
   // Relative asset paths: the installed app loads its pages from its own files.
   base: './',
   define: { __PAIRVALE_SETTINGS__: JSON.stringify(appSettings(mode)) },

@@ -102,11 +102,12 @@ test('a cut the client gives up on: it starts again by itself, sends what waited
     proxy.cut();
     await send(A.chat, 'typed in the gap');
     await send(B.chat, 'from the other side in the gap');
-    // the client gives up: the page says so and sending waits
+    // the client gives up: the page says so, and what is sent now waits with the rest
     const bar = A.chat.locator('.connection-bar');
     await expect(bar).toHaveText(/^Offline/, { timeout: 20_000 });
-    await expect(A.chat.locator('ion-button.send-button')).toHaveAttribute('disabled', '');
-    await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...']);
+    await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+    await send(A.chat, 'typed while offline');
+    await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
     await A.page.screenshot({ path: 'e2e/screens/chat-offline.png' });
     await A.page.waitForTimeout(2000);
     proxy.restore();
@@ -114,7 +115,7 @@ test('a cut the client gives up on: it starts again by itself, sends what waited
     await expect(bar).toHaveCount(0, { timeout: 20_000 });
     await expect(A.chat.locator('.message.unsent')).toHaveCount(0);
     // the other side's message was stored first, during the cut
-    const all = ['before the cut', 'from the other side in the gap', 'typed in the gap'];
+    const all = ['before the cut', 'from the other side in the gap', 'typed in the gap', 'typed while offline'];
     await expect(sentTexts(A.chat)).toHaveText(all);
     await expect(sentTexts(B.chat)).toHaveText(all);
     expect(await stored(request, a, b)).toEqual(all);

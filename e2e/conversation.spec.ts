@@ -56,13 +56,19 @@ test('two couples chat in real time; a third couple sees nothing of it', async (
   for (const p of pages) await p.context().close();
 });
 
-test('the send button stays disabled when the hub cannot be reached', async ({ page, request }) => {
+test('with the hub out of reach a message can still be sent: it waits, pending, and the bar says why', async ({
+  page,
+  request,
+}) => {
   const [a, b] = [await newCouple(request), await newCouple(request)];
   await matchCouples(request, a, b);
   await page.route('**/signalr/**', (route) => route.abort());
   const chat = await openChat(page, a, b, 'Anne & Bob');
-  await page.waitForTimeout(1500);
-  await expect(chat.locator('ion-button.send-button')).toHaveAttribute('disabled', '');
+  await expect(chat.locator('.connection-bar')).toHaveText(/^Offline/);
+  await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+  await chat.locator('ion-textarea textarea').fill('when the hub is back');
+  await chat.locator('ion-button.send-button').click();
+  await expect(chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...']);
 });
 
 test("the other couple's avatar opens its profile, whose gallery opens", async ({ page, request }) => {

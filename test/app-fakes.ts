@@ -1,8 +1,11 @@
 import { vi } from 'vitest';
 import type { OverlayButton } from '../src/components/overlays';
+import { MemoryDurableStore } from '../src/platform/durable-store';
 import type { HubClient } from '../src/platform/hub';
 import { MemoryBackedStore } from '../src/platform/store';
 import type { AppContext } from '../src/shared/context';
+import { LastSeen, OfflineData } from '../src/shared/offline-cache';
+import { readSession } from '../src/shared/records';
 import { AuthenticationService } from '../src/shared/services/authentication.service';
 import { HelperService } from '../src/shared/services/helper.service';
 import { HttpClient, PlainHttp } from '../src/shared/services/http-client.service';
@@ -39,6 +42,7 @@ export function fakeApp(options: { session?: boolean; hub?: HubClient } = {}) {
   const transport = new FakeTransport();
   const store = new MemoryBackedStore(options.session === false ? {} : { currentUser: JSON.stringify(sampleSession) });
   const http = new HttpClient(transport, store);
+  const durable = new MemoryDurableStore();
   const alerts: ShownAlert[] = [];
   const overlayLog: string[] = [];
   const toasts: string[] = [];
@@ -81,8 +85,11 @@ export function fakeApp(options: { session?: boolean; hub?: HubClient } = {}) {
     },
     gallery: { open: vi.fn(async () => {}) },
     pictures: {},
+    offline: new OfflineData(durable, () => readSession(store)?.userId || null),
+    lastSeen: new LastSeen(),
+    delivery: { claim: vi.fn(async () => {}), release: vi.fn(), run: vi.fn(async () => {}), stop: vi.fn() },
   } as unknown as AppContext;
-  return { context, transport, store, alerts, overlayLog, toasts, animations, nav, header };
+  return { context, transport, store, durable, alerts, overlayLog, toasts, animations, nav, header };
 }
 
 export const settle = async () => {

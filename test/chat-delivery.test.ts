@@ -234,8 +234,9 @@ describe('sending on the chat page', () => {
     const { chat, connections } = await openChat();
     chat.draft = 'hello';
     chat.sendMessage();
-    await chat.updateComplete;
     expect(chat.draft).toBe('');
+    // the bubble shows once the phone has kept the message
+    await settle();
     expect(at(connections, 0).calls.map((c) => c.args)).toEqual([[sendObject(sampleSession, 'hello', 'couple-2')]]);
     expect(bubbles(chat)).toEqual(['hello|Sending...']);
     named(at(connections, 0).handlers, 'broadcastMessage')(...ownBroadcast('hello'));

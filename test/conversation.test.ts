@@ -9,7 +9,7 @@ import {
 import { CoupleProfilePage } from '../src/pages/coupleProfile/coupleProfile';
 import type { HubClient } from '../src/platform/hub';
 import { capitalizeWords } from '../src/shared/format';
-import { deferred, fakeApp } from './app-fakes';
+import { deferred, fakeApp, settle } from './app-fakes';
 import { named, sampleSession } from './fakes';
 
 afterEach(() => {
@@ -86,6 +86,8 @@ async function openChat(history: unknown, startOk = true) {
   else started.reject(new Error('no hub'));
   // the page took its start first, so it has handled the outcome by now
   await started.promise.catch(() => {});
+  // and has read what the phone kept of the chat (nothing)
+  await settle();
   return { ...f, ...h, chat, gate };
 }
 
@@ -97,7 +99,7 @@ describe('the chat page', () => {
     expect(chat.hubInitialized).toBe(true);
   });
 
-  it('keeps sending disabled when the hub does not start', async () => {
+  it('sends nothing while the hub has not started: the message waits', async () => {
     const { chat, invoke } = await openChat([], false);
     expect(chat.hubInitialized).toBe(false);
     chat.draft = 'hello';

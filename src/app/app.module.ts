@@ -3,6 +3,7 @@ import { PLACEHOLDER } from '../components/picture';
 import { capacitorPictures } from '../platform/camera';
 import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
+import { type DurableStore, lazyDurableStore } from '../platform/durable-store';
 import { photoSwipeViewer } from '../platform/gallery';
 import { appTransport, type HttpTransport } from '../platform/http';
 import { lazyHubClient } from '../platform/lazy-hub';
@@ -17,6 +18,8 @@ import type { KeyValueStore } from '../platform/store';
 import type { AppContext, PageName } from '../shared/context';
 import { server } from '../shared/enums/server';
 import { prepareDateFormats } from '../shared/format';
+import { LastSeen, OfflineData } from '../shared/offline-cache';
+import { OutboxDelivery } from '../shared/outbox-delivery';
 import { PictureOperations } from '../shared/pictures';
 import { readSession } from '../shared/records';
 import { AuthenticationService } from '../shared/services/authentication.service';
@@ -79,6 +82,7 @@ export class AppModule {
     transport?: HttpTransport;
     platform?: PlatformFacts;
     network?: NetworkStatus;
+    durable?: DurableStore;
   }) {
     const {
       store,
@@ -92,6 +96,15 @@ export class AppModule {
     const plain = new PlainHttp(transport, session);
     const overlays = ionicOverlays(session);
     const api = () => server.api;
+    // the hub library loads with the chat's page module
+    const hub = sessionHub(
+      lazyHubClient(() => import('../platform/signalr-hub').then((m) => m.signalRHub)),
+      session,
+      () => readSession(store) !== null,
+    );
+    const recommendations = new RecommendationService(http, api);
+    // IndexedDB or Preferences load on first use, after the first page
+    const offline = new OfflineData(options.durable ?? lazyDurableStore(), () => readSession(store)?.userId || null);
     this.shell = new MyApp(this.registry, () => this.context);
     this.context = {
       api,
@@ -112,18 +125,16 @@ export class AppModule {
       overlays,
       camera: capacitorPictures,
       pictures: new PictureOperations({ pictures: capacitorPictures, overlays, platform, monitoring }),
-      recommendations: new RecommendationService(http, api),
+      recommendations,
       profiles: new UserProfileService(http, api),
-      // the hub library loads with the chat's page module
-      hub: sessionHub(
-        lazyHubClient(() => import('../platform/signalr-hub').then((m) => m.signalRHub)),
-        session,
-        () => readSession(store) !== null,
-      ),
+      hub,
       animations: ionicCardAnimations,
       gallery: photoSwipeViewer(PLACEHOLDER),
       network,
       session,
+      offline,
+      lastSeen: new LastSeen(),
+      delivery: new OutboxDelivery({ offline, hub, api, store, recommendations }),
     };
   }
 

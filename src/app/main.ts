@@ -1,4 +1,5 @@
 import '../theme/global.css';
+import { Capacitor } from '@capacitor/core';
 import { deviceBackEnvironment } from '../platform/back-button';
 import { LocalMonitoring } from '../platform/monitoring';
 import { openStore } from '../platform/store';
@@ -9,6 +10,21 @@ import { AppModule } from './app.module';
 import { wireBackAction } from './back-button';
 import { frameworkErrorHandler, MyErrorHandler } from './error-handler';
 import { setUpIonic } from './ionic';
+
+/**
+ * The web build's service worker registers once the first page is shown and the browser is idle,
+ * off the first launch's path; the phone's app has its files already and registers none.
+ */
+function registerWorkerLater(): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  const register = () =>
+    void import('./service-worker').then(
+      (m) => m.registerOfflineShell(),
+      () => {},
+    );
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 5000 });
+  else setTimeout(register, 1000);
+}
 
 async function main(): Promise<void> {
   const monitoring = new LocalMonitoring(diag);
@@ -23,7 +39,11 @@ async function main(): Promise<void> {
   // (the nav's event does not bubble: it is caught on its way down)
   document.addEventListener(
     'ionNavDidChange',
-    () => void module.prefetch(module.shell.rootPage === 'Recommendations'),
+    () => {
+      void module.prefetch(module.shell.rootPage === 'Recommendations');
+      module.shell.deliverOutbox();
+      registerWorkerLater();
+    },
     { once: true, capture: true },
   );
   document.body.append(module.shell);

@@ -2,6 +2,7 @@ import { menuController } from '@ionic/core/components';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
+import { onWakeUp } from '../platform/wake-ups';
 import { settings } from '../settings';
 import type { AppContext, PageName } from '../shared/context';
 import { afterNextFrame } from '../shared/frames';
@@ -11,6 +12,10 @@ import type { Navigator } from './navigator';
 import { type PageRegistry, parseStartAddress } from './page-registry';
 import type { SideMenuHost } from './side-menu';
 
+/** After this long on what was last seen, the offline bar says so. */
+const LAST_SEEN_NOTICE_MS = 1500;
+export const LAST_SEEN_NOTICE = 'No connection. Showing what you saw last.';
+
 /** The root component: the one navigation stack, the side menu and the start-up logic. */
 @customElement('my-app')
 export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
@@ -18,6 +23,9 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
   @state() userProfilePartnerNames = '';
   /** The platform reports no network: a thin notice shows over every page. */
   @state() offline = false;
+  /** A page shows what was last seen, the server not having answered for a while: the notice says so. */
+  @state() lastSeen = false;
+  private lastSeenTimer: ReturnType<typeof setTimeout> | null = null;
   /** The menu's content is loaded when the browser is first idle, or when the menu first opens. */
   @state() private menuContent: ((host: SideMenuHost) => unknown) | null = null;
   private menuLoading: Promise<void> | null = null;
@@ -70,10 +78,38 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
     this.ctx().session.onExpired(() => void this.sessionExpired());
     this.ctx().network?.watch((online) => {
       this.offline = !online;
+      if (online) this.deliverOutbox();
     });
+    onWakeUp(() => this.deliverOutbox());
+    this.ctx().lastSeen?.subscribe((showing) => this.showLastSeen(showing));
     const start = parseStartAddress(startHash, this.registry);
     if (start) this.startPage = { name: start.entry.name, params: start.params };
     this.menuPlaced = this.firstPage().name !== 'Slider';
+  }
+
+  /** Sends what the outbox holds for chats that are not open, once signed in. */
+  deliverOutbox(): void {
+    const { delivery, store } = this.ctx();
+    if (readSession(store)) void delivery?.run().catch(() => {});
+  }
+
+  /** A quick answer from the server shows no notice: only one that keeps the page on what was last seen. */
+  private showLastSeen(showing: boolean): void {
+    if (this.lastSeenTimer) clearTimeout(this.lastSeenTimer);
+    this.lastSeenTimer = null;
+    if (!showing) {
+      this.lastSeen = false;
+      return;
+    }
+    const { lastSeen } = this.ctx();
+    // a page that left while it showed what was last seen is noticed here
+    const check = () => {
+      lastSeen.check();
+      if (!lastSeen.showing) return;
+      this.lastSeen = true;
+      this.lastSeenTimer = setTimeout(check, LAST_SEEN_NOTICE_MS);
+    };
+    this.lastSeenTimer = setTimeout(check, LAST_SEEN_NOTICE_MS);
   }
 
   /** The page and parameters the navigation stack opens with. */
@@ -119,8 +155,12 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
    * server no longer took the session, which the login page says.
    */
   async signout(expired = false): Promise<void> {
-    const { store, nav, session, overlays } = this.ctx();
+    const { store, nav, session, overlays, offline, delivery } = this.ctx();
     session.end();
+    delivery?.stop();
+    // nothing of this account is shown to the next; a session the server ended keeps its unsent
+    // messages, which go when the same account signs in again
+    void offline?.clear({ keepOutbox: expired });
     store.removeItem(SESSION_KEY);
     this.userProfileImage = '';
     this.userProfilePartnerNames = '';
@@ -147,7 +187,20 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
 
   async menuSignout(): Promise<void> {
     await menuController.close();
-    await this.signout();
+    const { offline, overlays } = this.ctx();
+    const unsent = (await offline?.hasUnsent().catch(() => false)) ?? false;
+    if (!unsent) {
+      await this.signout();
+      return;
+    }
+    await overlays.alert({
+      header: 'Sign out',
+      message: 'You have unsent messages. Sign out anyway?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign out', handler: () => void this.signout() },
+      ],
+    });
   }
 
   contactUs(): void {
@@ -188,8 +241,10 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
 
   protected override render() {
     // classMap: Ionic puts classes of its own on ion-app, which a plain class binding would wipe
-    return html`<ion-app class=${classMap({ 'is-offline': this.offline })}>
-      <div class="offline-bar" role="status" aria-live="polite">${this.offline ? 'No network connection' : nothing}</div>
+    return html`<ion-app class=${classMap({ 'is-offline': this.offline || this.lastSeen })}>
+      <div class="offline-bar" role="status" aria-live="polite">${
+        this.offline ? 'No network connection' : this.lastSeen ? LAST_SEEN_NOTICE : nothing
+      }</div>
       ${
         this.menuPlaced
           ? html`<ion-menu content-id="main-nav" menu-id="main" type="overlay" class="side-menu" @ionWillOpen=${() => void this.prepareMenu().catch(() => {})}>

@@ -167,3 +167,18 @@ export async function underLoading(overlays: Overlays, message: string, task: ()
     await close();
   }
 }
+
+/** A lasting notice with one action: the toast stays until the action or its close is tapped. */
+export async function actionNotice(message: string, action: string, onAction: () => void): Promise<void> {
+  await defineToast();
+  const toast = await toastController.create({
+    message,
+    position: 'bottom',
+    cssClass: 'action-notice',
+    buttons: [
+      { text: action, handler: onAction },
+      { text: 'Later', role: 'cancel' },
+    ],
+  });
+  await toast.present();
+}

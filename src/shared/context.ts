@@ -10,6 +10,8 @@ import type { PhotoLibraryPermission } from '../platform/photo-permission';
 import type { PlatformFacts } from '../platform/platform';
 import type { PushService } from '../platform/push';
 import type { KeyValueStore } from '../platform/store';
+import type { LastSeen, OfflineData } from './offline-cache';
+import type { OutboxDelivery } from './outbox-delivery';
 import type { PictureOperations } from './pictures';
 import type { AuthenticationService } from './services/authentication.service';
 import type { GeolocationService } from './services/geolocationService.service';
@@ -70,4 +72,10 @@ export interface AppContext {
   network: NetworkStatus;
   /** The running session, whose end lets go of what it started. */
   session: Session;
+  /** The signed-in account's outbox and what it last saw, kept on the phone. */
+  offline: OfflineData;
+  /** Pages showing what was last seen, until the server answers: the shell's offline bar says so. */
+  lastSeen: LastSeen;
+  /** Sends the outbox of chats that are not open. */
+  delivery: OutboxDelivery;
 }

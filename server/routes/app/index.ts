@@ -15,8 +15,15 @@ export function cacheControl(relative: string): string {
     .join('/')
     .replace(/\.(?:br|gz)$/, '');
   if (HASHED.test(file)) return 'public, max-age=31536000, immutable';
-  // the entry points change with every build and are revalidated each time
-  const entry = file.endsWith('.html') || path.posix.basename(file).startsWith('index');
+  // the entry points change with every build and are revalidated each time; the service worker
+  // and the manifest tell a browser of a new build at each start
+  const name = path.posix.basename(file);
+  const entry =
+    file.endsWith('.html') ||
+    name.startsWith('index') ||
+    name === 'sw.js' ||
+    name === 'registerSW.js' ||
+    name.endsWith('.webmanifest');
   return entry ? 'no-cache' : 'public, max-age=3600';
 }
 

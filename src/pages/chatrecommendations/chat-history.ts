@@ -594,7 +594,7 @@ export class ChatHistory extends LitElement {
           : nothing
       }
       ${repeat(
-        this.unsent,
+        this.unsent.filter((u) => u.kept !== false),
         (u) => `unsent-${u.key}`,
         (u) =>
           html`<div class="message mine unsent ${u.state}">

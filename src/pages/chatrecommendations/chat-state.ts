@@ -14,6 +14,8 @@ export interface Unsent {
   text: string;
   state: Delivery;
   rank: number;
+  /** False until the phone has kept it: its bubble shows once it would survive the app closing. */
+  kept?: boolean;
 }
 
 export interface ChatState {
@@ -25,9 +27,15 @@ const ownCount = (messages: ChatMessage[], text: string) =>
   messages.reduce((n, m) => (m.MessageByMe === true && m.Message === text ? n + 1 : n), 0);
 
 /** A message just sent: it waits as pending at the end. */
-export function addPending(state: ChatState, key: number, text: string): ChatState {
+export function addPending(state: ChatState, key: number, text: string, kept = true): ChatState {
   const rank = ownCount(state.allConversation, text) + state.unsent.filter((u) => u.text === text).length + 1;
-  return { ...state, unsent: [...state.unsent, { key, text, state: 'pending', rank }] };
+  return { ...state, unsent: [...state.unsent, { key, text, state: 'pending', rank, kept }] };
+}
+
+/** The phone has kept a message: its bubble shows. */
+export function markKept(state: ChatState, key: number): ChatState {
+  if (!state.unsent.some((u) => u.key === key && u.kept === false)) return state;
+  return { ...state, unsent: state.unsent.map((u) => (u.key === key ? { ...u, kept: true } : u)) };
 }
 
 /** Marks one unsent message pending (a retry) or failed; a message already sent is left alone. */
@@ -91,4 +99,37 @@ export function mergeHistory(
     allConversation: later.length > 0 ? [...history, ...later] : history,
     unsent: state.unsent.filter((u) => ownCount(history, u.text) + ownCount(later, u.text) < u.rank),
   };
+}
+
+/** The ranks of the unsent messages counted again from the conversation, in their order. */
+export function rerank(state: ChatState): ChatState {
+  const seen = new Map<string, number>();
+  const unsent = state.unsent.map((u) => {
+    const before = seen.get(u.text) ?? 0;
+    seen.set(u.text, before + 1);
+    return { ...u, rank: ownCount(state.allConversation, u.text) + before + 1 };
+  });
+  return { ...state, unsent };
+}
+
+/** Messages kept on the phone from an earlier start: they come before those sent on this page. */
+export function withKept(state: ChatState, kept: Array<{ key: number; text: string; state: Delivery }>): ChatState {
+  if (kept.length === 0) return state;
+  const restored = kept.map((k) => ({ key: k.key, text: k.text, state: k.state, rank: 0 }));
+  return rerank({ ...state, unsent: [...restored, ...state.unsent] });
+}
+
+/**
+ * Kept messages not checked yet, ranked against a history just come: the history decides by
+ * time which of them it holds, so that an older message with the same text does not count.
+ */
+export function rankAgainst(state: ChatState, history: ChatMessage[], keys: ReadonlySet<number>): ChatState {
+  const seen = new Map<string, number>();
+  const unsent = state.unsent.map((u) => {
+    if (!keys.has(u.key)) return u;
+    const before = seen.get(u.text) ?? 0;
+    seen.set(u.text, before + 1);
+    return { ...u, rank: ownCount(history, u.text) + before + 1 };
+  });
+  return { ...state, unsent };
 }

@@ -5,17 +5,34 @@ import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import type { HubChange, HubConnection } from '../../platform/hub';
 import { onWakeUp } from '../../platform/wake-ups';
+import { hubQuery, sendObject } from '../../shared/chat-contract';
 import type { AppContext } from '../../shared/context';
 import { afterNextFrame } from '../../shared/frames';
 import { diag } from '../../shared/logger';
 import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
+import { FailedRequest } from '../../shared/services/http-client.service';
+
+export { hubQuery, sendObject };
+
 import './chat-history';
 import type { ChatHistory } from './chat-history';
-import { addPending, type ChatState, firstHistory, mark, mergeHistory, receive, type Unsent } from './chat-state';
+import { ChatOutboxKeeper } from './chat-outbox';
+import {
+  addPending,
+  type ChatState,
+  firstHistory,
+  mark,
+  markKept,
+  mergeHistory,
+  rankAgainst,
+  receive,
+  rerank,
+  type Unsent,
+  withKept,
+} from './chat-state';
 import { ENTER_HINT, enterSends, hardwareKeyboard } from './enter-sends';
 
-const enc = encodeURIComponent;
 /** The hub refuses longer messages. */
 export const MAX_MESSAGE = 4000;
 const COUNTER_FROM = 3800;
@@ -28,6 +45,8 @@ const BACK_OFF_LAST_S = 30;
 const START_LIMIT_MS = 20_000;
 /** A hidden page draws no frames: the overlay closes after this all the same. */
 const FRAME_LIMIT_MS = 100;
+/** The chat kept for an offline start is written this long after its last change. */
+const KEEP_AFTER_MS = 500;
 
 /** The connection as the page shows it; nothing is shown while connected. */
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'offline';
@@ -37,11 +56,6 @@ const STATE_TEXT: Record<ConnectionState, string> = {
   reconnecting: 'Reconnecting...',
   offline: 'Offline. Messages will be sent when the connection is back.',
 };
-
-/** The hub query: the three ids in order, each encoded, then the bearer token the server checks. */
-export function hubQuery(user: Pick<SessionRecord, 'userId' | 'userName' | 'coupleId' | 'access_token'>): string {
-  return `userId=${enc(user.userId)}&userName=${enc(user.userName)}&coupleId=${enc(user.coupleId)}&access_token=${enc(user.access_token)}`;
-}
 
 /** The empty chat's line: it names the couple only when the opener gave a name. */
 export function invite(coupleName: string | undefined): string {
@@ -59,21 +73,6 @@ export function belongsHere(
     (toCoupleId === pageCoupleId && fromCoupleId === ownCoupleId) ||
     (toCoupleId === ownCoupleId && fromCoupleId === pageCoupleId)
   );
-}
-
-/** The object the hub's "send" takes, its five fields in order. */
-export function sendObject(
-  user: Pick<SessionRecord, 'userName' | 'userId' | 'coupleId'>,
-  message: string,
-  toCoupleId: string,
-) {
-  return {
-    FromCoupleName: user.userName,
-    UserId: user.userId,
-    Message: message,
-    ToCoupleId: toCoupleId,
-    FromCoupleId: user.coupleId,
-  };
 }
 
 /** The conversation with one matched couple: history from the server, live over the hub. */
@@ -107,9 +106,22 @@ export class ChatRecommendations extends PageElement {
   private stopWakeUps: (() => void) | null = null;
   /** A start of the page's own is under way (not the client reconnecting by itself). */
   private starting = false;
+  /** The chat's draft and unsent messages on the phone. */
+  private keeper: ChatOutboxKeeper | null = null;
+  /** What the phone kept has been read: until then, and while it is checked, nothing is sent. */
+  private keptRead = false;
+  /** The last history the server gave, to check kept messages against. */
+  private serverHistory: ChatMessage[] | null = null;
+  /** The conversation shown is what was last seen, until the server's history comes. */
+  private endLastSeen: (() => void) | null = null;
+  private cachedRows = 0;
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'api' | 'hub' | 'nav' | 'overlays' | 'recommendations' | 'store'>,
+    private readonly ctx: Pick<
+      AppContext,
+      'api' | 'delivery' | 'hub' | 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations' | 'store'
+    >,
   ) {
     super();
   }
@@ -117,8 +129,85 @@ export class ChatRecommendations extends PageElement {
   protected override pageOpened(): Promise<void> {
     this.user = readSession(this.ctx.store);
     this.stopWakeUps = onWakeUp(() => this.wakeUp());
+    this.keeper = new ChatOutboxKeeper(this.ctx.offline.outbox(), this.coupleId);
     this.handleSignalRConnection();
+    void this.restoreKept();
     return this.loadHistory();
+  }
+
+  /** The draft and the unsent messages of an earlier start: shown, checked against the history, sent. */
+  private async restoreKept(): Promise<void> {
+    const keeper = this.keeper;
+    if (!keeper) return;
+    await this.ctx.delivery.claim(this.coupleId);
+    const { draft, items } = await keeper.restore(() => this.nextKey++);
+    const record = readSession(this.ctx.store);
+    if (this.keeper !== keeper || !record) return;
+    for (const item of items) this.outbox.set(item.key, sendObject(record, item.text, this.coupleId));
+    this.state = withKept(this.state, items);
+    if (draft && !this.draft) {
+      this.draft = draft;
+      const box = this.querySelector('ion-textarea');
+      if (box) box.value = draft;
+    }
+    this.keptRead = true;
+    if (this.serverHistory) this.checkKept(this.serverHistory);
+    else if (keeper.waiting && this.hubInitialized && this.connection) void this.catchUp(this.connection);
+    else this.sendPending();
+    if (items.length > 0) this.followNewMessages(false);
+  }
+
+  /** Kept messages the server holds already are not sent again; the rest go, in order. */
+  private checkKept(history: ChatMessage[]): void {
+    const held = this.keeper?.check(history) ?? [];
+    if (held.length > 0) {
+      this.state = rerank({ ...this.state, unsent: this.unsent.filter((u) => !held.includes(u.key)) });
+      for (const key of held) this.settled(key);
+    }
+    this.sendPending();
+  }
+
+  /** Sends, in order, the pending messages that are not on their way already. */
+  private sendPending(): void {
+    for (const u of this.unsent) if (u.state === 'pending' && !this.resultTimers.has(u.key)) this.dispatch(u.key);
+  }
+
+  /** Shows the conversation kept from the last visit while the server's is on its way. */
+  private async showCached(): Promise<boolean> {
+    const cached = await this.ctx.offline
+      .cache()
+      ?.readChat(this.coupleId)
+      .catch(() => null);
+    if (this.serverHistory || this.allConversation.length > 0) return false;
+    if (!Array.isArray(cached) || cached.length === 0) return false;
+    this.state = firstHistory(this.state, cached);
+    this.cachedRows = cached.length;
+    this.endLastSeen = this.ctx.lastSeen.begin(this);
+    void this.scrollToBottom();
+    return true;
+  }
+
+  /** The server's history has come: the conversation is the server's from here. */
+  private tookServerHistory(list: ChatMessage[]): void {
+    this.serverHistory = list;
+    this.endLastSeen?.();
+    this.endLastSeen = null;
+    this.cachedRows = 0;
+    this.keepForOffline(0);
+    if (this.keptRead) this.checkKept(list);
+  }
+
+  /** Writes the newest messages for an offline start, a while after the last change. */
+  private keepForOffline(after = KEEP_AFTER_MS): void {
+    if (this.keepTimer) clearTimeout(this.keepTimer);
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = null;
+      if (this.serverHistory === null) return;
+      void this.ctx.offline
+        .cache()
+        ?.writeChat(this.coupleId, this.allConversation)
+        .catch(() => undefined);
+    }, after);
   }
 
   override disconnectedCallback(): void {
@@ -132,6 +221,12 @@ export class ChatRecommendations extends PageElement {
     this.clearTimer('restart');
     this.clearTimer('start');
     this.pauseResults();
+    this.endLastSeen?.();
+    this.endLastSeen = null;
+    if (this.keepTimer) this.keepForOffline(0);
+    // what is still unsent goes from the shell
+    this.keeper = null;
+    this.ctx.delivery.release(this.coupleId);
   }
 
   private get state(): ChatState {
@@ -176,7 +271,8 @@ export class ChatRecommendations extends PageElement {
         this.attempts = 0;
         this.goLive();
         diag(`Now connected, connection ID=${connection.id}`);
-        if (this.started) void this.catchUp(connection);
+        if (this.started || (this.keeper?.waiting && !this.serverHistory)) void this.catchUp(connection);
+        else this.sendPending();
         this.started = true;
       },
       (error: unknown) => {
@@ -246,9 +342,14 @@ export class ChatRecommendations extends PageElement {
     if (this.connection !== connection || !this.hubInitialized) return;
     const list = resultOf<ChatMessage[]>(reply);
     if (isValid(reply) && Array.isArray(list)) {
+      // kept messages are checked by their time below, not by how many of their text it holds
+      if (this.keeper?.waiting) this.state = rankAgainst(this.state, list, this.keeper.uncheckedKeys);
+      const before = this.unsent;
       this.state = mergeHistory(this.state, list, arrivedFrom);
+      for (const u of before) if (!this.unsent.includes(u)) this.settled(u.key);
+      this.tookServerHistory(list);
     }
-    for (const u of this.unsent) if (u.state === 'pending') this.dispatch(u.key);
+    this.sendPending();
     this.followNewMessages(false);
   }
 
@@ -261,38 +362,67 @@ export class ChatRecommendations extends PageElement {
     // a message that replaces its own "Sending..." bubble takes no more room: nothing to follow
     if (sent !== null) this.settled(sent);
     else this.followNewMessages(!mine);
+    this.keepForOffline();
   }
 
   async loadHistory(): Promise<void> {
     const { overlays, recommendations } = this.ctx;
+    this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
+    if (!this.coupleName) this.coupleName = GENERIC_ERROR;
+    // the request leaves at once; what the phone kept of the chat is read meanwhile
+    const request = recommendations.getChatMessages(this.coupleId);
+    // its failure is handled below, once the kept chat has been read
+    request.catch(() => undefined);
+    if (await this.showCached()) {
+      // what was last seen is on screen: no overlay, the server's history replaces it when it comes
+      await request.then(
+        (reply) => this.firstReply(reply),
+        (error: unknown) => {
+          if (!(error instanceof FailedRequest)) throw error;
+        },
+      );
+      return;
+    }
     await underLoading(overlays, 'Loading...', async () => {
-      this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
-      if (!this.coupleName) this.coupleName = GENERIC_ERROR;
-      const request = recommendations.getChatMessages(this.coupleId);
       this.history?.prepare();
-      const reply = await request;
-      const list = resultOf<ChatMessage[]>(reply);
-      if (!isValid(reply) || !Array.isArray(list) || list.length === 0) return;
-      this.state = firstHistory(this.state, list);
-      void this.scrollToBottom();
-      // closing the overlay starts its animation: that work waits until the newest rows are on screen
-      await afterNextFrame(FRAME_LIMIT_MS);
+      await this.firstReply(await request);
     });
   }
 
+  private async firstReply(reply: unknown): Promise<void> {
+    const list = resultOf<ChatMessage[]>(reply);
+    if (!isValid(reply) || !Array.isArray(list)) return;
+    if (list.length === 0 && this.cachedRows > 0) {
+      // the server holds nothing (any more): what was kept goes, what came since stays
+      this.state = { ...this.state, allConversation: this.allConversation.slice(this.cachedRows) };
+    }
+    if (list.length > 0) this.state = firstHistory(this.state, list);
+    this.tookServerHistory(list);
+    if (list.length === 0) return;
+    void this.scrollToBottom();
+    // closing the overlay starts its animation: that work waits until the newest rows are on screen
+    await afterNextFrame(FRAME_LIMIT_MS);
+  }
+
+  /** Sends at any time: not connected, the message waits, pending, and goes once the connection is live. */
   sendMessage(): void {
-    if (!this.hubInitialized || !this.draft || this.draft.length > MAX_MESSAGE) return;
+    const text = this.draft;
+    if (!text || text.length > MAX_MESSAGE) return;
     const record = readSession(this.ctx.store);
-    if (!record || !this.connection) return;
+    if (!record) return;
     const key = this.nextKey++;
-    this.outbox.set(key, sendObject(record, this.draft, this.coupleId));
+    this.outbox.set(key, sendObject(record, text, this.coupleId));
     // the message leaves before the page's own work for it, which its broadcast would wait behind
     this.dispatch(key);
-    this.state = addPending(this.state, key, this.draft);
-    // the text lives on in its bubble
+    // the text lives on in its bubble, which shows once the phone has kept it
+    this.state = addPending(this.state, key, text, false);
     this.draft = '';
     this.clearBox();
-    this.followNewMessages(false);
+    const kept = this.keeper?.add(key, text) ?? Promise.resolve();
+    void kept.then(() => {
+      this.state = markKept(this.state, key);
+      this.followNewMessages(false);
+    });
   }
 
   /**
@@ -327,13 +457,13 @@ export class ChatRecommendations extends PageElement {
   private dispatch(key: number): void {
     const connection = this.connection;
     const call = this.outbox.get(key);
-    // not live: it waits, pending, and goes once the connection is back
-    if (!call || !connection || !this.hubInitialized) return;
+    // not live, or kept messages before it not checked yet: it waits, pending
+    if (!call || !connection || !this.hubInitialized || !this.keptRead || this.keeper?.waiting) return;
     this.clearResult(key);
     const attempt = {};
     const timer = setTimeout(() => {
       this.resultTimers.delete(key);
-      this.state = mark(this.state, key, 'failed');
+      this.failed(key);
     }, RESULT_LIMIT_MS);
     this.resultTimers.set(key, { call: attempt, timer });
     const current = () => this.resultTimers.get(key)?.call === attempt;
@@ -347,7 +477,7 @@ export class ChatRecommendations extends PageElement {
         // the limit has passed already, or a newer call has taken over
         if (!current()) return;
         this.clearResult(key);
-        this.state = mark(this.state, key, 'failed');
+        this.failed(key);
       },
     );
   }
@@ -355,7 +485,13 @@ export class ChatRecommendations extends PageElement {
   /** Tapping a failed message sends the same message again. */
   retry(key: number): void {
     this.state = mark(this.state, key, 'pending');
+    this.keeper?.mark(key, 'pending');
     this.dispatch(key);
+  }
+
+  private failed(key: number): void {
+    this.state = mark(this.state, key, 'failed');
+    this.keeper?.mark(key, 'failed');
   }
 
   private clearResult(key: number): void {
@@ -373,6 +509,7 @@ export class ChatRecommendations extends PageElement {
   private settled(key: number): void {
     this.clearResult(key);
     this.outbox.delete(key);
+    this.keeper?.settle(key);
   }
 
   private get history(): ChatHistory | null {
@@ -464,19 +601,20 @@ export class ChatRecommendations extends PageElement {
             aria-label="Send message"
             @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
               this.draft = e.detail.value ?? '';
+              this.keeper?.draft(this.draft);
             }}
             aria-describedby=${hardwareKeyboard() ? 'reply-hint' : nothing}
             @keydown=${(e: KeyboardEvent) => {
               if (!enterSends(e)) return;
               e.preventDefault();
-              if (this.hubInitialized) this.sendMessage();
+              this.sendMessage();
             }}
           ></ion-textarea>
           <ion-buttons slot="end">
             <ion-button
               class="send-button"
               aria-label="Send"
-              ?disabled=${!this.hubInitialized || tooLong}
+              ?disabled=${tooLong}
               @click=${() => this.sendMessage()}
               ><ion-icon slot="icon-only" name="send" aria-hidden="true"></ion-icon
             ></ion-button>

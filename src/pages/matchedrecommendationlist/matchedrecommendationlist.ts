@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { loadWithLastSeen } from '../../components/last-seen';
 import { pullToRefresh } from '../../components/list-components';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
@@ -15,7 +16,7 @@ export class MatchedRecommendationList extends PageElement {
   /** The empty block waits for the load, so a slow reply does not first claim there are no matches. */
   @state() loadEnded = false;
 
-  constructor(private readonly ctx: Pick<AppContext, 'nav' | 'overlays' | 'recommendations'>) {
+  constructor(private readonly ctx: Pick<AppContext, 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations'>) {
     super();
   }
 
@@ -24,12 +25,21 @@ export class MatchedRecommendationList extends PageElement {
   }
 
   async load(): Promise<void> {
-    const { overlays, recommendations } = this.ctx;
-    await underLoading(overlays, 'Loading...', async () => {
-      const reply = await recommendations.getMatchedRecommendations();
-      const list = resultOf<CoupleRecord[]>(reply);
-      if (isValid(reply) && Array.isArray(list)) this.matchedRecommendations = list;
-    });
+    const { recommendations } = this.ctx;
+    await loadWithLastSeen(
+      this.ctx,
+      this,
+      'matches',
+      async () => {
+        const reply = await recommendations.getMatchedRecommendations();
+        const list = resultOf<CoupleRecord[]>(reply);
+        return isValid(reply) && Array.isArray(list) ? list : null;
+      },
+      (list) => {
+        this.matchedRecommendations = list;
+        this.loadEnded = true;
+      },
+    );
     this.loadEnded = true;
   }
 
@@ -58,8 +68,10 @@ export class MatchedRecommendationList extends PageElement {
       const reply = await recommendations.removeMatchedRecommendation(record.MatchedRecommendationId);
       // the very record the row showed, by identity
       const at = this.matchedRecommendations.indexOf(record);
-      if (isValid(reply) && at !== -1)
+      if (isValid(reply) && at !== -1) {
         this.matchedRecommendations = this.matchedRecommendations.filter((_, i) => i !== at);
+        void this.ctx.offline.cache()?.write('matches', this.matchedRecommendations);
+      }
     });
   }
 

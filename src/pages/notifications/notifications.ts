@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { loadWithLastSeen } from '../../components/last-seen';
 import { pullToRefresh } from '../../components/list-components';
-import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import type { AppContext } from '../../shared/context';
@@ -15,7 +15,7 @@ export class Notifications extends PageElement {
   /** Not yet known (undefined), true or false. */
   @state() hasNotifications: boolean | undefined = undefined;
 
-  constructor(private readonly ctx: Pick<AppContext, 'nav' | 'overlays' | 'recommendations'>) {
+  constructor(private readonly ctx: Pick<AppContext, 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations'>) {
     super();
   }
 
@@ -24,14 +24,21 @@ export class Notifications extends PageElement {
   }
 
   async load(): Promise<void> {
-    const { overlays, recommendations } = this.ctx;
-    await underLoading(overlays, 'Loading...', async () => {
-      const reply = await recommendations.getAllNotification();
-      const list = resultOf<NotificationRecord[]>(reply);
-      if (!isValid(reply) || !Array.isArray(list)) return;
-      if (list.length > 0) this.allNotifications = list;
-      this.hasNotifications = list.length > 0;
-    });
+    const { recommendations } = this.ctx;
+    await loadWithLastSeen(
+      this.ctx,
+      this,
+      'notifications',
+      async () => {
+        const reply = await recommendations.getAllNotification();
+        const list = resultOf<NotificationRecord[]>(reply);
+        return isValid(reply) && Array.isArray(list) ? list : null;
+      },
+      (list) => {
+        if (list.length > 0) this.allNotifications = list;
+        this.hasNotifications = list.length > 0;
+      },
+    );
   }
 
   protected override render() {

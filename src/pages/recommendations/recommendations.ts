@@ -5,6 +5,7 @@ import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { icon } from '../../components/icon';
+import { loadWithLastSeen } from '../../components/last-seen';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { barButton, ripple, titleBar } from '../../components/page-header';
@@ -15,6 +16,7 @@ import type { AppContext } from '../../shared/context';
 import { age } from '../../shared/format';
 import { afterNextFrame } from '../../shared/frames';
 import { diag } from '../../shared/logger';
+import { CARDS_KEPT } from '../../shared/offline-cache';
 import { type CoupleRecord, isValid, type PartnerRecord, resultOf } from '../../shared/records';
 import { ANSWER_CODES, type Answer } from '../../shared/services/recommendation.service';
 import {
@@ -87,6 +89,10 @@ export class Recommendations extends PageElement {
   @state() hasActiveAnimation = false;
   /** The answer keys' hint is showing. */
   @state() keyHint = false;
+  /** The cards are what was last seen, not the server's: answers wait for a connection. */
+  @state() lastSeen = false;
+  /** The served couples not answered yet, kept for an offline start. */
+  private unanswered: CoupleRecord[] = [];
   /** Cards whose description is shown whole; the others show three lines. */
   private readonly openDescriptions = new WeakSet<RecommendationCard>();
   private gesture: Gesture | null = null;
@@ -104,7 +110,10 @@ export class Recommendations extends PageElement {
   private left: Element | null = null;
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'animations' | 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
+    private readonly ctx: Pick<
+      AppContext,
+      'animations' | 'api' | 'gallery' | 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations'
+    >,
   ) {
     super();
   }
@@ -190,23 +199,45 @@ export class Recommendations extends PageElement {
    * frame does not wait for it; the request goes out once the overlay shows, as on every page.
    */
   async load(): Promise<void> {
-    const { overlays, recommendations } = this.ctx;
+    const { recommendations } = this.ctx;
     await this.shown();
-    await underLoading(overlays, 'Loading...', async () => {
-      const reply = await recommendations.getRecommendations();
-      const list = resultOf<CoupleRecord[]>(reply);
-      if (!isValid(reply) || !Array.isArray(list)) return;
-      if (list.length > 0) {
-        // cards first: a record that fails to map leaves the deck as it was, not a deck of no card
-        const cards = list.map((c, i) => toCard(c, i === 0));
-        preloadPicture(cards[0]?.img);
-        if (takeKeyHint()) this.keyHint = true;
-        this.cards = [...this.cards, ...cards];
-        this.noMoreImages = false;
-      } else {
-        this.noMoreImages = true;
-      }
-    });
+    await loadWithLastSeen(
+      this.ctx,
+      this,
+      'deck',
+      async () => {
+        const reply = await recommendations.getRecommendations();
+        const list = resultOf<CoupleRecord[]>(reply);
+        return isValid(reply) && Array.isArray(list) ? list : null;
+      },
+      (list, fromServer) => this.showCouples(list, fromServer),
+    );
+  }
+
+  private showCouples(list: CoupleRecord[], fromServer: boolean): void {
+    // cards first: a record that fails to map leaves the deck as it was, not a deck of no card
+    const cards = list.map((c, i) => toCard(c, i === 0));
+    if (this.lastSeen) {
+      // the server's deck replaces what was last seen
+      this.cards = [];
+      this.slotCards.length = 0;
+      this.unanswered = [];
+    }
+    this.lastSeen = !fromServer;
+    this.unanswered = [...this.unanswered, ...list].slice(0, CARDS_KEPT);
+    if (fromServer) this.keepUnanswered();
+    if (cards.length > 0) {
+      preloadPicture(cards[0]?.img);
+      if (takeKeyHint()) this.keyHint = true;
+      this.cards = [...this.cards, ...cards];
+      this.noMoreImages = false;
+    } else {
+      this.noMoreImages = this.cards.every((c) => !c.activeCard);
+    }
+  }
+
+  private keepUnanswered(): void {
+    void this.ctx.offline.cache()?.write('deck', this.unanswered);
   }
 
   /** Settles once the nav has shown the page and its frame is out; at once outside a nav. */
@@ -218,7 +249,8 @@ export class Recommendations extends PageElement {
   }
 
   btnClick(answer: Answer, from?: { x: number; y: number }): void {
-    if (this.noMoreImages || this.hasActiveAnimation) return;
+    // answers are the server's to match: none is kept to send later
+    if (this.noMoreImages || this.hasActiveAnimation || this.lastSeen) return;
     this.hasActiveAnimation = true;
     const i = this.cards.findIndex((c) => c.activeCard);
     const card = this.cards[i];
@@ -241,6 +273,8 @@ export class Recommendations extends PageElement {
       () => this.changeRecommendation(),
       () => this.catchAnimationError(),
     );
+    this.unanswered = this.unanswered.filter((c) => c.Id !== card.id);
+    this.keepUnanswered();
     const notSent = () => void this.ctx.overlays.toast('Your answer could not be sent.');
     recommendations.recommendationSet(ANSWER_CODES[answer], card.id).then(
       (reply) => {
@@ -457,9 +491,14 @@ export class Recommendations extends PageElement {
           ${Array.from({ length: SLOTS }, (_, slot) => this.slotView(slot, shown))}
         </div>
         ${
+          this.lastSeen && !this.noMoreImages
+            ? html`<p class="deck-offline-note" slot="fixed" role="status">Answers need a connection.</p>`
+            : nothing
+        }
+        ${
           this.noMoreImages
             ? nothing
-            : html`<div class="answer-row" slot="fixed">
+            : html`<div class=${this.lastSeen ? 'answer-row waiting' : 'answer-row'} slot="fixed">
                 <button type="button" class="answer answer-no" aria-label="No" aria-keyshortcuts=${answerKeys.no} @click=${() => this.btnClick('no')}>
                   ${icon(close)}
                 </button>

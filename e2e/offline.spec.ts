@@ -1,0 +1,378 @@
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+  request as playwrightRequest,
+  test,
+} from '@playwright/test';
+import { startDevServer } from './dev-server.ts';
+import { api, type Couple, matchedCouples, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { startProxy } from './tcp-proxy.ts';
+
+// Each test cuts the network of a server of its own.
+const ownPort = (n: number) => Number(process.env.E2E_PORT ?? 8177) + 30 + n;
+
+const chatHash = (other: Couple) =>
+  `#/chatrecommendations?${new URLSearchParams({
+    coupleId: other.coupleId,
+    coupleName: 'Them',
+    coupleProfileImg: other.session.userProfileImage,
+  })}`;
+
+async function newContext(browser: Browser, base: string, serviceWorkers: 'allow' | 'block' = 'block') {
+  const context = await browser.newContext({
+    baseURL: base,
+    viewport: { width: 412, height: 839 },
+    isMobile: true,
+    serviceWorkers,
+  });
+  // a request to the cut server fails after 3 s instead of 30
+  await context.addInitScript(() => {
+    (window as unknown as { pairvaleTestSettings: unknown }).pairvaleTestSettings = { requestTimeoutMs: 3000 };
+  });
+  return context;
+}
+
+async function openChat(context: BrowserContext, me: Couple, other: Couple) {
+  const page = await context.newPage();
+  await openSignedIn(page, me.session, chatHash(other));
+  const chat = topPage(page, 'page-chat-recommendations');
+  return { page, chat };
+}
+
+async function send(chat: Locator, text: string) {
+  await chat.locator('ion-textarea textarea').fill(text);
+  await chat.locator('ion-button.send-button').click();
+  await expect(chat.locator('ion-textarea textarea')).toHaveValue('');
+}
+
+const sentTexts = (chat: Locator) => chat.locator('.message:not(.unsent) .bubble-text');
+
+async function stored(request: APIRequestContext, me: Couple, other: Couple) {
+  const reply = await api(request, me, 'Recommendations/GetChatMessages', { CoupleId: other.coupleId });
+  return (reply.data.Data as Array<{ Message: string }>).map((m) => m.Message);
+}
+
+/** The app's durable store in this page's origin: key and value. */
+function durableEntries(page: Page): Promise<Array<[string, string]>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<[string, string]>>((resolve, reject) => {
+        const open = indexedDB.open('pairvale');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('durable')) {
+            resolve([]);
+            return;
+          }
+          const store = db.transaction('durable').objectStore('durable');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => resolve(keys.result.map((k, i) => [String(k), String(values.result[i])]));
+          values.onerror = () => reject(values.error);
+        };
+      }),
+  );
+}
+
+/** A server of the test's own and a proxy in front of it that the test cuts; two matched couples. */
+async function setUp(n: number) {
+  const proxy = await startProxy(ownPort(n));
+  const server = await startDevServer(ownPort(n), {
+    PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}`,
+    // a couple may move again at once
+    PAIRVALE_POSITION_INTERVAL: '0',
+  });
+  const request = await playwrightRequest.newContext({ baseURL: server.base });
+  const [a, b] = await matchedCouples(request);
+  const close = async () => {
+    await server.stop();
+    await proxy.close();
+    await request.dispose();
+  };
+  return { proxy, server, request, a, b, behind: `http://127.0.0.1:${proxy.port}`, close };
+}
+
+/**
+ * A's chat with the hub out of reach: nothing it sends gets as far as a socket, as when the phone
+ * ends an app whose network is gone (a cut proxy would still hold the bytes and let them through).
+ */
+async function openChatUnreachable(context: BrowserContext, a: Couple, b: Couple) {
+  const page = await context.newPage();
+  await page.route('**/signalr/**', (route) => route.abort());
+  await openSignedIn(page, a.session, chatHash(b));
+  const chat = topPage(page, 'page-chat-recommendations');
+  await expect(chat.locator('.connection-bar')).toHaveText(/^Offline/);
+  return { page, chat };
+}
+
+test('typed offline, the page closed, the network back, the page reopened: sent once each and in order', async ({
+  browser,
+}) => {
+  const { server, request, a, b, close } = await setUp(1);
+  try {
+    const context = await newContext(browser, server.base);
+    const A = await openChatUnreachable(context, a, b);
+    await send(A.chat, 'offline, one');
+    await send(A.chat, 'offline, two');
+    await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
+    // the phone ends the app
+    await A.page.close();
+
+    const bContext = await newContext(browser, server.base);
+    const B = await openChat(bContext, b, a);
+    const again = await openChat(context, a, b);
+    const all = ['offline, one', 'offline, two'];
+    await expect(sentTexts(again.chat)).toHaveText(all);
+    await expect(again.chat.locator('.message.unsent')).toHaveCount(0);
+    await expect(sentTexts(B.chat)).toHaveText(all);
+    expect(await stored(request, a, b)).toEqual(all);
+    // nothing is left to send at the next start
+    await expect
+      .poll(async () => (await durableEntries(again.page)).filter(([k]) => k.includes('/outbox/')))
+      .toEqual([]);
+    await context.close();
+    await bContext.close();
+  } finally {
+    await close();
+  }
+});
+
+test('a message kept for a chat that is not open is sent by the app once it starts again', async ({ browser }) => {
+  const { server, request, a, b, close } = await setUp(7);
+  try {
+    const context = await newContext(browser, server.base);
+    const A = await openChatUnreachable(context, a, b);
+    await send(A.chat, 'sent from the deck');
+    await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...']);
+    await A.page.close();
+    const bContext = await newContext(browser, server.base);
+    const B = await openChat(bContext, b, a);
+    // A opens the app on its deck, not on the chat
+    const deck = await context.newPage();
+    await openSignedIn(deck, a.session);
+    await expect(sentTexts(B.chat)).toHaveText(['sent from the deck']);
+    expect(await stored(request, a, b)).toEqual(['sent from the deck']);
+    await expect.poll(async () => (await durableEntries(deck)).filter(([k]) => k.includes('/outbox/'))).toEqual([]);
+    await context.close();
+    await bContext.close();
+  } finally {
+    await close();
+  }
+});
+
+test('a kept message the server already holds is not sent again; one whose text it holds from earlier is; in order', async ({
+  browser,
+}) => {
+  const { request, a, b, server, close } = await setUp(2);
+  try {
+    const context = await newContext(browser, server.base);
+    const A = await openChat(context, a, b);
+    await send(A.chat, 'held already');
+    await send(A.chat, 'stored one');
+    await expect(sentTexts(A.chat)).toHaveText(['held already', 'stored one']);
+    // as if the app had closed before the send's result came: both kept as pending, the first one stored
+    const sentAt = new Date(Date.now() - 2000).toISOString();
+    // sent again, long after the stored one (past the clock's skew): a message of its own
+    const later = new Date(Date.now() + 5 * 60_000).toISOString();
+    await A.page.evaluate(
+      ({ key, value }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pairvale');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('durable', 'readwrite');
+            tx.objectStore('durable').put(value, key);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      {
+        key: `pv/${a.session.userId}/outbox/${b.coupleId}`,
+        value: JSON.stringify({
+          draft: '',
+          items: [
+            { id: 'x1', text: 'stored one', time: sentAt, state: 'pending' },
+            { id: 'x2', text: 'never sent', time: sentAt, state: 'pending' },
+            { id: 'x3', text: 'held already', time: later, state: 'pending' },
+          ],
+        }),
+      },
+    );
+    await A.page.close();
+    const again = await openChat(context, a, b);
+    const all = ['held already', 'stored one', 'never sent', 'held already'];
+    await expect(sentTexts(again.chat)).toHaveText(all);
+    await expect(again.chat.locator('.message.unsent')).toHaveCount(0);
+    expect(await stored(request, a, b)).toEqual(all);
+    await context.close();
+  } finally {
+    await close();
+  }
+});
+
+test('a draft survives a reload', async ({ browser }) => {
+  const { a, b, server, close } = await setUp(3);
+  try {
+    const context = await newContext(browser, server.base);
+    const A = await openChat(context, a, b);
+    await A.chat.locator('ion-textarea textarea').fill('half a thought');
+    await expect
+      .poll(async () => (await durableEntries(A.page)).find(([k]) => k.includes('/outbox/'))?.[1] ?? '')
+      .toContain('half a thought');
+    await A.page.reload();
+    const chat = topPage(A.page, 'page-chat-recommendations');
+    await expect(chat.locator('ion-textarea textarea')).toHaveValue('half a thought');
+    await context.close();
+  } finally {
+    await close();
+  }
+});
+
+test('sign-out asks about unsent messages, then nothing of the account stays for the next', async ({ browser }) => {
+  const { proxy, request, a, b, behind, close } = await setUp(4);
+  try {
+    const context = await newContext(browser, behind);
+    const A = await openChat(context, a, b);
+    await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+    await send(A.chat, 'seen by A');
+    await expect(sentTexts(A.chat)).toHaveText(['seen by A']);
+    // the conversation is kept for an offline start (a while after its last change)
+    await expect
+      .poll(async () =>
+        (await durableEntries(A.page)).some(([k, v]) => k.includes('/cache/chat/') && v.includes('seen by A')),
+      )
+      .toBe(true);
+    proxy.cut();
+    await send(A.chat, 'not sent');
+    await expect
+      .poll(async () =>
+        (await durableEntries(A.page)).some(([k, v]) => k.includes('/outbox/') && v.includes('not sent')),
+      )
+      .toBe(true);
+
+    await openMenu(A.page);
+    await A.page.locator('.menu-tile', { hasText: 'Sign out' }).click();
+    const alert = A.page.locator('ion-alert');
+    await expect(alert).toContainText('You have unsent messages. Sign out anyway?');
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await openMenu(A.page);
+    await A.page.locator('.menu-tile', { hasText: 'Sign out' }).click();
+    await alert.locator('button', { hasText: 'Sign out' }).click();
+    await expect(A.page.locator('page-login')).toBeVisible();
+    await expect.poll(async () => (await durableEntries(A.page)).map(([k]) => k)).toEqual([]);
+
+    // B signs in on the same browser: its chat with A shows what the server holds, nothing A kept
+    // (what A's socket had written before the cut may still reach the server when it comes back)
+    proxy.restore();
+    const B = await openChat(context, b, a);
+    await expect(B.chat.locator('.connection-bar')).toHaveCount(0);
+    await expect(sentTexts(B.chat).first()).toHaveText('seen by A');
+    expect(await sentTexts(B.chat).allTextContents()).toEqual(await stored(request, b, a));
+    await expect(B.chat.locator('.message.unsent')).toHaveCount(0);
+    const keys = (await durableEntries(B.page)).map(([k]) => k);
+    expect(keys.filter((k) => k.includes(a.session.userId))).toEqual([]);
+    await context.close();
+  } finally {
+    await close();
+  }
+});
+
+test('offline start: the shell from the service worker, the last matches, notifications, chat and deck, and no API request from the worker', async ({
+  browser,
+}) => {
+  const { proxy, request, a, b, behind, close } = await setUp(5);
+  try {
+    // a third couple in A's deck, not answered
+    const c = await newCouple(request, ['Eve', 'Finn']);
+    const spot = { Latitude: -40 + Math.random() * 20, Longitude: 100 + Math.random() * 40 };
+    for (const x of [a, c]) await api(request, x, 'Account/SaveLatitudeLongitude', spot);
+    const context = await newContext(browser, behind, 'allow');
+    const fromWorker: string[] = [];
+    context.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (response.fromServiceWorker() && /^\/(api|token|signalr)/i.test(path)) fromWorker.push(path);
+    });
+    const A = await openChat(context, a, b);
+    await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+    await send(A.chat, 'the newest message');
+    await expect(sentTexts(A.chat)).toHaveText(['the newest message']);
+    const page = A.page;
+    await page.goto('/#/matchedrecommendationlist');
+    await expect(topPage(page, 'page-matched-recommendation-list').locator('.match-row')).toHaveCount(1);
+    await page.goto('/#/notifications');
+    await expect(topPage(page, 'page-notifications').locator('.notification').first()).toBeVisible();
+    await page.goto('/');
+    await expect(topPage(page, 'page-recommendations').locator('.deck-card[data-card]')).toHaveCount(1);
+    const kept = ['/cache/matches', '/cache/notifications', '/cache/deck', `/cache/chat/${b.coupleId}`];
+    await expect
+      .poll(async () => {
+        const keys = (await durableEntries(page)).map(([k]) => k);
+        return kept.filter((name) => !keys.some((k) => k.endsWith(name)));
+      })
+      .toEqual([]);
+    // the worker has precached the shell and its chunks
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    proxy.cut();
+    await page.reload();
+    const deck = topPage(page, 'page-recommendations');
+    await expect(deck.locator('.deck-card[data-card]')).toHaveCount(1);
+    await expect(deck.locator('.deck-offline-note')).toHaveText('Answers need a connection.');
+    await expect(page.locator('.offline-bar')).toHaveText('No connection. Showing what you saw last.');
+    await page.screenshot({ path: 'e2e/screens/offline-deck.png' });
+
+    await deck.locator('[aria-label="Matches"]').click();
+    const matches = topPage(page, 'page-matched-recommendation-list');
+    await expect(matches.locator('.match-row')).toHaveCount(1);
+    await expect(matches.locator('.match-row h2')).toHaveText('Cleo & Dan');
+    await matches.locator('.match-open').click();
+    const chat = topPage(page, 'page-chat-recommendations');
+    await expect(sentTexts(chat).last()).toHaveText('the newest message');
+    await expect(sentTexts(chat).last()).toBeInViewport();
+    // what was last seen closes the loading overlay
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screens/offline-chat.png' });
+
+    // what the worker keeps: the build's files alone
+    const cachedPaths = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+      }
+      return paths;
+    });
+    expect(cachedPaths.length).toBeGreaterThan(10);
+    expect(cachedPaths.filter((p) => /^\/(api|token|signalr|pictures)/i.test(p))).toEqual([]);
+    expect(fromWorker).toEqual([]);
+    await context.close();
+  } finally {
+    await close();
+  }
+});
+
+test('offline start: notifications last seen', async ({ browser }) => {
+  const { proxy, a, behind, close } = await setUp(6);
+  try {
+    const context = await newContext(browser, behind, 'allow');
+    const page = await context.newPage();
+    await openSignedIn(page, a.session, '#/notifications');
+    const list = topPage(page, 'page-notifications');
+    await expect(list.locator('.notification').first()).toBeVisible();
+    const shown = await list.locator('.notification h2').allTextContents();
+    await expect
+      .poll(async () => (await durableEntries(page)).some(([k]) => k.endsWith('/cache/notifications')))
+      .toBe(true);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    proxy.cut();
+    await page.reload();
+    await expect(topPage(page, 'page-notifications').locator('.notification h2')).toHaveText(shown);
+    await context.close();
+  } finally {
+    await close();
+  }
+});

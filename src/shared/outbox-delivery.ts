@@ -1,0 +1,167 @@
+import { HubCallError, type HubClient, type HubConnection } from '../platform/hub';
+import type { KeyValueStore } from '../platform/store';
+import { hubQuery, sendObject } from './chat-contract';
+import type { OfflineData } from './offline-cache';
+import { heldByHistory } from './outbox';
+import { type ChatMessage, isValid, readSession, resultOf } from './records';
+import type { RecommendationService } from './services/recommendation.service';
+
+/** Waits before each new try after one that could not connect, in seconds; then every 60 s. */
+const RETRY_S = [5, 15, 30];
+const RETRY_LAST_S = 60;
+/** A send with no result within this time ends the run; it is tried again at the next. */
+const RESULT_LIMIT_MS = 15_000;
+/** A start that hangs (no network, no answer) is given up after this. */
+const START_LIMIT_MS = 20_000;
+
+const withLimit = <T>(work: Promise<T>, ms: number): Promise<T> =>
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no result in time')), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+
+/**
+ * Sends what the outbox holds for chats that are not open: once the session is restored and a
+ * connection is up, chat by chat and in order, each message once. A chat page that opens claims
+ * its chat: the run leaves it alone from its next message on, and the page waits until a
+ * message already on its way has its result.
+ */
+export class OutboxDelivery {
+  private readonly claimed = new Set<string>();
+  private running: Promise<void> | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private attempts = 0;
+  /** The chat whose message is on its way now, and its result. */
+  private inFlight: { chat: string; done: Promise<unknown> } | null = null;
+
+  constructor(
+    private readonly deps: {
+      offline: OfflineData;
+      hub: HubClient;
+      api: () => string;
+      store: KeyValueStore;
+      recommendations: Pick<RecommendationService, 'getChatMessages'>;
+    },
+  ) {}
+
+  /** A chat page takes its chat over; resolves once no message of it is on its way from here. */
+  async claim(chat: string): Promise<void> {
+    this.claimed.add(chat);
+    const flight = this.inFlight;
+    if (flight?.chat === chat) await flight.done.catch(() => undefined);
+  }
+
+  /** The page has closed: what it left unsent goes from here. */
+  release(chat: string): void {
+    this.claimed.delete(chat);
+    this.soon();
+  }
+
+  /** Starts a run unless one is under way; a run that cannot connect is tried again later. */
+  run(): Promise<void> {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.running ??= this.deliver()
+      .then(
+        (done) => {
+          if (done) this.attempts = 0;
+          else this.later();
+        },
+        () => this.later(),
+      )
+      .finally(() => {
+        this.running = null;
+      });
+    return this.running;
+  }
+
+  /** Stops retrying (sign-out). */
+  stop(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.attempts = 0;
+  }
+
+  private soon(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = setTimeout(() => void this.run(), 1000);
+  }
+
+  private later(): void {
+    const delay = (RETRY_S[this.attempts] ?? RETRY_LAST_S) * 1000;
+    this.attempts += 1;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = setTimeout(() => void this.run(), delay);
+  }
+
+  /** One run; true when nothing is left to send from here. */
+  private async deliver(): Promise<boolean> {
+    const { offline, hub, api, store } = this.deps;
+    const outbox = offline.outbox();
+    const user = readSession(store);
+    if (!outbox || !user) return true;
+    const chats = (await outbox.chats()).filter((c) => !this.claimed.has(c));
+    if (chats.length === 0) return true;
+    const connection = hub.connect(api(), 'chatHub', hubQuery(user));
+    try {
+      await withLimit(connection.start(), START_LIMIT_MS);
+      for (const chat of chats) {
+        if (!(await this.deliverChat(connection, chat))) return false;
+      }
+      return true;
+    } finally {
+      connection.stop();
+    }
+  }
+
+  private async deliverChat(connection: HubConnection, chat: string): Promise<boolean> {
+    const { offline, store, recommendations } = this.deps;
+    const outbox = offline.outbox();
+    if (!outbox || this.claimed.has(chat)) return true;
+    const reply = await recommendations.getChatMessages(chat);
+    const history = resultOf<ChatMessage[]>(reply);
+    if (!isValid(reply) || !Array.isArray(history)) return false;
+    let box = await outbox.load(chat);
+    const held = heldByHistory(box.items, history);
+    if (held.size > 0) {
+      box = { ...box, items: box.items.filter((i) => !held.has(i.id)) };
+      await outbox.save(chat, box);
+    }
+    offline
+      .cache()
+      ?.writeChat(chat, history)
+      .catch(() => undefined);
+    // failed messages wait in the chat for the user's retry
+    for (const item of box.items.filter((i) => i.state === 'pending')) {
+      const user = readSession(store);
+      if (this.claimed.has(chat) || !user) return true;
+      const done = withLimit(connection.invoke('send', sendObject(user, item.text, chat)), RESULT_LIMIT_MS);
+      this.inFlight = { chat, done };
+      let refused = false;
+      try {
+        await done;
+      } catch (error) {
+        // the hub said no: the message fails, as in the chat; a lost connection tries again later
+        if (!(error instanceof HubCallError && error.refused)) return false;
+        refused = true;
+      } finally {
+        this.inFlight = null;
+      }
+      const now = await outbox.load(chat);
+      const items = refused
+        ? now.items.map((i) => (i.id === item.id ? { ...i, state: 'failed' as const } : i))
+        : now.items.filter((i) => i.id !== item.id);
+      await outbox.save(chat, { ...now, items });
+    }
+    return true;
+  }
+}
