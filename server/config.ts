@@ -93,6 +93,8 @@ export interface Limits {
   hubAddressMessagesPerMinute: number;
   /** Invalid or refused hub frames a connection may send in a minute before it is closed. */
   hubBadFrames: number;
+  /** Seconds between two looks at every open hub connection's token, so a revocation no server heard of still ends it. */
+  hubRecheckSeconds: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -134,6 +136,7 @@ export const DEFAULT_LIMITS: Limits = {
   hubAddressNegotiatesPerMinute: 60,
   hubAddressMessagesPerMinute: 600,
   hubBadFrames: 10,
+  hubRecheckSeconds: 5,
 };
 
 const LIMIT_SETTINGS: Record<keyof Limits, string> = {
@@ -173,6 +176,7 @@ const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   hubAddressNegotiatesPerMinute: 'PAIRVALE_HUB_ADDRESS_NEGOTIATES_PER_MINUTE',
   hubAddressMessagesPerMinute: 'PAIRVALE_HUB_ADDRESS_MESSAGES_PER_MINUTE',
   hubBadFrames: 'PAIRVALE_HUB_BAD_FRAMES',
+  hubRecheckSeconds: 'PAIRVALE_HUB_RECHECK_SECONDS',
 };
 
 /** The limits from the environment; the two intervals may be 0, every other limit is at least 1. */

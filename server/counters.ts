@@ -27,8 +27,15 @@ export interface Cooldown {
   take(key: string): Promise<boolean>;
 }
 
+/** A token bucket per key: `burst` at once, refilled at `perSecond`. */
+export interface Bucket {
+  /** Takes one token: true when there was one. */
+  take(key: string): Promise<boolean>;
+}
+
 export interface Counters {
   budget(name: string, limit: number, windowMs: number): Budget;
+  bucket(name: string, burst: number, perSecond: number): Bucket;
   backoff(name: string, free: number, baseMs: number, maxMs: number): Backoff;
   cooldown(name: string, periodMs: number): Cooldown;
   close(): Promise<void>;
@@ -225,12 +232,53 @@ class MemoryCooldown implements Cooldown {
   }
 }
 
+interface BucketState {
+  tokens: number;
+  at: number;
+}
+
+function refilled(s: BucketState | undefined, now: number, burst: number, perSecond: number): BucketState {
+  if (!s) return { tokens: burst, at: now };
+  return { tokens: Math.min(burst, s.tokens + (Math.max(0, now - s.at) / 1000) * perSecond), at: now };
+}
+
+class MemoryBucket implements Bucket {
+  private readonly map: BoundedMap<BucketState>;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    capacity: number,
+    private readonly now: () => number,
+  ) {
+    // a bucket limits until it would be full again
+    this.map = new BoundedMap(capacity, (s) => s.at + ((burst - s.tokens) / perSecond) * 1000, now);
+  }
+
+  async take(key: string): Promise<boolean> {
+    const now = this.now();
+    const held = this.map.get(key);
+    // a key forgotten while its bucket was low comes back empty
+    const s = refilled(
+      held ?? (this.map.forgotten(key) ? { tokens: 0, at: now } : undefined),
+      now,
+      this.burst,
+      this.perSecond,
+    );
+    const ok = s.tokens >= 1;
+    if (ok) s.tokens -= 1;
+    this.map.set(key, s);
+    return ok;
+  }
+}
+
 /** Counters in this process, each keeping at most `capacity` keys. */
 export function memoryCounters(capacity: number, now: () => number = Date.now): Counters {
   return {
     budget: (_name, limit, windowMs) => new MemoryBudget(limit, windowMs, capacity, now),
     backoff: (_name, free, baseMs, maxMs) => new MemoryBackoff(free, baseMs, maxMs, capacity, now),
     cooldown: (_name, periodMs) => new MemoryCooldown(periodMs, capacity, now),
+    bucket: (_name, burst, perSecond) => new MemoryBucket(burst, perSecond, capacity, now),
     close: async () => undefined,
   };
 }
@@ -282,6 +330,19 @@ end
 redis.call('HSET', KEYS[1], 'count', count + 1, 'last', now)
 redis.call('PEXPIRE', KEYS[1], 2 * max)
 return 0`;
+
+/** KEYS[1]; ARGV: burst, tokens per second. Returns 1 when a token was taken, else 0. */
+const BUCKET_SCRIPT = `${NOW}
+local burst = tonumber(ARGV[1]) local rate = tonumber(ARGV[2])
+local s = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(s[1]) local at = tonumber(s[2])
+if tokens == nil then tokens = burst at = now end
+tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
+local ok = 0
+if tokens >= 1 then tokens = tokens - 1 ok = 1 end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+return ok`;
 
 interface RedisLike {
   eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
@@ -403,6 +464,23 @@ export class RedisCounters implements Counters {
         this.run(
           () => this.client.del(redisKey(`backoff:${name}`, key)).then(() => undefined),
           () => local.clear(key),
+        ),
+    };
+  }
+
+  bucket(name: string, burst: number, perSecond: number): Bucket {
+    const local = this.fallback.bucket(name, burst, perSecond);
+    return {
+      take: (key) =>
+        this.run(
+          () =>
+            this.client
+              .eval(BUCKET_SCRIPT, {
+                keys: [redisKey(`bucket:${name}`, key)],
+                arguments: [String(burst), String(perSecond)],
+              })
+              .then((ok) => Number(ok) === 1),
+          () => local.take(key),
         ),
     };
   }

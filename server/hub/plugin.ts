@@ -58,7 +58,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
         .header('WWW-Authenticate', 'Bearer')
         .send({ Message: 'Authorization has been denied for this request.' });
     if (core.closing) return reject(reply, 503);
-    if (!core.mayNegotiate(caller)) {
+    if (!(await core.mayNegotiate(caller))) {
       return reply
         .code(429)
         .header('Retry-After', '2')

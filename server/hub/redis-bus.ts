@@ -4,6 +4,8 @@ import { type Bus, type ConnectionRegistry, LocalBus } from './registry.ts';
 
 const BROADCASTS = 'pairvale:hub:broadcast';
 const REVOCATIONS = 'pairvale:hub:revoke';
+/** A server that could not publish asks every server's clients to catch up. */
+const RESYNCS = 'pairvale:hub:resync';
 
 /** What the bus uses of a client. */
 interface Client {
@@ -39,6 +41,9 @@ export class RedisBus {
   private readonly node = crypto.randomUUID();
   private local: LocalBus | null = null;
   private revoked: (userId: string) => void = () => undefined;
+  private resync: () => void = () => undefined;
+  /** A publish failed: once Redis takes one again, every server's clients catch up. */
+  private missed = false;
   private closed: Promise<void> | null = null;
 
   private constructor(
@@ -55,9 +60,13 @@ export class RedisBus {
   ): Promise<RedisBus> {
     const publisher = createClient({
       url,
-      socket: { reconnectStrategy: (retries) => reconnectDelay(retries, options.maxReconnectMs) },
+      // back within a second of Redis, so that the clients catch up soon after
+      socket: { reconnectStrategy: (retries) => reconnectDelay(retries, options.maxReconnectMs ?? 1000) },
+      // a publish while Redis is away fails at once: its message is in the history the clients reload
+      disableOfflineQueue: true,
     });
-    const subscriber = publisher.duplicate();
+    const subscriber = publisher.duplicate({ disableOfflineQueue: false });
+    let bus: RedisBus | null = null;
     for (const client of [publisher, subscriber]) {
       // The client reconnects by itself and reports every failed attempt; an outage is told once,
       // and its end once. An error emitted unheard would end the process.
@@ -71,19 +80,32 @@ export class RedisBus {
         if (!down) return;
         down = false;
         options.onBack?.();
+        // broadcasts went by unheard while the subscriber was away, or were not published
+        if (client === subscriber) bus?.resync();
+        else bus?.publishedAgain();
       });
     }
     await Promise.all([publisher.connect(), subscriber.connect()]);
-    const bus = new RedisBus(publisher, subscriber, onError);
-    await subscriber.subscribe(BROADCASTS, (text) => bus.received(text));
-    await subscriber.subscribe(REVOCATIONS, (text) => bus.receivedRevocation(text));
+    bus = new RedisBus(publisher, subscriber, onError);
+    await subscriber.subscribe(BROADCASTS, (text) => bus?.received(text));
+    await subscriber.subscribe(REVOCATIONS, (text) => bus?.receivedRevocation(text));
+    // a server's own clients had their broadcasts at once
+    await subscriber.subscribe(RESYNCS, (text) => {
+      if (bus && text !== bus.node) bus.resync();
+    });
     return bus;
   }
 
   /** The hub's bus over its registry; `revoked` is told of revocations made on other servers. */
-  forHub(registry: ConnectionRegistry, clock: () => number, revoked: (userId: string) => void): Bus {
+  forHub(
+    registry: ConnectionRegistry,
+    clock: () => number,
+    revoked: (userId: string) => void,
+    resync: () => void = () => undefined,
+  ): Bus {
     this.local = new LocalBus(registry, clock);
     this.revoked = revoked;
+    this.resync = resync;
     return {
       publish: (coupleIds, item) => {
         this.local?.publish(coupleIds, item);
@@ -98,7 +120,20 @@ export class RedisBus {
   // reconnecting. The client sends its commands in order, so a couple's messages keep theirs.
   private send(channel: string, body: unknown): void {
     if (this.closed) return;
-    this.publisher.publish(channel, JSON.stringify(body)).catch(this.onError);
+    this.publisher.publish(channel, JSON.stringify(body)).catch((error: unknown) => {
+      // told once per outage: the client reports the outage itself
+      if (!this.missed) this.onError(error);
+      this.missed = true;
+    });
+  }
+
+  /** The publisher is back: if something was not published, every server's clients catch up. */
+  private publishedAgain(): void {
+    if (!this.missed || this.closed) return;
+    this.missed = false;
+    this.publisher.publish(RESYNCS, this.node).catch(() => {
+      this.missed = true;
+    });
   }
 
   private received(text: string): void {

@@ -21,7 +21,7 @@ export async function registerHub(
     : null;
   try {
     await app.register(hubPlugin, {
-      bus: bus ? (registry, clock, revoked) => bus.forHub(registry, clock, revoked) : undefined,
+      bus: bus ? (registry, clock, revoked, resync) => bus.forHub(registry, clock, revoked, resync) : undefined,
       tokenKey,
       backend: service.hubBackend(),
       allowedOrigins: new Set(config.allowedOrigins),
@@ -30,6 +30,7 @@ export async function registerHub(
       disconnectSeconds: config.disconnectSeconds,
       dataDir: config.dataDir,
       counter,
+      counters: service.counters,
     });
   } catch (error) {
     // a server that does not start must not keep its Redis connections open
