@@ -4,12 +4,11 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { type Counters, memoryCounters, RedisCounters } from './counters.ts';
+import { type Counters, memoryCounters, RedisCounters, rateLimitStore } from './counters.ts';
 import { type DB, privateFolder } from './db.ts';
 import { Pairvale } from './domain/pairvale.ts';
 import type { Hub } from './hub/hub.ts';
 import { sharedTokenKey } from './hub/tokens.ts';
-import { rateLimitStore, windowCounter } from './limit-store.ts';
 import { PictureStore } from './pictures.ts';
 import { apiRoutes } from './routes/api.ts';
 import { appRoutes, cspReportRoutes } from './routes/app/index.ts';
@@ -153,12 +152,8 @@ export async function buildServer<B extends Backend = DB>(
     // the development server also runs on plain http inside a network
     strictTransportSecurity: false,
   });
-  // one bounded set of counters (or Redis) behind every route's limit and the hub's
-  const counter = await windowCounter(config.redisUrl, limits.limiterKeys, (error) =>
-    app.log.warn({ err: error }, 'the request limits count in this process while Redis is away'),
-  );
-  app.addHook('onClose', async () => counter.close());
-  await app.register(rateLimit, { global: false, store: rateLimitStore(counter) });
+  // one bounded set of counters (or Redis) behind every limit: the routes', the sign-in's, the hub's
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counters) });
 
   app.addHook('onSend', async (req, reply) => {
     // user data is never kept by a cache
@@ -210,7 +205,7 @@ export async function buildServer<B extends Backend = DB>(
   await app.register(cspReportRoutes, routes);
   await app.register(pictureRoutes, routes);
   if (config.appDir) await app.register(appRoutes, { appDir: config.appDir });
-  const hub = await registerHub(app, service, config, counter);
+  const hub = await registerHub(app, service, config);
   return { app, service, hub, db };
 }
 

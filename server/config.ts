@@ -54,7 +54,7 @@ export interface Limits {
   signInFailuresPerAccount: number;
   /** Live tokens per account; the oldest is revoked beyond. */
   tokensPerAccount: number;
-  /** Keys each limit keeps in memory. */
+  /** Keys (addresses, names, devices, accounts) each limit keeps in memory; unused with Redis but while it is away. */
   limiterEntries: number;
   /** Seconds between two reset mails to one account. */
   resetMailCooldownSeconds: number;
@@ -86,8 +86,6 @@ export interface Limits {
   /** How deep a JSON body may nest, and how many values it may hold. */
   jsonDepth: number;
   jsonValues: number;
-  /** Addresses and accounts each request limit remembers in memory (unused with Redis). */
-  limiterKeys: number;
   /** Hub negotiates and messages per address and minute, beside the per-account limits. */
   hubAddressNegotiatesPerMinute: number;
   hubAddressMessagesPerMinute: number;
@@ -132,7 +130,6 @@ export const DEFAULT_LIMITS: Limits = {
   profileBodyBytes: 16 * 1024 * 1024,
   jsonDepth: 32,
   jsonValues: 10_000,
-  limiterKeys: 20_000,
   hubAddressNegotiatesPerMinute: 60,
   hubAddressMessagesPerMinute: 600,
   hubBadFrames: 10,
@@ -172,7 +169,6 @@ const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   profileBodyBytes: 'PAIRVALE_PROFILE_BODY_BYTES',
   jsonDepth: 'PAIRVALE_JSON_DEPTH',
   jsonValues: 'PAIRVALE_JSON_VALUES',
-  limiterKeys: 'PAIRVALE_LIMITER_KEYS',
   hubAddressNegotiatesPerMinute: 'PAIRVALE_HUB_ADDRESS_NEGOTIATES_PER_MINUTE',
   hubAddressMessagesPerMinute: 'PAIRVALE_HUB_ADDRESS_MESSAGES_PER_MINUTE',
   hubBadFrames: 'PAIRVALE_HUB_BAD_FRAMES',

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { DEFAULT_LIMITS, type Limits } from '../config.ts';
 import { type Bucket, type Counters, memoryCounters } from '../counters.ts';
 import { type Caller, Refusal } from '../domain/caller.ts';
-import { MemoryWindowCounter, type WindowCounter } from '../limit-store.ts';
 import type { Awaitable, HubBackend } from './backend.ts';
 import { Connection, type Timings } from './connection.ts';
 import { Heartbeat } from './heartbeat.ts';
@@ -54,9 +53,7 @@ export interface HubOptions {
   tokenKey?: Buffer;
   /** Failures that reach no client, such as a store that throws. */
   onError?: (error: unknown) => void;
-  /** Where the per-address limits count (Redis, for servers that share one); by default in memory. */
-  counter?: WindowCounter;
-  /** Where the per-account, per-connection and per-couple limits count (Redis, for servers that share one). */
+  /** Where the hub's limits count (Redis, for servers that share one); by default in memory. */
   counters?: Counters;
 }
 
@@ -125,7 +122,7 @@ export class HubCore implements Hub {
   private readonly negotiates: Bucket;
   private readonly messagesByConnection: Bucket;
   private readonly messagesByCouple: Bucket;
-  private readonly counter: WindowCounter;
+  private readonly counter: Counters;
   private readonly limits: Limits;
   private readonly onError: (error: unknown) => void;
   private closed: Promise<void> | null = null;
@@ -138,7 +135,6 @@ export class HubCore implements Hub {
     this.backend = backend;
     const limits = options.limits ?? DEFAULT_LIMITS;
     this.limits = limits;
-    this.counter = options.counter ?? new MemoryWindowCounter(limits.limiterKeys);
     this.clock = Date.now;
     this.keepAliveSeconds = options.keepAliveSeconds;
     this.disconnectSeconds = options.disconnectSeconds;
@@ -149,6 +145,7 @@ export class HubCore implements Hub {
     };
     // shared by every server on one Redis, so that the figures do not grow with their number
     const counters = options.counters ?? memoryCounters(limits.limiterEntries);
+    this.counter = counters;
     this.negotiates = counters.bucket(
       'hub-negotiate',
       limits.hubNegotiatesPerMinute,
