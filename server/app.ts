@@ -64,9 +64,9 @@ export async function buildServer<B extends Backend = DB>(
   const service = new Pairvale(isPostgres(db) ? postgresStorage(db) : sqliteStorage(db), pictures, {
     scryptCost: config.scryptCost,
     tokenLifetimeMs: config.tokenLifetimeMs,
-    outboxDir: path.join(config.dataDir, 'outbox'),
+    outboxDir: config.outboxDir ?? path.join(config.dataDir, 'outbox'),
     limits,
-    resetKey: dataKey(config.dataDir, 'reset-codes.key'),
+    resetKey: config.resetKeyFile ? sharedTokenKey(config.resetKeyFile) : dataKey(config.dataDir, 'reset-codes.key'),
     deviceKey: config.deviceKeyFile
       ? sharedTokenKey(config.deviceKeyFile)
       : dataKey(config.dataDir, 'device-cookies.key'),

@@ -29,6 +29,10 @@ export interface ServerConfig {
   picturesDir?: string | null;
   /** A key file shared by servers without a shared data folder, for the device cookies of sign-in. */
   deviceKeyFile?: string | null;
+  /** A key file shared by servers without a shared data folder, for the reset codes kept in the database. */
+  resetKeyFile?: string | null;
+  /** Where reset mails are written; servers share it (or the data folder) so any of them may be read. */
+  outboxDir?: string | null;
   limits: Limits;
 }
 
@@ -244,6 +248,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     hubTokenKeyFile: env.PAIRVALE_HUB_TOKEN_KEY_FILE ? path.resolve(env.PAIRVALE_HUB_TOKEN_KEY_FILE) : null,
     picturesDir: env.PAIRVALE_PICTURES_DIR ? path.resolve(env.PAIRVALE_PICTURES_DIR) : null,
     deviceKeyFile: env.PAIRVALE_DEVICE_KEY_FILE ? path.resolve(env.PAIRVALE_DEVICE_KEY_FILE) : null,
+    resetKeyFile: env.PAIRVALE_RESET_KEY_FILE ? path.resolve(env.PAIRVALE_RESET_KEY_FILE) : null,
+    outboxDir: env.PAIRVALE_OUTBOX_DIR ? path.resolve(env.PAIRVALE_OUTBOX_DIR) : null,
     limits: limitsFromEnv(env),
   };
 }
