@@ -21,6 +21,7 @@ import { Busy, dataKey } from './security.ts';
 import { CLIENT_ERRORS, capConnectionsPerAddress, clientErrorHandler, guardBodies, serverTimeouts } from './sockets.ts';
 import { type Backend, isPostgres } from './storage/backend.ts';
 import { postgresStorage } from './storage/postgres/index.ts';
+import { databaseUnavailable } from './storage/postgres/pool.ts';
 import { sqliteStorage } from './storage/sqlite/index.ts';
 import { ModelStateError } from './validate.ts';
 
@@ -173,6 +174,11 @@ export async function buildServer<B extends Backend = DB>(
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
 
+  // a database that is down answers every request with the same failure: told once per burst
+  const DB_QUIET_MS = 10_000;
+  let dbQuietUntil = 0;
+  let dbUntold = 0;
+
   app.setErrorHandler((error, req, reply) => {
     // the rest of a refused body is not read: the connection goes with the answer
     if (!req.raw.complete) reply.header('Connection', 'close');
@@ -183,6 +189,20 @@ export async function buildServer<B extends Backend = DB>(
       return onToken
         ? reply.send({ error: 'temporarily_unavailable', error_description: error.message })
         : reply.send({ Message: error.message });
+    }
+    if (databaseUnavailable(error)) {
+      const now = Date.now();
+      if (now >= dbQuietUntil) {
+        const message = error instanceof Error ? error.message : String(error);
+        req.log.error({ err: { message }, untold: dbUntold }, 'the database is unavailable: answering 503');
+        dbQuietUntil = now + DB_QUIET_MS;
+        dbUntold = 0;
+      } else dbUntold += 1;
+      const text = 'The service is temporarily unavailable. Please try again shortly.';
+      reply.code(503).header('Retry-After', '2');
+      return onToken
+        ? reply.send({ error: 'temporarily_unavailable', error_description: text })
+        : reply.send({ Message: text });
     }
     const status = statusOf(error);
     if (status === 413 || status === 408) return reply.code(status).send(CLIENT_ERRORS[status]);

@@ -3,12 +3,28 @@ import { configFromEnv, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from './config.ts';
 import { openDatabase } from './db.ts';
 import { seedIfEmpty } from './seed.ts';
 import { closeGracefully } from './shutdown.ts';
-import { databaseUrl, openPool } from './storage/postgres/pool.ts';
+import { databaseUnavailable, databaseUrl, openPool, poolOptionsFromEnv } from './storage/postgres/pool.ts';
 
 const config = configFromEnv();
 const url = databaseUrl();
+
+/** Opens the pool, waiting with a growing back-off while the database cannot be reached yet. */
+async function waitForDatabase(databaseUrl: string) {
+  const options = poolOptionsFromEnv();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await openPool(databaseUrl, options);
+    } catch (error) {
+      if (!databaseUnavailable(error)) throw error;
+      const wait = Math.min(500 * 2 ** attempt, 10_000);
+      console.error(`the database cannot be reached (${(error as Error).message}): trying again in ${wait} ms`);
+      await new Promise((done) => setTimeout(done, wait));
+    }
+  }
+}
+
 // PostgreSQL when a database is named; otherwise the SQLite file in the data folder
-const db = url ? await openPool(url) : openDatabase(config.dataDir);
+const db = url ? await waitForDatabase(url) : openDatabase(config.dataDir);
 const { app, service, hub } = await buildServer(config, db);
 
 const seeded = config.seedDemo && (await seedIfEmpty(service, db, { demoPassword: config.demoPassword }));
