@@ -32,6 +32,8 @@ export interface Server<B extends Backend = DB> {
   service: Pairvale;
   hub: Hub;
   db: B;
+  /** Says not ready from now on (so that a load balancer sends no new work), and goes on serving. */
+  drain(): void;
 }
 
 /** Routes whose bodies are forms: the token request and the hub's transports. */
@@ -174,6 +176,23 @@ export async function buildServer<B extends Backend = DB>(
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
 
+  // For load balancers and orchestrators, without a token: alive, and ready for work (the
+  // database answers, Redis is reachable when there is one, and the server is not draining).
+  let draining = false;
+  app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', async (_req, reply) => {
+    const checks = {
+      database: await databaseAnswers(db),
+      redis: !config.redisUrl || (counters.reachable?.() !== false && app.hub.reachable()),
+      draining,
+    };
+    const ready = checks.database && checks.redis && !draining;
+    return reply
+      .code(ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ status: ready ? 'ready' : 'not ready', ...checks });
+  });
+
   // a database that is down answers every request with the same failure: told once per burst
   const DB_QUIET_MS = 10_000;
   let dbQuietUntil = 0;
@@ -226,7 +245,42 @@ export async function buildServer<B extends Backend = DB>(
   await app.register(pictureRoutes, routes);
   if (config.appDir) await app.register(appRoutes, { appDir: config.appDir });
   const hub = await registerHub(app, service, config);
-  return { app, service, hub, db };
+  return {
+    app,
+    service,
+    hub,
+    db,
+    drain: () => {
+      draining = true;
+    },
+  };
+}
+
+const READY_CHECK_MS = 1000;
+
+/** Whether the database answers a trivial query within a second. */
+async function databaseAnswers(db: Backend): Promise<boolean> {
+  if (!isPostgres(db)) {
+    try {
+      db.prepare('SELECT 1').get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      db.query('SELECT 1').then(() => true),
+      new Promise<boolean>((done) => {
+        timer = setTimeout(() => done(false), READY_CHECK_MS);
+      }),
+    ]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Where the limits count: in Redis when servers share one, else in this process. */

@@ -33,6 +33,8 @@ export interface ServerConfig {
   resetKeyFile?: string | null;
   /** Where reset mails are written; servers share it (or the data folder) so any of them may be read. */
   outboxDir?: string | null;
+  /** Seconds a server says not ready on SIGTERM, still serving, before it stops taking work. */
+  drainSeconds: number;
   limits: Limits;
 }
 
@@ -214,6 +216,14 @@ export function defaultOrigins(port: number): string[] {
   ];
 }
 
+/** A whole number of at least 0. */
+function wholeSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of at least 0`);
+  return n;
+}
+
 function intSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -250,6 +260,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     deviceKeyFile: env.PAIRVALE_DEVICE_KEY_FILE ? path.resolve(env.PAIRVALE_DEVICE_KEY_FILE) : null,
     resetKeyFile: env.PAIRVALE_RESET_KEY_FILE ? path.resolve(env.PAIRVALE_RESET_KEY_FILE) : null,
     outboxDir: env.PAIRVALE_OUTBOX_DIR ? path.resolve(env.PAIRVALE_OUTBOX_DIR) : null,
+    drainSeconds: wholeSetting(env.PAIRVALE_DRAIN_SECONDS, 2, 'PAIRVALE_DRAIN_SECONDS'),
     limits: limitsFromEnv(env),
   };
 }

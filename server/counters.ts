@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { createClient } from 'redis';
+import { startRedis } from './redis.ts';
 
 /**
  * Keyed counters for every limit (request limits, sign-in budgets, back-offs, cool-downs, the
@@ -40,6 +41,8 @@ export interface Counters extends WindowCounter {
   backoff(name: string, free: number, baseMs: number, maxMs: number): Backoff;
   cooldown(name: string, periodMs: number): Cooldown;
   close(): Promise<void>;
+  /** Whether the shared store can be reached now; counters in memory always can. */
+  reachable?(): boolean;
 }
 
 /** Hits of one key in its current window, and the milliseconds until that window ends. */
@@ -511,6 +514,8 @@ function withinWait<T>(work: Promise<T>): Promise<T> {
  * memory, as it would without Redis, and says so once.
  */
 export class RedisCounters implements Counters {
+  /** Whether Redis can be reached now, for readiness. */
+  reachable: () => boolean = () => !this.down;
   private down = false;
   private awayUntil = 0;
 
@@ -535,14 +540,23 @@ export class RedisCounters implements Counters {
       socket: { connectTimeout: 2000, reconnectStrategy: (retries) => Math.min(50 * 2 ** Math.min(retries, 20), 2000) },
     });
     client.on('error', () => undefined);
-    await client.connect();
-    return new RedisCounters(client as unknown as RedisLike, memoryCounters(capacity), onDown, onBack, async () => {
-      try {
-        await client.close();
-      } catch {
-        client.destroy();
-      }
-    });
+    await startRedis(client);
+    const counters = new RedisCounters(
+      client as unknown as RedisLike,
+      memoryCounters(capacity),
+      onDown,
+      onBack,
+      async () => {
+        try {
+          if (client.isReady) await client.close();
+          else client.destroy();
+        } catch {
+          client.destroy();
+        }
+      },
+    );
+    counters.reachable = () => client.isReady;
+    return counters;
   }
 
   private async run<T>(redis: () => Promise<T>, memory: () => Promise<T>): Promise<T> {

@@ -25,7 +25,8 @@ async function waitForDatabase(databaseUrl: string) {
 
 // PostgreSQL when a database is named; otherwise the SQLite file in the data folder
 const db = url ? await waitForDatabase(url) : openDatabase(config.dataDir);
-const { app, service, hub } = await buildServer(config, db);
+const server = await buildServer(config, db);
+const { app, service, hub } = server;
 
 const seeded = config.seedDemo && (await seedIfEmpty(service, db, { demoPassword: config.demoPassword }));
 if (seeded) app.log.info(`seeded demo couples into a fresh ${isPostgres(db) ? 'database' : 'data folder'}`);
@@ -48,7 +49,13 @@ let closing = false;
 const shutdown = async (signal: string) => {
   if (closing) return;
   closing = true;
-  app.log.info(`${signal}: shutting down`);
+  // SIGTERM (a deploy, an orchestrator): /readyz says not ready first, so that a load balancer's
+  // checks move new work elsewhere, while this server still serves; then it stops taking work.
+  // Ctrl+C stops at once.
+  const drainMs = signal === 'SIGTERM' ? config.drainSeconds * 1000 : 0;
+  app.log.info(`${signal}: ${drainMs > 0 ? `not ready, stopping in ${config.drainSeconds} s` : 'shutting down'}`);
+  server.drain();
+  if (drainMs > 0) await new Promise((done) => setTimeout(done, drainMs));
   // never hang on a stuck client
   setTimeout(() => process.exit(1), 10_000).unref();
   await closeGracefully({ app, hub }, db);

@@ -28,6 +28,8 @@ export interface Hub {
   connectionsOf(coupleId: string): number;
   /** Stops taking connections and sends, ends every stream, and resolves once the sockets are closed. */
   close(): Promise<void>;
+  /** Whether the backplane to the other servers is up (always, for a hub on its own). */
+  reachable(): boolean;
 }
 
 export interface HubOptions {
@@ -238,6 +240,10 @@ export class HubCore implements Hub {
     } finally {
       this.rechecking = false;
     }
+  }
+
+  reachable(): boolean {
+    return this.bus.reachable?.() ?? true;
   }
 
   connectionsOf(coupleId: string): number {

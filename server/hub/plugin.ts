@@ -244,6 +244,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
   let closed: Promise<void> | null = null;
   const hub: Hub = {
     connectionsOf: (coupleId) => core.connectionsOf(coupleId),
+    reachable: () => core.reachable(),
     close() {
       closed ??= (async () => {
         app.server.off('upgrade', onUpgrade);

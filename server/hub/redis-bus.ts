@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { createClient } from 'redis';
+import { startRedis } from '../redis.ts';
 import { type Bus, type ConnectionRegistry, LocalBus } from './registry.ts';
 
 const BROADCASTS = 'pairvale:hub:broadcast';
@@ -85,15 +86,26 @@ export class RedisBus {
         else bus?.publishedAgain();
       });
     }
-    await Promise.all([publisher.connect(), subscriber.connect()]);
     bus = new RedisBus(publisher, subscriber, onError);
-    await subscriber.subscribe(BROADCASTS, (text) => bus?.received(text));
-    await subscriber.subscribe(REVOCATIONS, (text) => bus?.receivedRevocation(text));
-    // a server's own clients had their broadcasts at once
-    await subscriber.subscribe(RESYNCS, (text) => {
-      if (bus && text !== bus.node) bus.resync();
-    });
+    // a server starts while Redis is away: its hub serves its own connections meanwhile
+    await Promise.all([startRedis(publisher), startRedis(subscriber)]);
+    // queued until the subscriber is connected, and renewed by it on every reconnect
+    const subscribed = Promise.all([
+      subscriber.subscribe(BROADCASTS, (text) => bus?.received(text)),
+      subscriber.subscribe(REVOCATIONS, (text) => bus?.receivedRevocation(text)),
+      // a server's own clients had their broadcasts at once
+      subscriber.subscribe(RESYNCS, (text) => {
+        if (bus && text !== bus.node) bus.resync();
+      }),
+    ]);
+    if (subscriber.isReady) await subscribed;
+    else subscribed.catch(onError);
     return bus;
+  }
+
+  /** Whether both connections to Redis are up, for readiness. */
+  get reachable(): boolean {
+    return this.publisher.isReady && this.subscriber.isReady;
   }
 
   /** The hub's bus over its registry; `revoked` is told of revocations made on other servers. */
@@ -112,6 +124,7 @@ export class RedisBus {
         this.send(BROADCASTS, { node: this.node, coupleIds, item });
       },
       revoke: (userId) => this.send(REVOCATIONS, { node: this.node, userId }),
+      reachable: () => this.reachable,
       close: () => this.close(),
     };
   }

@@ -73,6 +73,8 @@ export interface Bus {
   revoke?(userId: string): void;
   /** Lets what was published go out and lets go of the bus. */
   close?(): Promise<void>;
+  /** Whether the servers' backplane can be reached now; a local bus always is. */
+  reachable?(): boolean;
 }
 
 export class LocalBus implements Bus {

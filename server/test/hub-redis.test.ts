@@ -23,6 +23,7 @@ import { connectHub, type HubClient, negotiate, type Transport } from './hub-soc
 
 const url = process.env.PAIRVALE_REDIS_URL?.trim() || null;
 const opened: Array<() => Promise<void>> = [];
+const WAIT = { timeout: 5000, interval: 20 };
 
 afterEach(async () => {
   for (const close of opened.splice(0)) await close().catch(() => undefined);
@@ -234,6 +235,32 @@ describe.skipIf(!url)('two servers over one Redis, while Redis comes and goes', 
       }
     },
   );
+
+  it('starts while Redis is away, serves its own hub and limits meanwhile, and is ready once Redis is back', async () => {
+    const redis = await cuttableRedis(url ?? '');
+    redis.cut();
+    const dbDir = tempFolder('pairvale-cluster-');
+    const started = Date.now();
+    const node = await Promise.race([
+      startNode(dbDir, null, redis.url),
+      sleep(10_000).then(() => {
+        throw new Error('the server did not start within 10 s');
+      }),
+    ]);
+    expect(Date.now() - started).toBeLessThan(8000);
+    const readiness = async () => (await fetch(`${node.base}/readyz`)).json();
+    expect(await readiness()).toMatchObject({ status: 'not ready', redis: false, database: true });
+    const [ann, bob] = [await couple(node), await couple(node)];
+    await match(node, ann, bob);
+    const [onAnn, onBob] = [await connect(node, ann, 'webSockets'), await connect(node, bob, 'webSockets')];
+    expect(await onAnn.send(bob, 'on this server alone')).toEqual({ I: '0' });
+    await vi.waitFor(() => expect(onBob.items).toEqual([broadcast(ann, bob, 'on this server alone')]), WAIT);
+    await redis.restore();
+    await vi.waitFor(async () => expect(await readiness()).toMatchObject({ status: 'ready', redis: true }), {
+      timeout: 8000,
+      interval: 100,
+    });
+  });
 
   it('closes a revoked socket within the recheck interval although the revocation was never heard', async () => {
     const redis = await cuttableRedis(url ?? '');
