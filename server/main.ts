@@ -13,7 +13,8 @@ async function waitForDatabase(databaseUrl: string) {
   const options = poolOptionsFromEnv();
   for (let attempt = 0; ; attempt++) {
     try {
-      return await openPool(databaseUrl, options);
+      // PAIRVALE_MIGRATE=false: the migrations are a step of their own; this server only checks
+      return await openPool(databaseUrl, { ...options, migrate: process.env.PAIRVALE_MIGRATE !== 'false' });
     } catch (error) {
       if (!databaseUnavailable(error)) throw error;
       const wait = Math.min(500 * 2 ** attempt, 10_000);

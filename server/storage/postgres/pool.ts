@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { MIGRATION_FOLDERS, type Migration, pending, readMigrations } from '../migrations.ts';
+import { type Applied, MIGRATION_FOLDERS, type Migration, pending, readMigrations } from '../migrations.ts';
 
 export type Pool = pg.Pool;
 /** A pool or one of its clients: whatever can run a query. */
@@ -79,11 +79,15 @@ export function databaseUnavailable(error: unknown): boolean {
   );
 }
 
-/** Connects to the database at `url` and brings its schema up to date. */
-export async function openPool(url: string, options: PoolOptions = {}): Promise<Pool> {
+/**
+ * Connects to the database at `url` and brings its schema up to date, or with `migrate: false`
+ * (migrations run as a step of their own) checks that it needs nothing this server would apply.
+ */
+export async function openPool(url: string, options: PoolOptions & { migrate?: boolean } = {}): Promise<Pool> {
   const pool = createPool(url, options);
   try {
-    await migrate(pool, MIGRATION_FOLDERS.postgres, { pgBouncer: options.pgBouncer });
+    if (options.migrate === false) await checkSchema(pool);
+    else await migrate(pool, MIGRATION_FOLDERS.postgres, { pgBouncer: options.pgBouncer });
   } catch (error) {
     await pool.end();
     throw error;
@@ -168,7 +172,10 @@ const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version integer PRIMARY KEY,
   name text NOT NULL,
   applied_at timestamptz NOT NULL DEFAULT now()
-)`;
+);
+ALTER TABLE schema_migrations ADD COLUMN IF NOT EXISTS compatible boolean NOT NULL DEFAULT false`;
+const APPLIED = 'SELECT version, name, compatible FROM schema_migrations ORDER BY version';
+const RECORD = 'INSERT INTO schema_migrations (version, name, compatible) VALUES ($1, $2, $3)';
 
 // Any number will do, as long as every server process takes the same one.
 const MIGRATION_LOCK = 0x5061_6972;
@@ -189,14 +196,12 @@ export async function migrate(
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(MIGRATIONS_TABLE);
-      const applied = await client.query<{ version: number; name: string }>(
-        'SELECT version, name FROM schema_migrations ORDER BY version',
-      );
+      const applied = await client.query<Applied>(APPLIED);
       for (const m of pending(all, applied.rows)) {
         await client.query('BEGIN');
         try {
           await client.query(m.sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+          await client.query(RECORD, [m.version, m.name, m.compatible]);
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK');
@@ -223,16 +228,14 @@ async function migrateInOneTransaction(pool: Pool, all: Migration[]): Promise<vo
     try {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await client.query(MIGRATIONS_TABLE);
-      const applied = await client.query<{ version: number; name: string }>(
-        'SELECT version, name FROM schema_migrations ORDER BY version',
-      );
+      const applied = await client.query<Applied>(APPLIED);
       for (const m of pending(all, applied.rows)) {
         try {
           await client.query(m.sql);
         } catch (error) {
           throw new Error(`Migration ${m.name} failed: ${(error as Error).message}`, { cause: error });
         }
-        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+        await client.query(RECORD, [m.version, m.name, m.compatible]);
       }
       await client.query('COMMIT');
     } catch (error) {
@@ -241,5 +244,17 @@ async function migrateInOneTransaction(pool: Pool, all: Migration[]): Promise<vo
     }
   } finally {
     client.release();
+  }
+}
+
+/** Refuses a database that lacks a migration this server knows, or has one it cannot run against. */
+export async function checkSchema(pool: Pool, dir = MIGRATION_FOLDERS.postgres): Promise<void> {
+  const applied = await pool.query<Applied>(APPLIED).catch((error: unknown) => {
+    if ((error as { code?: string }).code === '42P01' || (error as { code?: string }).code === '42703') return null;
+    throw error;
+  });
+  const left = pending(readMigrations(dir), applied?.rows ?? []);
+  if (left.length > 0) {
+    throw new Error(`The database lacks migration ${left[0]?.name}: run \`npm run migrate\` first`);
   }
 }
