@@ -18,7 +18,14 @@ import { pictureRoutes } from './routes/pictures/index.ts';
 import { redactUrl } from './routes/redact.ts';
 import { tokenRoutes } from './routes/token/index.ts';
 import { Busy, dataKey } from './security.ts';
-import { CLIENT_ERRORS, capConnectionsPerAddress, clientErrorHandler, guardBodies, serverTimeouts } from './sockets.ts';
+import {
+  addressKey,
+  CLIENT_ERRORS,
+  capConnectionsPerAddress,
+  clientErrorHandler,
+  guardBodies,
+  serverTimeouts,
+} from './sockets.ts';
 import { type Backend, isPostgres } from './storage/backend.ts';
 import { postgresStorage } from './storage/postgres/index.ts';
 import { databaseUnavailable } from './storage/postgres/pool.ts';
@@ -78,7 +85,8 @@ export async function buildServer<B extends Backend = DB>(
   });
   const app = Fastify({
     bodyLimit: SMALL_BODY,
-    trustProxy: false,
+    // the client's address from a trusted balancer's X-Forwarded-For; from anyone else, the socket's
+    trustProxy: config.trustedProxies && config.trustedProxies.length > 0 ? config.trustedProxies : false,
     ...serverTimeouts(limits, config.keepAliveSeconds),
     clientErrorHandler,
     // a URL that does not decode gets the same neutral answer as any bad request
@@ -96,7 +104,11 @@ export async function buildServer<B extends Backend = DB>(
   });
   app.decorateRequest('caller', null);
   app.addHook('onClose', () => counters.close());
-  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  capConnectionsPerAddress(
+    app.server,
+    limits.connectionsPerAddress,
+    new Set((config.trustedProxies ?? []).map(addressKey)),
+  );
   guardBodies(app, limits, formRoute);
 
   // Bodies arrive as JSON text under whatever type the client sent, or none (browsers label strings
@@ -180,13 +192,16 @@ export async function buildServer<B extends Backend = DB>(
   // database answers, Redis is reachable when there is one, and the server is not draining).
   let draining = false;
   app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
-  app.get('/readyz', async (_req, reply) => {
+  app.get('/readyz', async (req, reply) => {
     const checks = {
       database: await databaseAnswers(db),
       redis: !config.redisUrl || (counters.reachable?.() !== false && app.hub.reachable()),
       draining,
     };
-    const ready = checks.database && checks.redis && !draining;
+    // a load balancer asks with ?redis=optional: while Redis is away every server is degraded alike
+    // and still serves, so none is taken out for it
+    const redisOptional = (req.query as Record<string, unknown>).redis === 'optional';
+    const ready = checks.database && (checks.redis || redisOptional) && !draining;
     return reply
       .code(ready ? 200 : 503)
       .header('Cache-Control', 'no-store')

@@ -33,6 +33,8 @@ export interface ServerConfig {
   resetKeyFile?: string | null;
   /** Where reset mails are written; servers share it (or the data folder) so any of them may be read. */
   outboxDir?: string | null;
+  /** Addresses of load balancers whose X-Forwarded-For is believed; the limits count the client it names. */
+  trustedProxies?: string[];
   /** Seconds a server says not ready on SIGTERM, still serving, before it stops taking work. */
   drainSeconds: number;
   limits: Limits;
@@ -260,6 +262,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     deviceKeyFile: env.PAIRVALE_DEVICE_KEY_FILE ? path.resolve(env.PAIRVALE_DEVICE_KEY_FILE) : null,
     resetKeyFile: env.PAIRVALE_RESET_KEY_FILE ? path.resolve(env.PAIRVALE_RESET_KEY_FILE) : null,
     outboxDir: env.PAIRVALE_OUTBOX_DIR ? path.resolve(env.PAIRVALE_OUTBOX_DIR) : null,
+    trustedProxies: (env.PAIRVALE_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     drainSeconds: wholeSetting(env.PAIRVALE_DRAIN_SECONDS, 2, 'PAIRVALE_DRAIN_SECONDS'),
     limits: limitsFromEnv(env),
   };

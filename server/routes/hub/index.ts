@@ -24,6 +24,7 @@ export async function registerHub(app: FastifyInstance, service: Pairvale, confi
       disconnectSeconds: config.disconnectSeconds,
       dataDir: config.dataDir,
       counters: service.counters,
+      trustedProxies: config.trustedProxies,
     });
   } catch (error) {
     // a server that does not start must not keep its Redis connections open
