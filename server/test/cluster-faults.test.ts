@@ -173,42 +173,46 @@ describe.skipIf(!databaseUrl || !haproxy || !redisServer)('three servers behind 
 
   it('loses no acknowledged message when a node is killed mid-chat, and its clients are back within 3 s', async () => {
     const [ann, bob] = await pair('kill');
-    const onBob = await connect(balancer, bob);
-    // Ann's connection on the node the test kills
+    // Ann's connection on the node the test kills, Bob's on another
     const victim = nodes[0] as Node;
+    const onBob = await connect((nodes[1] as Node).base, bob);
     const onAnn = await connect(victim.base, ann);
     const acked: string[] = [];
     let stop = false;
-    const sending = (async () => {
-      for (let i = 0; !stop && i < 1000; i++) {
-        const text = `m${i}`;
-        const result = (await Promise.race([onAnn.send(bob, text), sleep(2000).then(() => null)])) as {
-          E?: string;
-        } | null;
-        if (!result || result.E) break;
-        acked.push(text);
-        await sleep(5);
+    try {
+      const sending = (async () => {
+        for (let i = 0; !stop && i < 1000; i++) {
+          const text = `m${i}`;
+          const result = (await Promise.race([onAnn.send(bob, text), sleep(2000).then(() => null)])) as {
+            E?: string;
+          } | null;
+          if (!result || result.E) break;
+          acked.push(text);
+          await sleep(5);
+        }
+      })();
+      await vi.waitFor(() => expect(acked.length).toBeGreaterThan(20), { timeout: 10_000, interval: 20 });
+      victim.child.kill('SIGKILL');
+      const killedAt = Date.now();
+      await exited(victim.child);
+      stop = true;
+      await sending;
+      // the client reconnects with its token through the balancer, as SignalR does
+      let back: Awaited<ReturnType<typeof connect>> | null = null;
+      while (!back && Date.now() - killedAt < 3000) {
+        back = await connect(balancer, ann, onAnn.connectionToken).catch(() => null);
+        if (!back) await sleep(100);
       }
-    })();
-    await vi.waitFor(() => expect(acked.length).toBeGreaterThan(20), { timeout: 10_000, interval: 20 });
-    victim.child.kill('SIGKILL');
-    const killedAt = Date.now();
-    await exited(victim.child);
-    stop = true;
-    await sending;
-    // the client reconnects with its token through the balancer, as SignalR does
-    let back: Awaited<ReturnType<typeof connect>> | null = null;
-    while (!back && Date.now() - killedAt < 3000) {
-      back = await connect(balancer, ann, onAnn.connectionToken).catch(() => null);
-      if (!back) await sleep(100);
+      expect(back, 'reconnected within 3 s').not.toBeNull();
+      expect(await back?.send(bob, 'after the kill')).toEqual({ I: '0' });
+      expect(Date.now() - killedAt).toBeLessThan(3000);
+      const stored = await history(bob, ann);
+      expect(acked.filter((text) => !stored.includes(text))).toEqual([]);
+      await vi.waitFor(() => expect(onBob.texts()).toContain('after the kill'), { timeout: 5000, interval: 20 });
+    } finally {
+      // the other tests have three nodes again
+      if (victim.child.exitCode !== null || victim.child.signalCode !== null) await startNode(0);
     }
-    expect(back, 'reconnected within 3 s').not.toBeNull();
-    expect(await back?.send(bob, 'after the kill')).toEqual({ I: '0' });
-    expect(Date.now() - killedAt).toBeLessThan(3000);
-    const stored = await history(bob, ann);
-    expect(acked.filter((text) => !stored.includes(text))).toEqual([]);
-    await vi.waitFor(() => expect(onBob.texts()).toContain('after the kill'), { timeout: 5000, interval: 20 });
-    await startNode(0);
   }, 60_000);
 
   it('shows every message stored while Redis was stopped for 5 s in the open chats within 5 s of its return', async () => {

@@ -280,6 +280,20 @@ describe.skipIf(!url)('two servers over one Redis, while Redis comes and goes', 
     );
   });
 
+  it('hold an account to its connection limit across servers, closing its oldest wherever it is', async () => {
+    const { a, b } = await twoNodes({ settings: { limits: { hubConnections: 2 } } });
+    const ann = await couple(a);
+    const first = await connect(a, ann, 'webSockets');
+    const second = await connect(b, ann, 'webSockets');
+    const closed = (c: HubClient) => Promise.race([c.ended.then(() => true), sleep(300).then(() => false)]);
+    expect(await closed(first)).toBe(false);
+    await connect(b, ann, 'webSockets');
+    await expect(Promise.race([first.ended.then(() => 'closed'), sleep(3000).then(() => 'open')])).resolves.toBe(
+      'closed',
+    );
+    expect(await closed(second)).toBe(false);
+  });
+
   it('count the per-account limits of the hub, the radius interval and the password lockout together', async () => {
     const { a, b } = await twoNodes({
       settings: {
