@@ -537,7 +537,7 @@ export class RedisCounters implements Counters {
       url,
       // a command while Redis is away fails at once, and is counted in memory
       disableOfflineQueue: true,
-      socket: { connectTimeout: 2000, reconnectStrategy: (retries) => Math.min(50 * 2 ** Math.min(retries, 20), 2000) },
+      socket: { connectTimeout: 2000, reconnectStrategy: (retries) => Math.min(50 * 2 ** Math.min(retries, 20), 1000) },
     });
     client.on('error', () => undefined);
     await startRedis(client);

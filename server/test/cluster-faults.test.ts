@@ -291,6 +291,38 @@ describe.skipIf(!databaseUrl || !haproxy || !redisServer)('three servers behind 
     }
   }, 30_000);
 
+  it('gives the same limit figures through the balancer as one server gives', async () => {
+    // every node counting in Redis again (after the tests above stopped it)
+    for (const node of nodes) {
+      await vi.waitFor(async () => expect((await (await fetch(`${node.base}/readyz`)).json()).redis).toBe(true), {
+        timeout: 10_000,
+        interval: 100,
+      });
+    }
+    const [ann] = await pair('limits');
+    // negotiates per account: 30 a minute, round robin over three nodes
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++) {
+      const reply = await fetch(`${balancer}/signalr/negotiate?clientProtocol=2.1`, {
+        headers: { Authorization: `Bearer ${ann.access_token}` },
+      });
+      statuses.push(reply.status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.slice(30)).toEqual([429, 429]);
+    // the old password's five guesses on the password change
+    const guesses: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const reply = await call(balancer, ann, 'Account/ChangePassword', {
+        OldPassword: `wrong-${i}`,
+        NewPassword: 'another-pass-1',
+        ConfirmPassword: 'another-pass-1',
+      });
+      guesses.push(/Too many/.test(JSON.stringify(reply)) ? 'limited' : 'wrong');
+    }
+    expect(guesses).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'wrong', 'limited']);
+  }, 30_000);
+
   it('says not ready while draining, still serving, and the balancer moves new work to the others', async () => {
     const [ann] = await pair('drain');
     const node = nodes[2] as Node;
