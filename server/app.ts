@@ -4,12 +4,11 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { type Counters, memoryCounters, RedisCounters } from './counters.ts';
+import { type Counters, memoryCounters, RedisCounters, rateLimitStore } from './counters.ts';
 import { type DB, privateFolder } from './db.ts';
 import { Pairvale } from './domain/pairvale.ts';
 import type { Hub } from './hub/hub.ts';
 import { sharedTokenKey } from './hub/tokens.ts';
-import { rateLimitStore, windowCounter } from './limit-store.ts';
 import { PictureStore } from './pictures.ts';
 import { apiRoutes } from './routes/api.ts';
 import { appRoutes, cspReportRoutes } from './routes/app/index.ts';
@@ -19,9 +18,17 @@ import { pictureRoutes } from './routes/pictures/index.ts';
 import { redactUrl } from './routes/redact.ts';
 import { tokenRoutes } from './routes/token/index.ts';
 import { Busy, dataKey } from './security.ts';
-import { CLIENT_ERRORS, capConnectionsPerAddress, clientErrorHandler, guardBodies, serverTimeouts } from './sockets.ts';
+import {
+  addressKey,
+  CLIENT_ERRORS,
+  capConnectionsPerAddress,
+  clientErrorHandler,
+  guardBodies,
+  serverTimeouts,
+} from './sockets.ts';
 import { type Backend, isPostgres } from './storage/backend.ts';
 import { postgresStorage } from './storage/postgres/index.ts';
+import { databaseUnavailable } from './storage/postgres/pool.ts';
 import { sqliteStorage } from './storage/sqlite/index.ts';
 import { ModelStateError } from './validate.ts';
 
@@ -32,6 +39,8 @@ export interface Server<B extends Backend = DB> {
   service: Pairvale;
   hub: Hub;
   db: B;
+  /** Says not ready from now on (so that a load balancer sends no new work), and goes on serving. */
+  drain(): void;
 }
 
 /** Routes whose bodies are forms: the token request and the hub's transports. */
@@ -65,9 +74,9 @@ export async function buildServer<B extends Backend = DB>(
   const service = new Pairvale(isPostgres(db) ? postgresStorage(db) : sqliteStorage(db), pictures, {
     scryptCost: config.scryptCost,
     tokenLifetimeMs: config.tokenLifetimeMs,
-    outboxDir: path.join(config.dataDir, 'outbox'),
+    outboxDir: config.outboxDir ?? path.join(config.dataDir, 'outbox'),
     limits,
-    resetKey: dataKey(config.dataDir, 'reset-codes.key'),
+    resetKey: config.resetKeyFile ? sharedTokenKey(config.resetKeyFile) : dataKey(config.dataDir, 'reset-codes.key'),
     deviceKey: config.deviceKeyFile
       ? sharedTokenKey(config.deviceKeyFile)
       : dataKey(config.dataDir, 'device-cookies.key'),
@@ -76,7 +85,8 @@ export async function buildServer<B extends Backend = DB>(
   });
   const app = Fastify({
     bodyLimit: SMALL_BODY,
-    trustProxy: false,
+    // the client's address from a trusted balancer's X-Forwarded-For; from anyone else, the socket's
+    trustProxy: config.trustedProxies && config.trustedProxies.length > 0 ? config.trustedProxies : false,
     ...serverTimeouts(limits, config.keepAliveSeconds),
     clientErrorHandler,
     // a URL that does not decode gets the same neutral answer as any bad request
@@ -94,7 +104,11 @@ export async function buildServer<B extends Backend = DB>(
   });
   app.decorateRequest('caller', null);
   app.addHook('onClose', () => counters.close());
-  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  capConnectionsPerAddress(
+    app.server,
+    limits.connectionsPerAddress,
+    new Set((config.trustedProxies ?? []).map(addressKey)),
+  );
   guardBodies(app, limits, formRoute);
 
   // Bodies arrive as JSON text under whatever type the client sent, or none (browsers label strings
@@ -153,12 +167,8 @@ export async function buildServer<B extends Backend = DB>(
     // the development server also runs on plain http inside a network
     strictTransportSecurity: false,
   });
-  // one bounded set of counters (or Redis) behind every route's limit and the hub's
-  const counter = await windowCounter(config.redisUrl, limits.limiterKeys, (error) =>
-    app.log.warn({ err: error }, 'the request limits count in this process while Redis is away'),
-  );
-  app.addHook('onClose', async () => counter.close());
-  await app.register(rateLimit, { global: false, store: rateLimitStore(counter) });
+  // one bounded set of counters (or Redis) behind every limit: the routes', the sign-in's, the hub's
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counters) });
 
   app.addHook('onSend', async (req, reply) => {
     // user data is never kept by a cache
@@ -178,6 +188,31 @@ export async function buildServer<B extends Backend = DB>(
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
 
+  // For load balancers and orchestrators, without a token: alive, and ready for work (the
+  // database answers, Redis is reachable when there is one, and the server is not draining).
+  let draining = false;
+  app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', async (req, reply) => {
+    const checks = {
+      database: await databaseAnswers(db),
+      redis: !config.redisUrl || (counters.reachable?.() !== false && app.hub.reachable()),
+      draining,
+    };
+    // a load balancer asks with ?redis=optional: while Redis is away every server is degraded alike
+    // and still serves, so none is taken out for it
+    const redisOptional = (req.query as Record<string, unknown>).redis === 'optional';
+    const ready = checks.database && (checks.redis || redisOptional) && !draining;
+    return reply
+      .code(ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ status: ready ? 'ready' : 'not ready', ...checks });
+  });
+
+  // a database that is down answers every request with the same failure: told once per burst
+  const DB_QUIET_MS = 10_000;
+  let dbQuietUntil = 0;
+  let dbUntold = 0;
+
   app.setErrorHandler((error, req, reply) => {
     // the rest of a refused body is not read: the connection goes with the answer
     if (!req.raw.complete) reply.header('Connection', 'close');
@@ -188,6 +223,20 @@ export async function buildServer<B extends Backend = DB>(
       return onToken
         ? reply.send({ error: 'temporarily_unavailable', error_description: error.message })
         : reply.send({ Message: error.message });
+    }
+    if (databaseUnavailable(error)) {
+      const now = Date.now();
+      if (now >= dbQuietUntil) {
+        const message = error instanceof Error ? error.message : String(error);
+        req.log.error({ err: { message }, untold: dbUntold }, 'the database is unavailable: answering 503');
+        dbQuietUntil = now + DB_QUIET_MS;
+        dbUntold = 0;
+      } else dbUntold += 1;
+      const text = 'The service is temporarily unavailable. Please try again shortly.';
+      reply.code(503).header('Retry-After', '2');
+      return onToken
+        ? reply.send({ error: 'temporarily_unavailable', error_description: text })
+        : reply.send({ Message: text });
     }
     const status = statusOf(error);
     if (status === 413 || status === 408) return reply.code(status).send(CLIENT_ERRORS[status]);
@@ -210,8 +259,43 @@ export async function buildServer<B extends Backend = DB>(
   await app.register(cspReportRoutes, routes);
   await app.register(pictureRoutes, routes);
   if (config.appDir) await app.register(appRoutes, { appDir: config.appDir });
-  const hub = await registerHub(app, service, config, counter);
-  return { app, service, hub, db };
+  const hub = await registerHub(app, service, config);
+  return {
+    app,
+    service,
+    hub,
+    db,
+    drain: () => {
+      draining = true;
+    },
+  };
+}
+
+const READY_CHECK_MS = 1000;
+
+/** Whether the database answers a trivial query within a second. */
+async function databaseAnswers(db: Backend): Promise<boolean> {
+  if (!isPostgres(db)) {
+    try {
+      db.prepare('SELECT 1').get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      db.query('SELECT 1').then(() => true),
+      new Promise<boolean>((done) => {
+        timer = setTimeout(() => done(false), READY_CHECK_MS);
+      }),
+    ]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Where the limits count: in Redis when servers share one, else in this process. */

@@ -29,6 +29,14 @@ export interface ServerConfig {
   picturesDir?: string | null;
   /** A key file shared by servers without a shared data folder, for the device cookies of sign-in. */
   deviceKeyFile?: string | null;
+  /** A key file shared by servers without a shared data folder, for the reset codes kept in the database. */
+  resetKeyFile?: string | null;
+  /** Where reset mails are written; servers share it (or the data folder) so any of them may be read. */
+  outboxDir?: string | null;
+  /** Addresses of load balancers whose X-Forwarded-For is believed; the limits count the client it names. */
+  trustedProxies?: string[];
+  /** Seconds a server says not ready on SIGTERM, still serving, before it stops taking work. */
+  drainSeconds: number;
   limits: Limits;
 }
 
@@ -54,7 +62,7 @@ export interface Limits {
   signInFailuresPerAccount: number;
   /** Live tokens per account; the oldest is revoked beyond. */
   tokensPerAccount: number;
-  /** Keys each limit keeps in memory. */
+  /** Keys (addresses, names, devices, accounts) each limit keeps in memory; unused with Redis but while it is away. */
   limiterEntries: number;
   /** Seconds between two reset mails to one account. */
   resetMailCooldownSeconds: number;
@@ -86,13 +94,13 @@ export interface Limits {
   /** How deep a JSON body may nest, and how many values it may hold. */
   jsonDepth: number;
   jsonValues: number;
-  /** Addresses and accounts each request limit remembers in memory (unused with Redis). */
-  limiterKeys: number;
   /** Hub negotiates and messages per address and minute, beside the per-account limits. */
   hubAddressNegotiatesPerMinute: number;
   hubAddressMessagesPerMinute: number;
   /** Invalid or refused hub frames a connection may send in a minute before it is closed. */
   hubBadFrames: number;
+  /** Seconds between two looks at every open hub connection's token, so a revocation no server heard of still ends it. */
+  hubRecheckSeconds: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -130,10 +138,10 @@ export const DEFAULT_LIMITS: Limits = {
   profileBodyBytes: 16 * 1024 * 1024,
   jsonDepth: 32,
   jsonValues: 10_000,
-  limiterKeys: 20_000,
   hubAddressNegotiatesPerMinute: 60,
   hubAddressMessagesPerMinute: 600,
   hubBadFrames: 10,
+  hubRecheckSeconds: 5,
 };
 
 const LIMIT_SETTINGS: Record<keyof Limits, string> = {
@@ -169,10 +177,10 @@ const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   profileBodyBytes: 'PAIRVALE_PROFILE_BODY_BYTES',
   jsonDepth: 'PAIRVALE_JSON_DEPTH',
   jsonValues: 'PAIRVALE_JSON_VALUES',
-  limiterKeys: 'PAIRVALE_LIMITER_KEYS',
   hubAddressNegotiatesPerMinute: 'PAIRVALE_HUB_ADDRESS_NEGOTIATES_PER_MINUTE',
   hubAddressMessagesPerMinute: 'PAIRVALE_HUB_ADDRESS_MESSAGES_PER_MINUTE',
   hubBadFrames: 'PAIRVALE_HUB_BAD_FRAMES',
+  hubRecheckSeconds: 'PAIRVALE_HUB_RECHECK_SECONDS',
 };
 
 /** The limits from the environment; the two intervals may be 0, every other limit is at least 1. */
@@ -210,6 +218,14 @@ export function defaultOrigins(port: number): string[] {
   ];
 }
 
+/** A whole number of at least 0. */
+function wholeSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of at least 0`);
+  return n;
+}
+
 function intSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -244,6 +260,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     hubTokenKeyFile: env.PAIRVALE_HUB_TOKEN_KEY_FILE ? path.resolve(env.PAIRVALE_HUB_TOKEN_KEY_FILE) : null,
     picturesDir: env.PAIRVALE_PICTURES_DIR ? path.resolve(env.PAIRVALE_PICTURES_DIR) : null,
     deviceKeyFile: env.PAIRVALE_DEVICE_KEY_FILE ? path.resolve(env.PAIRVALE_DEVICE_KEY_FILE) : null,
+    resetKeyFile: env.PAIRVALE_RESET_KEY_FILE ? path.resolve(env.PAIRVALE_RESET_KEY_FILE) : null,
+    outboxDir: env.PAIRVALE_OUTBOX_DIR ? path.resolve(env.PAIRVALE_OUTBOX_DIR) : null,
+    trustedProxies: (env.PAIRVALE_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    drainSeconds: wholeSetting(env.PAIRVALE_DRAIN_SECONDS, 2, 'PAIRVALE_DRAIN_SECONDS'),
     limits: limitsFromEnv(env),
   };
 }

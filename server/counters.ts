@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import { createClient } from 'redis';
+import { startRedis } from './redis.ts';
 
 /**
- * Keyed counters for limits (sign-in budgets, back-offs, cool-downs): in this process's memory,
- * bounded in size, or in Redis, so that every server counts the same figures.
+ * Keyed counters for every limit (request limits, sign-in budgets, back-offs, cool-downs, the
+ * hub's rates): in this process's memory, bounded in size, or in Redis, so that every server
+ * counts the same figures.
  */
 
 /** A sliding window of `limit` tries per key. */
@@ -27,11 +29,144 @@ export interface Cooldown {
   take(key: string): Promise<boolean>;
 }
 
-export interface Counters {
+/** A token bucket per key: `burst` at once, refilled at `perSecond`. */
+export interface Bucket {
+  /** Takes one token: true when there was one. */
+  take(key: string): Promise<boolean>;
+}
+
+export interface Counters extends WindowCounter {
   budget(name: string, limit: number, windowMs: number): Budget;
+  bucket(name: string, burst: number, perSecond: number): Bucket;
   backoff(name: string, free: number, baseMs: number, maxMs: number): Backoff;
   cooldown(name: string, periodMs: number): Cooldown;
   close(): Promise<void>;
+  /** Whether the shared store can be reached now; counters in memory always can. */
+  reachable?(): boolean;
+}
+
+/** Hits of one key in its current window, and the milliseconds until that window ends. */
+export interface WindowCount {
+  count: number;
+  ttl: number;
+}
+
+/**
+ * Fixed-window hit counters by key, for request limits. In memory they are bounded; over Redis
+ * every server counts the same.
+ */
+export interface WindowCounter {
+  hit(key: string, windowMs: number): Promise<WindowCount>;
+}
+
+const ROWS = 4;
+const CELLS = 1 << 16;
+const CELL_MAX = 0xffff;
+
+/** Four FNV-1a hashes of the key with different seeds, one cell per row. */
+function cells(key: string): number[] {
+  const out: number[] = [];
+  for (let row = 0; row < ROWS; row++) {
+    let h = (0x811c9dc5 ^ Math.imul(row + 1, 0x9e3779b9)) >>> 0;
+    for (let i = 0; i < key.length; i++) {
+      h ^= key.charCodeAt(i);
+      h = Math.imul(h, 0x01000193);
+    }
+    out.push(row * CELLS + ((h >>> 0) & (CELLS - 1)));
+  }
+  return out;
+}
+
+/**
+ * What the evicted keys of one window length had counted: each cell keeps the highest count that
+ * fell into it, so a key read back gets at least its own count (more only when it collides). Two
+ * generations, swapped each window, keep a count for at least one whole window.
+ */
+class EvictedCounts {
+  private current = new Uint16Array(ROWS * CELLS);
+  private previous = new Uint16Array(ROWS * CELLS);
+  private rotatedAt: number;
+
+  constructor(
+    private readonly windowMs: number,
+    now: number,
+  ) {
+    this.rotatedAt = now;
+  }
+
+  private rotate(now: number): void {
+    if (now - this.rotatedAt < this.windowMs) return;
+    if (now - this.rotatedAt >= 2 * this.windowMs) this.current.fill(0);
+    [this.previous, this.current] = [this.current, this.previous];
+    this.current.fill(0);
+    this.rotatedAt = now;
+  }
+
+  put(key: string, count: number, now: number): void {
+    this.rotate(now);
+    const value = Math.min(CELL_MAX, count);
+    for (const cell of cells(key)) if (this.current[cell]! < value) this.current[cell] = value;
+  }
+
+  get(key: string, now: number): number {
+    this.rotate(now);
+    let least = CELL_MAX;
+    for (const cell of cells(key)) least = Math.min(least, Math.max(this.current[cell]!, this.previous[cell]!));
+    return least;
+  }
+}
+
+/**
+ * Counters in this process for at most `capacity` keys, the least recently seen evicted first.
+ * An evicted key that comes back goes on from the count it had (kept in a fixed-size table), so
+ * that a flood of addresses cannot push an address out of its limit.
+ */
+export class MemoryWindowCounter implements WindowCounter {
+  // a Map keeps insertion order: a key seen again is moved to the end
+  private readonly entries = new Map<string, { count: number; start: number; windowMs: number }>();
+  private readonly evicted = new Map<number, EvictedCounts>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  hitNow(key: string, windowMs: number): WindowCount {
+    const now = this.now();
+    let entry = this.entries.get(key);
+    if (entry) this.entries.delete(key);
+    if (!entry || entry.start + entry.windowMs <= now) {
+      const before = entry ? 0 : (this.evicted.get(windowMs)?.get(key, now) ?? 0);
+      entry = { count: before, start: now, windowMs };
+    }
+    entry.count += 1;
+    this.entries.set(key, entry);
+    if (this.entries.size > this.capacity) this.evictOldest(now);
+    return { count: entry.count, ttl: entry.start + entry.windowMs - now };
+  }
+
+  hit(key: string, windowMs: number): Promise<WindowCount> {
+    return Promise.resolve(this.hitNow(key, windowMs));
+  }
+
+  private evictOldest(now: number): void {
+    const oldest = this.entries.entries().next().value;
+    if (!oldest) return;
+    const [key, entry] = oldest;
+    this.entries.delete(key);
+    if (entry.start + entry.windowMs <= now) return;
+    let table = this.evicted.get(entry.windowMs);
+    if (!table) {
+      table = new EvictedCounts(entry.windowMs, now);
+      this.evicted.set(entry.windowMs, table);
+    }
+    table.put(key, entry.count, now);
+  }
+
+  /** Keys held now, for tests. */
+  get size(): number {
+    return this.entries.size;
+  }
 }
 
 // ---- the arithmetic, shared by memory and Redis (whose scripts below repeat it) ----
@@ -225,12 +360,55 @@ class MemoryCooldown implements Cooldown {
   }
 }
 
+interface BucketState {
+  tokens: number;
+  at: number;
+}
+
+function refilled(s: BucketState | undefined, now: number, burst: number, perSecond: number): BucketState {
+  if (!s) return { tokens: burst, at: now };
+  return { tokens: Math.min(burst, s.tokens + (Math.max(0, now - s.at) / 1000) * perSecond), at: now };
+}
+
+class MemoryBucket implements Bucket {
+  private readonly map: BoundedMap<BucketState>;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    capacity: number,
+    private readonly now: () => number,
+  ) {
+    // a bucket limits until it would be full again
+    this.map = new BoundedMap(capacity, (s) => s.at + ((burst - s.tokens) / perSecond) * 1000, now);
+  }
+
+  async take(key: string): Promise<boolean> {
+    const now = this.now();
+    const held = this.map.get(key);
+    // a key forgotten while its bucket was low comes back empty
+    const s = refilled(
+      held ?? (this.map.forgotten(key) ? { tokens: 0, at: now } : undefined),
+      now,
+      this.burst,
+      this.perSecond,
+    );
+    const ok = s.tokens >= 1;
+    if (ok) s.tokens -= 1;
+    this.map.set(key, s);
+    return ok;
+  }
+}
+
 /** Counters in this process, each keeping at most `capacity` keys. */
 export function memoryCounters(capacity: number, now: () => number = Date.now): Counters {
+  const hits = new MemoryWindowCounter(capacity, now);
   return {
+    hit: (key, windowMs) => hits.hit(key, windowMs),
     budget: (_name, limit, windowMs) => new MemoryBudget(limit, windowMs, capacity, now),
     backoff: (_name, free, baseMs, maxMs) => new MemoryBackoff(free, baseMs, maxMs, capacity, now),
     cooldown: (_name, periodMs) => new MemoryCooldown(periodMs, capacity, now),
+    bucket: (_name, burst, perSecond) => new MemoryBucket(burst, perSecond, capacity, now),
     close: async () => undefined,
   };
 }
@@ -283,6 +461,28 @@ redis.call('HSET', KEYS[1], 'count', count + 1, 'last', now)
 redis.call('PEXPIRE', KEYS[1], 2 * max)
 return 0`;
 
+/** KEYS[1]; ARGV: window ms. Returns the key's count in its window and the window's ms left. */
+const HIT = `
+local count = redis.call('INCR', KEYS[1])
+if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
+return {count, ttl}
+`;
+
+/** KEYS[1]; ARGV: burst, tokens per second. Returns 1 when a token was taken, else 0. */
+const BUCKET_SCRIPT = `${NOW}
+local burst = tonumber(ARGV[1]) local rate = tonumber(ARGV[2])
+local s = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(s[1]) local at = tonumber(s[2])
+if tokens == nil then tokens = burst at = now end
+tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
+local ok = 0
+if tokens >= 1 then tokens = tokens - 1 ok = 1 end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+return ok`;
+
 interface RedisLike {
   eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
   set(
@@ -294,7 +494,9 @@ interface RedisLike {
 }
 
 /** How long a counter waits for Redis before it counts in memory instead. */
-const REDIS_WAIT_MS = 500;
+const REDIS_WAIT_MS = 250;
+/** After Redis failed or was late, how long the counting stays in memory before Redis is tried again. */
+const AWAY_MS = 1000;
 
 function withinWait<T>(work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -312,7 +514,10 @@ function withinWait<T>(work: Promise<T>): Promise<T> {
  * memory, as it would without Redis, and says so once.
  */
 export class RedisCounters implements Counters {
+  /** Whether Redis can be reached now, for readiness. */
+  reachable: () => boolean = () => !this.down;
   private down = false;
+  private awayUntil = 0;
 
   constructor(
     private readonly client: RedisLike,
@@ -332,20 +537,30 @@ export class RedisCounters implements Counters {
       url,
       // a command while Redis is away fails at once, and is counted in memory
       disableOfflineQueue: true,
-      socket: { reconnectStrategy: (retries) => Math.min(50 * 2 ** Math.min(retries, 20), 5000) },
+      socket: { connectTimeout: 2000, reconnectStrategy: (retries) => Math.min(50 * 2 ** Math.min(retries, 20), 1000) },
     });
     client.on('error', () => undefined);
-    await client.connect();
-    return new RedisCounters(client as unknown as RedisLike, memoryCounters(capacity), onDown, onBack, async () => {
-      try {
-        await client.close();
-      } catch {
-        client.destroy();
-      }
-    });
+    await startRedis(client);
+    const counters = new RedisCounters(
+      client as unknown as RedisLike,
+      memoryCounters(capacity),
+      onDown,
+      onBack,
+      async () => {
+        try {
+          if (client.isReady) await client.close();
+          else client.destroy();
+        } catch {
+          client.destroy();
+        }
+      },
+    );
+    counters.reachable = () => client.isReady;
+    return counters;
   }
 
   private async run<T>(redis: () => Promise<T>, memory: () => Promise<T>): Promise<T> {
+    if (Date.now() < this.awayUntil) return memory();
     try {
       const result = await withinWait(redis());
       if (this.down) {
@@ -354,12 +569,26 @@ export class RedisCounters implements Counters {
       }
       return result;
     } catch (error) {
+      this.awayUntil = Date.now() + AWAY_MS;
       if (!this.down) {
         this.down = true;
         this.onDown(error);
       }
       return memory();
     }
+  }
+
+  hit(key: string, windowMs: number): Promise<WindowCount> {
+    return this.run(
+      async () => {
+        const reply = (await this.client.eval(HIT, {
+          keys: [redisKey('hit', key)],
+          arguments: [String(Math.max(1, Math.round(windowMs)))],
+        })) as [number, number];
+        return { count: Number(reply[0]), ttl: Number(reply[1]) };
+      },
+      () => this.fallback.hit(key, windowMs),
+    );
   }
 
   budget(name: string, limit: number, windowMs: number): Budget {
@@ -407,6 +636,23 @@ export class RedisCounters implements Counters {
     };
   }
 
+  bucket(name: string, burst: number, perSecond: number): Bucket {
+    const local = this.fallback.bucket(name, burst, perSecond);
+    return {
+      take: (key) =>
+        this.run(
+          () =>
+            this.client
+              .eval(BUCKET_SCRIPT, {
+                keys: [redisKey(`bucket:${name}`, key)],
+                arguments: [String(burst), String(perSecond)],
+              })
+              .then((ok) => Number(ok) === 1),
+          () => local.take(key),
+        ),
+    };
+  }
+
   cooldown(name: string, periodMs: number): Cooldown {
     const local = this.fallback.cooldown(name, periodMs);
     return {
@@ -430,4 +676,36 @@ export class RedisCounters implements Counters {
 /** Keys are hashed: bounded in length, and no address or name stands in Redis in clear. */
 function redisKey(name: string, key: string): string {
   return `pairvale:limit:${name}:${crypto.createHash('sha256').update(key).digest('base64url').slice(0, 32)}`;
+}
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+interface RouteParams {
+  method?: string | string[];
+  url?: string;
+  routeInfo?: { method?: string | string[]; url?: string };
+}
+
+/**
+ * A store for @fastify/rate-limit over the counters. Every route's limit (each made with
+ * `child`) counts in the same bounded counters, each under its own route's name.
+ */
+export function rateLimitStore(counter: WindowCounter) {
+  return class CounterStore {
+    constructor(
+      _params: unknown,
+      private readonly route = '',
+    ) {}
+
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      counter.hit(`${this.route}|${key}`, timeWindow).then(
+        (result) => callback(null, { current: result.count, ttl: Math.max(0, result.ttl) }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    child(params: RouteParams): CounterStore {
+      const { method, url } = params.routeInfo ?? params;
+      return new CounterStore(null, `${[method ?? ''].flat().join(',')}${url ?? ''}`);
+    }
+  };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { snapToGrid } from './grid.ts';
-import { MIGRATION_FOLDERS, pending, readMigrations } from './storage/migrations.ts';
+import { type Applied, MIGRATION_FOLDERS, pending, readMigrations } from './storage/migrations.ts';
 
 export type { DB } from './storage/sqlite/statements.ts';
 
@@ -50,17 +50,22 @@ export function migrate(db: DB, dir = MIGRATION_FOLDERS.sqlite): void {
       applied_at TEXT NOT NULL
     )`);
   }
-  const applied = db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all() as Array<{
-    version: number;
-    name: string;
-  }>;
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const columns = db.prepare('PRAGMA table_info(schema_migrations)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'compatible')) {
+    db.exec('ALTER TABLE schema_migrations ADD COLUMN compatible INTEGER NOT NULL DEFAULT 0');
+  }
+  const applied = db
+    .prepare('SELECT version, name, compatible FROM schema_migrations ORDER BY version')
+    .all() as Applied[];
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at, compatible) VALUES (?, ?, ?, ?)',
+  );
   for (const m of pending(all, applied)) {
     db.transaction(() => {
       db.exec(m.sql);
       // the first migration creates whatever tables an older database lacks; the rest it finds
       if (untracked && m.version === 1) upgradeUntracked(db);
-      record.run(m.version, m.name, new Date().toISOString());
+      record.run(m.version, m.name, new Date().toISOString(), m.compatible ? 1 : 0);
     })();
   }
 }

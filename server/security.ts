@@ -86,16 +86,31 @@ export class FailureLimiter {
 /** A secret kept in the data folder (created on first use, readable by the owner only). */
 export function dataKey(dataDir: string, name: string): Buffer {
   const file = path.join(dataDir, name);
-  try {
-    const key = fs.readFileSync(file);
-    if (key.length >= 32) return key;
-  } catch {
-    // created below
-  }
+  const held = readKey(file);
+  if (held && held.length >= 32) return held;
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const key = crypto.randomBytes(32);
-  fs.writeFileSync(file, key, { mode: 0o600 });
-  return key;
+  // Written whole under a name of its own, then linked into place: servers starting together over
+  // a fresh shared folder all end up with the first one's key, and none reads a half-written file.
+  const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(draft, crypto.randomBytes(32), { mode: 0o600, flag: 'wx' });
+  try {
+    if (held) fs.renameSync(draft, file);
+    else fs.linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    fs.rmSync(draft, { force: true });
+  }
+  return fs.readFileSync(file);
+}
+
+function readKey(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 export function keyedHash(key: Buffer, text: string): string {

@@ -84,11 +84,29 @@ export function addressKey(ip: string | undefined): string {
 
 const remote = (socket: Socket) => addressKey(socket.remoteAddress);
 
+/**
+ * The client's address of a raw request: behind a trusted balancer (which adds it last to
+ * X-Forwarded-For) the forwarded one, otherwise the socket's.
+ */
+export function clientAddress(req: http.IncomingMessage, trusted: ReadonlySet<string>): string | undefined {
+  const own = req.socket.remoteAddress;
+  if (!trusted.has(addressKey(own))) return own;
+  const forwarded = req.headers['x-forwarded-for'];
+  const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',').pop()?.trim();
+  return last || own;
+}
+
 /** Caps the connections one address holds open; one more is answered 503 and closed. */
-export function capConnectionsPerAddress(server: http.Server, perAddress: number): void {
+export function capConnectionsPerAddress(
+  server: http.Server,
+  perAddress: number,
+  trusted: ReadonlySet<string> = new Set(),
+): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = remote(socket);
+    // a trusted balancer carries every client's connections
+    if (trusted.has(address)) return;
     const held = open.get(address) ?? 0;
     if (held >= perAddress) {
       socket.on('error', () => socket.destroy());

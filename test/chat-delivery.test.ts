@@ -420,6 +420,47 @@ describe('the connection on the chat page', () => {
   });
 });
 
+describe('the history reload after a reconnect', () => {
+  it.each([503, 429])(
+    'is asked again after the back-off when the server answers %i, and shows what came in the gap',
+    async (status) => {
+      const { chat, connections, transport } = await openChat([mine('old')]);
+      vi.useFakeTimers();
+      try {
+        at(connections, 0).change('reconnecting');
+        const refused = { status, body: JSON.stringify({ Message: 'busy' }) };
+        transport.answer(refused, refused, history([mine('old'), theirs('in the gap')]));
+        at(connections, 0).change('reconnected');
+        await vi.advanceTimersByTimeAsync(10);
+        expect(bubbles(chat)).toEqual(['old|']);
+        // 1 s, then 2 s
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(bubbles(chat)).toEqual(['old|']);
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(bubbles(chat)).toEqual(['old|', 'in the gap|']);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('is not asked again after a failure that is not a busy server', async () => {
+    const { chat, connections, transport } = await openChat([mine('old')]);
+    vi.useFakeTimers();
+    try {
+      at(connections, 0).change('reconnecting');
+      transport.answer({ status: 500, body: '{}' });
+      at(connections, 0).change('reconnected');
+      await vi.advanceTimersByTimeAsync(60_000);
+      const reloads = () => transport.requests.filter((r) => r.url.endsWith('GetChatMessages')).length;
+      expect(reloads()).toBe(2);
+      expect(bubbles(chat)).toEqual(['old|']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the SignalR client wrapper', () => {
   it('turns the client throwing at once (not started) into a rejected call', async () => {
     const { signalRHub } = await import('../src/platform/signalr-hub');

@@ -7,16 +7,7 @@ import { nowIso } from '../dates.ts';
 import { FairQueue, type Payer } from '../fair-queue.ts';
 import { snapToGrid } from '../grid.ts';
 import { DEFAULT_AVATAR, PictureStore } from '../pictures.ts';
-import {
-  Busy,
-  decoyHash,
-  FailureLimiter,
-  hashPassword,
-  newToken,
-  sameText,
-  tokenHash,
-  verifyPassword,
-} from '../security.ts';
+import { Busy, decoyHash, hashPassword, newToken, sameText, tokenHash, verifyPassword } from '../security.ts';
 import type { AccountRepository, PartnerFields, UserRow } from '../storage/repositories.ts';
 import { type Body, coordinate, emailAddress, ModelStateError, password, text } from '../validate.ts';
 import { type Caller, Refusal, TOO_MANY } from './caller.ts';
@@ -45,7 +36,7 @@ export class Accounts {
   private readonly hashes: FairQueue;
   private readonly resetMails: Cooldown;
   private readonly resetTries: Budget;
-  private readonly passwordChecks: FailureLimiter;
+  private readonly passwordChecks: Budget;
   private readonly revokeListeners: Array<(userId: string) => void> = [];
   private readonly generations = new Map<string, number>();
 
@@ -68,7 +59,8 @@ export class Accounts {
     const { counters } = options;
     this.resetMails = counters.cooldown('reset-mail', limits.resetMailCooldownSeconds * 1000);
     this.resetTries = counters.budget('reset-try', limits.resetTries, 15 * 60_000);
-    this.passwordChecks = new FailureLimiter(5, 15 * 60_000, ms);
+    // wrong old passwords on the password change, counted with every server's
+    this.passwordChecks = counters.budget('password-check', 5, 15 * 60_000);
     this.decoy = decoyHash(options.scryptCost);
   }
 
@@ -226,13 +218,11 @@ export class Accounts {
     if (text(body, 'ConfirmPassword', { max: 100, trim: false }) !== next) {
       throw new ModelStateError('ConfirmPassword', 'The new password and confirmation password do not match.');
     }
-    if (this.passwordChecks.blocked(caller.userId)) throw new Refusal(TOO_MANY);
+    if ((await this.passwordChecks.take(caller.userId)) > 0) throw new Refusal(TOO_MANY);
     const user = await this.users.userById(caller.userId);
-    if (!user || !(await this.verify(old, user.password_hash, from))) {
-      this.passwordChecks.fail(caller.userId);
-      return false;
-    }
-    this.passwordChecks.clear(caller.userId);
+    if (!user || !(await this.verify(old, user.password_hash, from))) return false;
+    // a good try is not counted
+    await this.passwordChecks.give(caller.userId);
     const hash = await this.hashPassword(next, from);
     // every other session of the account ends with the old password
     await this.users.changePassword(caller.userId, hash, caller.tokenHash ?? '');

@@ -36,6 +36,8 @@ export class Pairvale {
   readonly signIn: SignInGuard;
   readonly matching: Matching;
   readonly conversation: Conversation;
+  /** Where every limit counts, the hub's too. */
+  readonly counters: Counters;
 
   constructor(
     readonly storage: Storage,
@@ -46,8 +48,9 @@ export class Pairvale {
     const clock = new Clock(options.now);
     this.clock = clock;
     this.visibility = new Visibility(storage.couples, storage.matching);
-    this.profiles = new Profiles(storage.couples, pictures, this.visibility, clock, this.limits);
     const counters = options.counters ?? memoryCounters(this.limits.limiterEntries, () => clock.ms());
+    this.counters = counters;
+    this.profiles = new Profiles(storage.couples, pictures, this.visibility, clock, this.limits, counters);
     this.accounts = new Accounts(storage.accounts, this.profiles, clock, this.limits, {
       scryptCost: options.scryptCost,
       tokenLifetimeMs: options.tokenLifetimeMs,

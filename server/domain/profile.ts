@@ -1,4 +1,5 @@
 import type { Limits } from '../config.ts';
+import type { Cooldown, Counters } from '../counters.ts';
 import { ageOn, birthdayText, nowIso, parseBirthday } from '../dates.ts';
 import type { Payer } from '../fair-queue.ts';
 import { snapToGrid } from '../grid.ts';
@@ -44,16 +45,21 @@ export function imageAddress(image: string | null, base: string): string {
 
 /** A couple's own profile, its gallery, its partners and its position. */
 export class Profiles {
-  private readonly positionChanged = new Map<string, number>();
-  private readonly radiusChanged = new Map<string, number>();
+  // shared by every server on one Redis: a change refused on one is refused on all
+  private readonly positionChanges: Cooldown;
+  private readonly radiusChanges: Cooldown;
 
   constructor(
     private readonly couples: CoupleRepository,
     readonly pictures: PictureStore,
     private readonly visibility: Visibility,
     private readonly clock: Clock,
-    private readonly limits: Limits,
-  ) {}
+    limits: Limits,
+    counters: Counters,
+  ) {
+    this.positionChanges = intervalOf(counters, 'position', limits.positionIntervalSeconds);
+    this.radiusChanges = intervalOf(counters, 'radius', limits.radiusIntervalSeconds);
+  }
 
   /** The couple with its two partners; a couple that is gone reads as not found. */
   async requireCouple(coupleId: string): Promise<{ couple: CoupleRow; partners: Partners }> {
@@ -142,11 +148,8 @@ export class Profiles {
       }
     }
     // the radius is the one setting a series of searches could probe a position with: one change a minute
-    const radiusTooSoon =
-      asked !== couple.search_miles &&
-      this.clock.tooSoon(this.radiusChanged, caller.coupleId, this.limits.radiusIntervalSeconds);
+    const radiusTooSoon = asked !== couple.search_miles && !(await this.radiusChanges.take(caller.coupleId));
     const miles = radiusTooSoon ? couple.search_miles : asked;
-    const changesRadius = miles !== couple.search_miles;
 
     let newImage: string | null = null;
     const stored: string[] = [];
@@ -177,7 +180,6 @@ export class Profiles {
     } finally {
       if (!saved) for (const f of stored) await this.pictures.remove(f);
     }
-    if (changesRadius) this.radiusChanged.set(caller.coupleId, this.clock.ms());
     if (newImage && couple.profile_image) await this.pictures.remove(couple.profile_image);
     for (const img of held.values()) if (!seen.has(img.id)) await this.pictures.remove(img.file);
     const address = imageAddress(image, base);
@@ -203,9 +205,8 @@ export class Profiles {
     const { couple } = await this.requireCouple(caller.coupleId);
     if (couple.latitude === cell.latitude && couple.longitude === cell.longitude) return;
     // one move a minute counts for matching; later reports are taken and ignored
-    if (this.clock.tooSoon(this.positionChanged, caller.coupleId, this.limits.positionIntervalSeconds)) return;
+    if (!(await this.positionChanges.take(caller.coupleId))) return;
     await this.couples.savePosition(caller.coupleId, cell);
-    this.positionChanged.set(caller.coupleId, this.clock.ms());
   }
 
   /** Another couple's profile, as far as the caller may see it. */
@@ -230,4 +231,10 @@ export class Profiles {
     await this.visibility.assertVisible(caller, target);
     return (await this.couples.images(target)).map((img) => picturePath(img.file));
   }
+}
+
+/** One change per key in `seconds`; none when it is 0. */
+function intervalOf(counters: Counters, name: string, seconds: number): Cooldown {
+  if (seconds <= 0) return { take: async () => true };
+  return counters.cooldown(name, seconds * 1000);
 }

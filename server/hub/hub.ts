@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
 import { DEFAULT_LIMITS, type Limits } from '../config.ts';
+import { type Bucket, type Counters, memoryCounters } from '../counters.ts';
 import { type Caller, Refusal } from '../domain/caller.ts';
-import { MemoryWindowCounter, type WindowCounter } from '../limit-store.ts';
-import { RateLimiter } from '../security.ts';
 import type { Awaitable, HubBackend } from './backend.ts';
 import { Connection, type Timings } from './connection.ts';
 import { Heartbeat } from './heartbeat.ts';
@@ -29,6 +28,8 @@ export interface Hub {
   connectionsOf(coupleId: string): number;
   /** Stops taking connections and sends, ends every stream, and resolves once the sockets are closed. */
   close(): Promise<void>;
+  /** Whether the backplane to the other servers is up (always, for a hub on its own). */
+  reachable(): boolean;
 }
 
 export interface HubOptions {
@@ -43,13 +44,19 @@ export interface HubOptions {
    * The delivery of broadcasts; by default to this process's connections only. A bus across
    * servers calls `revoked` with an account whose tokens were revoked on another server.
    */
-  bus?: (registry: ConnectionRegistry, clock: () => number, revoked: (userId: string) => void) => Bus;
+  bus?: (
+    registry: ConnectionRegistry,
+    clock: () => number,
+    revoked: (userId: string) => void,
+    /** Told when broadcasts may have been missed (the bus was away): the clients catch up. */
+    resync: () => void,
+  ) => Bus;
   /** The key that signs connection tokens; by default the data folder's. */
   tokenKey?: Buffer;
   /** Failures that reach no client, such as a store that throws. */
   onError?: (error: unknown) => void;
-  /** Where the per-address limits count (Redis, for servers that share one); by default in memory. */
-  counter?: WindowCounter;
+  /** Where the hub's limits count (Redis, for servers that share one); by default in memory. */
+  counters?: Counters;
 }
 
 /** A send over its own request, whose place among the connection's sends is taken before its body is read. */
@@ -114,13 +121,15 @@ export class HubCore implements Hub {
   readonly disconnectSeconds: number;
   closing = false;
   private readonly backend: HubBackend;
-  private readonly negotiates: RateLimiter;
-  private readonly messagesByConnection: RateLimiter;
-  private readonly messagesByCouple: RateLimiter;
-  private readonly counter: WindowCounter;
+  private readonly negotiates: Bucket;
+  private readonly messagesByConnection: Bucket;
+  private readonly messagesByCouple: Bucket;
+  private readonly counter: Counters;
   private readonly limits: Limits;
   private readonly onError: (error: unknown) => void;
   private closed: Promise<void> | null = null;
+  private readonly rechecks: NodeJS.Timeout;
+  private rechecking = false;
   // a connection's sends, whichever way they come
   private readonly sends = new InOrder();
 
@@ -128,7 +137,6 @@ export class HubCore implements Hub {
     this.backend = backend;
     const limits = options.limits ?? DEFAULT_LIMITS;
     this.limits = limits;
-    this.counter = options.counter ?? new MemoryWindowCounter(limits.limiterKeys);
     this.clock = Date.now;
     this.keepAliveSeconds = options.keepAliveSeconds;
     this.disconnectSeconds = options.disconnectSeconds;
@@ -137,19 +145,36 @@ export class HubCore implements Hub {
       keepAliveMs: (options.keepAliveSeconds * 1000) / 3,
       disconnectMs: (options.disconnectSeconds + 10) * 1000,
     };
-    this.negotiates = new RateLimiter(limits.hubNegotiatesPerMinute, limits.hubNegotiatesPerMinute / 60);
-    this.messagesByConnection = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
-    this.messagesByCouple = new RateLimiter(limits.hubMessageBurst, limits.hubMessagesPerSecond);
+    // shared by every server on one Redis, so that the figures do not grow with their number
+    const counters = options.counters ?? memoryCounters(limits.limiterEntries);
+    this.counter = counters;
+    this.negotiates = counters.bucket(
+      'hub-negotiate',
+      limits.hubNegotiatesPerMinute,
+      limits.hubNegotiatesPerMinute / 60,
+    );
+    this.messagesByConnection = counters.bucket('hub-connection', limits.hubMessageBurst, limits.hubMessagesPerSecond);
+    this.messagesByCouple = counters.bucket('hub-couple', limits.hubMessageBurst, limits.hubMessagesPerSecond);
     this.tokens = tokenSigner(options.tokenKey ?? tokenKey(options.dataDir));
     this.registry = new ConnectionRegistry(limits.hubConnections);
     this.bus = options.bus
-      ? options.bus(this.registry, this.clock, (userId) => this.recheck(userId, true))
+      ? options.bus(
+          this.registry,
+          this.clock,
+          (userId) => this.recheck(userId, true),
+          () => this.resync(),
+        )
       : new LocalBus(this.registry, this.clock);
     this.onError = options.onError ?? (() => undefined);
     this.heartbeat = new Heartbeat(this.registry, (conn) => backend.expired(conn.caller), this.clock);
     const keepAliveMs = this.timings.keepAliveMs;
     // often enough that a keep-alive is never much late, and at least every second for the deadlines
     this.heartbeat.start(keepAliveMs > 0 ? Math.min(1000, Math.max(50, keepAliveMs / 2)) : 1000);
+
+    // Pub/sub may drop a revocation (Redis away): every token held open is looked up again in the
+    // store at this interval, so a revoked one is closed within it whatever was heard.
+    this.rechecks = setInterval(() => void this.recheckAll(), limits.hubRecheckSeconds * 1000);
+    this.rechecks.unref();
 
     // closes the connections of an account whose token is no longer valid
     backend.onRevoke((userId) => {
@@ -168,6 +193,59 @@ export class HubCore implements Hub {
     }
   }
 
+  /**
+   * Broadcasts may have been missed: every client is made to reconnect (a poll is answered with
+   * the reconnect flag, a stream is closed), and the app reloads the history on reconnecting.
+   * Spread over a second, so that the clients do not all come back at once.
+   */
+  resync(spreadMs = 1000): void {
+    if (this.closing) return;
+    for (const conn of this.registry.all()) {
+      const timer = setTimeout(() => {
+        const transport = conn.transport;
+        if (!transport || !this.holds(conn) || this.closing) return;
+        const now = this.clock();
+        if (transport.once) conn.push(conn.frame([], { T: 1 }), now);
+        else {
+          conn.lost(transport, now);
+          transport.close(conn.frame([], { T: 1 }));
+        }
+      }, Math.random() * spreadMs);
+      timer.unref();
+    }
+  }
+
+  /** Looks up every open connection's token once (one lookup per token), closing those no longer valid. */
+  async recheckAll(): Promise<void> {
+    if (this.rechecking || this.closing) return;
+    this.rechecking = true;
+    try {
+      const byToken = new Map<string, Connection[]>();
+      for (const conn of this.registry.all()) {
+        const key = `${conn.caller.userId}|${conn.caller.tokenHash ?? ''}`;
+        byToken.set(key, [...(byToken.get(key) ?? []), conn]);
+      }
+      for (const conns of byToken.values()) {
+        const caller = conns[0]!.caller;
+        let valid: boolean;
+        try {
+          valid = await this.backend.stillValid(caller);
+        } catch (error) {
+          // a store that cannot answer now is asked again next time
+          this.onError(error);
+          continue;
+        }
+        if (!valid) for (const conn of conns) if (this.holds(conn)) this.drop(conn, true);
+      }
+    } finally {
+      this.rechecking = false;
+    }
+  }
+
+  reachable(): boolean {
+    return this.bus.reachable?.() ?? true;
+  }
+
   connectionsOf(coupleId: string): number {
     return this.registry.ofCouple(coupleId).size;
   }
@@ -178,7 +256,7 @@ export class HubCore implements Hub {
   }
 
   /** Whether the account may open another connection now. */
-  mayNegotiate(caller: Caller): boolean {
+  mayNegotiate(caller: Caller): Promise<boolean> {
     return this.negotiates.take(caller.userId);
   }
 
@@ -354,7 +432,9 @@ export class HubCore implements Hub {
       return DENIED;
     }
     conn.checkedGeneration = generation;
-    if (!this.messagesByConnection.take(conn.id) || !this.messagesByCouple.take(conn.caller.coupleId)) return SLOW_DOWN;
+    if (!(await this.messagesByConnection.take(conn.id)) || !(await this.messagesByCouple.take(conn.caller.coupleId))) {
+      return SLOW_DOWN;
+    }
     return null;
   }
 
@@ -363,6 +443,7 @@ export class HubCore implements Hub {
     this.closed ??= (async () => {
       this.closing = true;
       this.heartbeat.stop();
+      clearInterval(this.rechecks);
       await this.sends.settled();
       const sockets = Promise.all(this.registry.all().map((conn) => conn.transport?.closed?.()));
       for (const conn of this.registry.all()) this.drop(conn);

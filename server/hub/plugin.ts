@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { WebSocketServer } from 'ws';
-import { addressKey } from '../sockets.ts';
+import { addressKey, clientAddress } from '../sockets.ts';
 import type { HubBackend } from './backend.ts';
 import { type Hub, HubCore, type HubOptions, LONG_POLL_HOLD_MS, type Query, type SendSlot } from './hub.ts';
 import { LongPollingTransport } from './transports/long-polling.ts';
@@ -17,7 +17,11 @@ declare module 'fastify' {
   }
 }
 
-export type HubPluginOptions = HubOptions & { backend: HubBackend };
+export type HubPluginOptions = HubOptions & {
+  backend: HubBackend;
+  /** Balancers whose X-Forwarded-For names the client of a WebSocket upgrade. */
+  trustedProxies?: string[];
+};
 
 const CONNECTION_TIMEOUT_S = 110;
 const MAX_FRAME = 64 * 1024;
@@ -42,6 +46,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
     onError: options.onError ?? ((error) => app.log.error({ err: error }, 'hub failure')),
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const trusted = new Set((options.trustedProxies ?? []).map(addressKey));
 
   const reject = (reply: FastifyReply, status: number) =>
     reply.code(status).send({ Message: REFUSALS[status] ?? REFUSALS[400] });
@@ -58,7 +63,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
         .header('WWW-Authenticate', 'Bearer')
         .send({ Message: 'Authorization has been denied for this request.' });
     if (core.closing) return reject(reply, 503);
-    if (!core.mayNegotiate(caller)) {
+    if (!(await core.mayNegotiate(caller))) {
       return reply
         .code(429)
         .header('Retry-After', '2')
@@ -200,7 +205,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
     };
     const origin = req.headers.origin;
     if (origin && !options.allowedOrigins.has(origin)) return refuse(403);
-    const address = addressKey(req.socket.remoteAddress);
+    const address = addressKey(clientAddress(req, trusted));
     const query = queryOf(url);
     if (query.transport !== 'webSockets') return refuse(400);
     // the server stopped watching the socket for errors at the upgrade; a reset while the
@@ -244,6 +249,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
   let closed: Promise<void> | null = null;
   const hub: Hub = {
     connectionsOf: (coupleId) => core.connectionsOf(coupleId),
+    reachable: () => core.reachable(),
     close() {
       closed ??= (async () => {
         app.server.off('upgrade', onUpgrade);

@@ -12,9 +12,15 @@ export class ConnectionRegistry {
   // must not bring them back. Only a restart forgets them, which is when taking up is meant.
   private readonly ended = new Map<string, number>();
   private readonly perAccount: number;
+  /** Told of every connection added and ended here (a bus across servers counts them all). */
+  watcher: { added(conn: Connection, now: number): void; ended(conn: Connection): void } | null = null;
 
   constructor(perAccount: number) {
     this.perAccount = perAccount;
+  }
+
+  get perAccountLimit(): number {
+    return this.perAccount;
   }
 
   get(id: string): Connection | undefined {
@@ -45,6 +51,7 @@ export class ConnectionRegistry {
     couple.add(conn);
     const mine = [...couple].filter((c) => c.caller.userId === conn.caller.userId);
     for (const old of mine.slice(0, Math.max(0, mine.length - this.perAccount))) this.drop(old, now);
+    if (this.byId.get(conn.id) === conn) this.watcher?.added(conn, now);
   }
 
   /** Ends a connection; `tokenEnded`: its account's token was revoked or ran out. */
@@ -55,6 +62,7 @@ export class ConnectionRegistry {
     couple?.delete(conn);
     if (couple?.size === 0) this.byCouple.delete(conn.caller.coupleId);
     conn.end(tokenEnded);
+    this.watcher?.ended(conn);
   }
 
   /** Past this, a taken-up connection counts against the account's connection limit instead. */
@@ -73,6 +81,8 @@ export interface Bus {
   revoke?(userId: string): void;
   /** Lets what was published go out and lets go of the bus. */
   close?(): Promise<void>;
+  /** Whether the servers' backplane can be reached now; a local bus always is. */
+  reachable?(): boolean;
 }
 
 export class LocalBus implements Bus {

@@ -1,23 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import { dataKey } from '../security.ts';
 
 /** The token-signing key of a data folder, made on first use and readable by its owner only. */
 export function tokenKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, 'hub-token.key');
-  try {
-    return fs.readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    // another process made it first: use theirs
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return fs.readFileSync(file);
+  return dataKey(dataDir, 'hub-token.key');
 }
 
 /** Shorter than this, a key could be guessed. */

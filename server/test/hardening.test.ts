@@ -4,8 +4,8 @@ import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../app.ts';
+import { MemoryWindowCounter } from '../counters.ts';
 import { openDatabase } from '../db.ts';
-import { MemoryWindowCounter } from '../limit-store.ts';
 import { addressKey, JsonShape } from '../sockets.ts';
 import { couple, match, post, registration, serverPool, type TestSettings, testConfig } from './harness.ts';
 
@@ -236,7 +236,7 @@ describe('request limits in memory', () => {
   });
 
   it('keep a route limited across 5,100 addresses with a table of 500', async () => {
-    const s = await server({ limits: { anonymousPerMinute: 2, limiterKeys: 500 } });
+    const s = await server({ limits: { anonymousPerMinute: 2, limiterEntries: 500 } });
     const report = (from: string) =>
       s.app.inject({ method: 'POST', url: '/csp-report', remoteAddress: from, payload: '{}' });
     const addresses = Array.from({ length: 5100 }, (_, i) => `10.9.${(i >> 8) & 255}.${i & 255}`);

@@ -41,6 +41,7 @@ export function testConfig(overrides: TestSettings = {}): ServerConfig {
     seedDemo: false,
     keepAliveSeconds: 20,
     disconnectSeconds: 30,
+    drainSeconds: 0,
     ...overrides,
     // the tests sign up many couples from one address and move them at will
     limits: {

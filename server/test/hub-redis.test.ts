@@ -9,11 +9,21 @@ import { openDatabase } from '../db.ts';
 import { RedisBus, reconnectDelay } from '../hub/redis-bus.ts';
 import type { ConnectionRegistry } from '../hub/registry.ts';
 import { closeGracefully } from '../shutdown.ts';
-import { couple, match, post, type TestCouple, tempFolder, testConfig, tokenRequest } from './harness.ts';
+import {
+  couple,
+  match,
+  post,
+  type TestCouple,
+  type TestSettings,
+  tempFolder,
+  testConfig,
+  tokenRequest,
+} from './harness.ts';
 import { connectHub, type HubClient, negotiate, type Transport } from './hub-socket.ts';
 
 const url = process.env.PAIRVALE_REDIS_URL?.trim() || null;
 const opened: Array<() => Promise<void>> = [];
+const WAIT = { timeout: 5000, interval: 20 };
 
 afterEach(async () => {
   for (const close of opened.splice(0)) await close().catch(() => undefined);
@@ -22,10 +32,10 @@ afterEach(async () => {
 type Node = Awaited<ReturnType<typeof startNode>>;
 
 /** A server over the shared database, with a data folder (and so a token key) of its own. */
-async function startNode(dbDir: string, keyFile: string | null, redisUrl = url) {
+async function startNode(dbDir: string, keyFile: string | null, redisUrl = url, settings: TestSettings = {}) {
   const db = openDatabase(dbDir);
   const server = await buildServer(
-    testConfig({ dataDir: tempFolder('pairvale-node-'), redisUrl, hubTokenKeyFile: keyFile }),
+    testConfig({ dataDir: tempFolder('pairvale-node-'), redisUrl, hubTokenKeyFile: keyFile, ...settings }),
     db,
   );
   await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -35,12 +45,17 @@ async function startNode(dbDir: string, keyFile: string | null, redisUrl = url) 
 }
 
 /** Two servers over one database and one Redis, sharing a token key file unless told otherwise. */
-async function twoNodes(options: { sharedKey?: boolean } = {}) {
+async function twoNodes(options: { sharedKey?: boolean; redisOfB?: string; settings?: TestSettings } = {}) {
   const dbDir = tempFolder('pairvale-cluster-');
   const keyFile = path.join(dbDir, 'shared.key');
   fs.writeFileSync(keyFile, crypto.randomBytes(32), { mode: 0o600 });
-  const a = await startNode(dbDir, keyFile);
-  const b = await startNode(dbDir, options.sharedKey === false ? null : keyFile);
+  const a = await startNode(dbDir, keyFile, url, options.settings);
+  const b = await startNode(
+    dbDir,
+    options.sharedKey === false ? null : keyFile,
+    options.redisOfB ?? url,
+    options.settings,
+  );
   return { a, b };
 }
 
@@ -180,6 +195,152 @@ describe.skipIf(!url)('the hub across two servers over one Redis', () => {
     await expect(Promise.race([onB.ended.then(() => 'closed'), sleep(3000).then(() => 'open')])).resolves.toBe(
       'closed',
     );
+  });
+});
+
+describe.skipIf(!url)('two servers over one Redis, while Redis comes and goes', () => {
+  /** A second session of the couple, as another phone of theirs would hold. */
+  const secondSession = async (node: Node, c: TestCouple) => {
+    const reply = await tokenRequest(node, { username: c.email, password: c.password, grant_type: 'password' });
+    return { ...c, token: reply.json().access_token as string };
+  };
+
+  it.each<Transport>(['webSockets', 'longPolling'])(
+    'makes the clients of a server that missed broadcasts catch up once its Redis is back (%s)',
+    async (transport) => {
+      const redis = await cuttableRedis(url ?? '');
+      const { a, b } = await twoNodes({ redisOfB: redis.url });
+      const [ann, bob] = [await couple(a), await couple(a)];
+      await match(a, ann, bob);
+      const onB = await connect(b, bob, transport);
+      redis.cut();
+      // stored, and published while the other server cannot hear it
+      const onA = await connect(a, ann, 'webSockets');
+      expect(await onA.send(bob, 'while Redis was away')).toEqual({ I: '0' });
+      expect(onB.items).toEqual([]);
+      await redis.restore();
+      // the client is told to reconnect: a stream is closed, a poll answered with the reconnect flag
+      if (transport === 'webSockets') {
+        await expect(Promise.race([onB.ended.then(() => 'closed'), sleep(5000).then(() => 'open')])).resolves.toBe(
+          'closed',
+        );
+        // not ended: the same connection is taken up again
+        const again = await connect(b, bob, 'webSockets', onB.connectionToken);
+        expect(again.connectionToken).toBe(onB.connectionToken);
+      } else {
+        await vi.waitFor(() => expect(onB.frames.some((f) => (f as { T?: number }).T === 1)).toBe(true), {
+          timeout: 5000,
+          interval: 25,
+        });
+      }
+    },
+  );
+
+  it('starts while Redis is away, serves its own hub and limits meanwhile, and is ready once Redis is back', async () => {
+    const redis = await cuttableRedis(url ?? '');
+    redis.cut();
+    const dbDir = tempFolder('pairvale-cluster-');
+    const started = Date.now();
+    const node = await Promise.race([
+      startNode(dbDir, null, redis.url),
+      sleep(10_000).then(() => {
+        throw new Error('the server did not start within 10 s');
+      }),
+    ]);
+    expect(Date.now() - started).toBeLessThan(8000);
+    const readiness = async () => (await fetch(`${node.base}/readyz`)).json();
+    expect(await readiness()).toMatchObject({ status: 'not ready', redis: false, database: true });
+    const [ann, bob] = [await couple(node), await couple(node)];
+    await match(node, ann, bob);
+    const [onAnn, onBob] = [await connect(node, ann, 'webSockets'), await connect(node, bob, 'webSockets')];
+    expect(await onAnn.send(bob, 'on this server alone')).toEqual({ I: '0' });
+    await vi.waitFor(() => expect(onBob.items).toEqual([broadcast(ann, bob, 'on this server alone')]), WAIT);
+    await redis.restore();
+    await vi.waitFor(async () => expect(await readiness()).toMatchObject({ status: 'ready', redis: true }), {
+      timeout: 8000,
+      interval: 100,
+    });
+  });
+
+  it('closes a revoked socket within the recheck interval although the revocation was never heard', async () => {
+    const redis = await cuttableRedis(url ?? '');
+    const { a, b } = await twoNodes({ redisOfB: redis.url, settings: { limits: { hubRecheckSeconds: 1 } } });
+    const ann = await couple(a);
+    const onB = await connect(b, await secondSession(a, ann), 'webSockets');
+    redis.cut();
+    const changed = await post(
+      a,
+      '/api/Account/ChangePassword',
+      { OldPassword: ann.password, NewPassword: 'another-secret-1', ConfirmPassword: 'another-secret-1' },
+      ann.token,
+    );
+    expect(changed.json().isValid).toBe(true);
+    await expect(Promise.race([onB.ended.then(() => 'closed'), sleep(3000).then(() => 'open')])).resolves.toBe(
+      'closed',
+    );
+  });
+
+  it('hold an account to its connection limit across servers, closing its oldest wherever it is', async () => {
+    const { a, b } = await twoNodes({ settings: { limits: { hubConnections: 2 } } });
+    const ann = await couple(a);
+    const first = await connect(a, ann, 'webSockets');
+    const second = await connect(b, ann, 'webSockets');
+    const closed = (c: HubClient) => Promise.race([c.ended.then(() => true), sleep(300).then(() => false)]);
+    expect(await closed(first)).toBe(false);
+    await connect(b, ann, 'webSockets');
+    await expect(Promise.race([first.ended.then(() => 'closed'), sleep(3000).then(() => 'open')])).resolves.toBe(
+      'closed',
+    );
+    expect(await closed(second)).toBe(false);
+  });
+
+  it('count the per-account limits of the hub, the radius interval and the password lockout together', async () => {
+    const { a, b } = await twoNodes({
+      settings: {
+        limits: {
+          hubNegotiatesPerMinute: 4,
+          hubMessageBurst: 4,
+          hubMessagesPerSecond: 0.01,
+          radiusIntervalSeconds: 60,
+        },
+      },
+    });
+    const [ann, bob] = [await couple(a), await couple(a)];
+    await match(a, ann, bob);
+    // negotiates per account: four in all, wherever they go
+    const negotiated: number[] = [];
+    for (const node of [a, b, a, b, a, b]) {
+      const reply = await fetch(`${node.base}/signalr/negotiate?clientProtocol=2.1`, {
+        headers: { Authorization: `Bearer ${bob.token}` },
+      });
+      negotiated.push(reply.status);
+    }
+    expect(negotiated).toEqual([200, 200, 200, 200, 429, 429]);
+    // messages per couple: the burst of four in all
+    const [onA, onB] = [await connect(a, ann, 'webSockets'), await connect(b, ann, 'webSockets')];
+    const results: unknown[] = [];
+    for (let i = 0; i < 3; i++) results.push(await onA.send(bob, `a${i}`), await onB.send(bob, `b${i}`));
+    expect(results.filter((r) => !(r as { E?: string }).E)).toHaveLength(4);
+    // the radius: changed on one server, kept on the other
+    const save = (node: Node, miles: number) =>
+      post(
+        node,
+        '/api/Account/SaveTogetherChanges',
+        { ProfileImgPath: 'assets/img/avatar.png', MilesRadius: miles, AgeFrom: 18, AgeTo: 70, Description: 'x' },
+        ann.token,
+      ).then((r) => r.json().data.Message);
+    expect(await save(a, 20)).toBeUndefined();
+    expect(await save(b, 30)).toMatch(/stays at 20 miles/);
+    // the old password's five guesses, wherever they are made
+    const change = (node: Node, old: string) =>
+      post(
+        node,
+        '/api/Account/ChangePassword',
+        { OldPassword: old, NewPassword: 'changed-1', ConfirmPassword: 'changed-1' },
+        bob.token,
+      ).then((r) => JSON.stringify(r.json()));
+    for (const node of [a, b, a, b, a]) expect(await change(node, 'wrong')).not.toMatch(/Too many/);
+    expect(await change(b, bob.password)).toMatch(/Too many failed attempts/);
   });
 });
 

@@ -42,6 +42,8 @@ export type Transport = 'webSockets' | 'serverSentEvents' | 'longPolling';
 export interface HubClient {
   connectionToken: string;
   items: unknown[];
+  /** Every frame that came, keep-alives aside, for their flags. */
+  frames: unknown[];
   /** Sends a chat message and resolves with the hub's result. */
   send(to: { coupleId: string }, message: string): Promise<unknown>;
   ended: Promise<void>;
@@ -69,12 +71,16 @@ export async function connectHub(
   const token = connectionToken ?? (await negotiate(base, bearer));
   const query = `transport=${transport}&clientProtocol=2.1&connectionToken=${encodeURIComponent(token)}&connectionData=${HUBS}&access_token=${encodeURIComponent(bearer)}`;
   const items: unknown[] = [];
-  const take = (frame: { M?: unknown[] }) => items.push(...(frame.M ?? []));
+  const frames: unknown[] = [];
+  const take = (frame: { M?: unknown[] }) => {
+    frames.push(frame);
+    items.push(...(frame.M ?? []));
+  };
 
   if (transport === 'webSockets') {
     const { ws, send } = await openHubSocket(`${base.replace(/^http/, 'ws')}/signalr/connect?${query}`, take);
     const ended = new Promise<void>((done) => ws.once('close', () => done()));
-    return { connectionToken: token, items, ended, send, close: () => ws.terminate() };
+    return { connectionToken: token, items, frames, ended, send, close: () => ws.terminate() };
   }
 
   // serverSentEvents and longPolling send over requests of their own
@@ -111,7 +117,7 @@ export async function connectHub(
         // aborted, or the server went away
       }
     })();
-    return { connectionToken: token, items, ended, send, close };
+    return { connectionToken: token, items, frames, ended, send, close };
   }
 
   const first = await fetch(`${base}/signalr/connect?${query}`, { method: 'POST', signal: aborts.signal });
@@ -135,5 +141,5 @@ export async function connectHub(
       // aborted, or the server went away
     }
   })();
-  return { connectionToken: token, items, ended, send, close };
+  return { connectionToken: token, items, frames, ended, send, close };
 }

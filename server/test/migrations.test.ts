@@ -195,6 +195,32 @@ describe.each(backends)('$name migrations', ({ skip, open }) => {
   });
 });
 
+describe.each(backends)('$name migrations in a rolling deploy', ({ skip, open }) => {
+  it.skipIf(skip)('let the release before run against migrations recorded as compatible, and only those', async () => {
+    const db = await open();
+    try {
+      const base = { '001_base.sql': 'CREATE TABLE base (x INTEGER);' };
+      await db.migrate(
+        migrationsFolder({ ...base, '002_extra.sql': '-- compatible: only adds\nCREATE TABLE extra (y INTEGER);' }),
+      );
+      // the release before knows 001 alone
+      await expect(db.migrate(migrationsFolder(base))).resolves.toBeUndefined();
+      await db.migrate(
+        migrationsFolder({
+          ...base,
+          '002_extra.sql': '-- compatible: only adds\nCREATE TABLE extra (y INTEGER);',
+          '003_rename.sql': 'ALTER TABLE base RENAME TO base2;',
+        }),
+      );
+      await expect(db.migrate(migrationsFolder(base))).rejects.toThrow(
+        'The database has migration 003_rename.sql, which this server does not know',
+      );
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('migration files', () => {
   it.each([
     [{ '1_a.sql': '', '001_b.sql': '' }, 'Two migrations are numbered 1'],

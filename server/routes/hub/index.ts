@@ -5,15 +5,9 @@ import type { Hub } from '../../hub/hub.ts';
 import { hubPlugin } from '../../hub/plugin.ts';
 import { RedisBus } from '../../hub/redis-bus.ts';
 import { sharedTokenKey } from '../../hub/tokens.ts';
-import type { WindowCounter } from '../../limit-store.ts';
 
 /** The chat hub under `/signalr`, over the domain's view for it; resolves with the hub. */
-export async function registerHub(
-  app: FastifyInstance,
-  service: Pairvale,
-  config: ServerConfig,
-  counter?: WindowCounter,
-): Promise<Hub> {
+export async function registerHub(app: FastifyInstance, service: Pairvale, config: ServerConfig): Promise<Hub> {
   const onError = (error: unknown) => app.log.error({ err: error }, 'hub bus failure');
   const tokenKey = config.hubTokenKeyFile ? sharedTokenKey(config.hubTokenKeyFile) : undefined;
   const bus = config.redisUrl
@@ -21,7 +15,7 @@ export async function registerHub(
     : null;
   try {
     await app.register(hubPlugin, {
-      bus: bus ? (registry, clock, revoked) => bus.forHub(registry, clock, revoked) : undefined,
+      bus: bus ? (registry, clock, revoked, resync) => bus.forHub(registry, clock, revoked, resync) : undefined,
       tokenKey,
       backend: service.hubBackend(),
       allowedOrigins: new Set(config.allowedOrigins),
@@ -29,7 +23,8 @@ export async function registerHub(
       limits: config.limits,
       disconnectSeconds: config.disconnectSeconds,
       dataDir: config.dataDir,
-      counter,
+      counters: service.counters,
+      trustedProxies: config.trustedProxies,
     });
   } catch (error) {
     // a server that does not start must not keep its Redis connections open

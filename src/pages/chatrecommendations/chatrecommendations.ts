@@ -41,6 +41,8 @@ export const RESULT_LIMIT_MS = 15_000;
 /** Waits before each new start after the connection stopped, in seconds; then every 30 s. */
 export const BACK_OFF_S = [1, 2, 4, 8, 16];
 const BACK_OFF_LAST_S = 30;
+/** Retries of a history reload the server refused as busy, 1 + 2 + 4 + 8 + 16 s apart. */
+const HISTORY_RETRIES = 5;
 /** A start that hangs (no network, no answer) is given up after this. */
 const START_LIMIT_MS = 20_000;
 /** A hidden page draws no frames: the overlay closes after this all the same. */
@@ -338,7 +340,7 @@ export class ChatRecommendations extends PageElement {
   /** After a new start: the history again, then what is still unsent stays at the end, and the pending go out. */
   private async catchUp(connection: HubConnection): Promise<void> {
     const arrivedFrom = this.allConversation.length;
-    const reply = await this.ctx.recommendations.getChatMessages(this.coupleId).catch(() => null);
+    const reply = await this.reloadHistory(connection);
     if (this.connection !== connection || !this.hubInitialized) return;
     const list = resultOf<ChatMessage[]>(reply);
     if (isValid(reply) && Array.isArray(list)) {
@@ -351,6 +353,25 @@ export class ChatRecommendations extends PageElement {
     }
     this.sendPending();
     this.followNewMessages(false);
+  }
+
+  /**
+   * The history after a reconnect. A server that is busy or limited (429, 503: one draining, a
+   * database away) is asked again after the back-off steps, while this connection lasts, so that
+   * what came in the gap is still shown.
+   */
+  private async reloadHistory(connection: HubConnection): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.ctx.recommendations.getChatMessages(this.coupleId);
+      } catch (error) {
+        const busy = error instanceof FailedRequest && (error.status === 503 || error.status === 429);
+        if (!busy || attempt >= HISTORY_RETRIES) return null;
+      }
+      const delay = (BACK_OFF_S[attempt] ?? BACK_OFF_LAST_S) * 1000;
+      await new Promise((done) => setTimeout(done, delay));
+      if (this.connection !== connection || !this.hubInitialized) return null;
+    }
   }
 
   receive(fromCoupleUsername: string, message: string, fromCoupleId: string, toCoupleId: string): void {

@@ -1,0 +1,254 @@
+// Three servers behind HAProxy over one PostgreSQL and a Redis of the benchmark's own, couples
+// chatting through the balancer, and faults injected one after another: a node killed (kill -9),
+// Redis stopped for 5 s. For each: acknowledged messages lost, stored messages missing from the
+// open chats once it is over, and how long the clients took to recover.
+// Needs PAIRVALE_DATABASE_URL (bash scripts/services.sh run -- npm run bench -- cluster-faults),
+// haproxy and redis-server.
+import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { startHaproxy } from '../scripts/haproxy.ts';
+import { connectHub, type HubClient } from '../server/test/hub-socket.ts';
+import { call, match, type Session, signUp, spawnServer } from './lib.ts';
+
+const databaseUrl = process.env.PAIRVALE_DATABASE_URL?.trim();
+if (!databaseUrl) {
+  console.error('PAIRVALE_DATABASE_URL must be set: bash scripts/services.sh run -- npm run bench -- cluster-faults');
+  process.exit(2);
+}
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
+const SEND_EVERY_MS = 200;
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+const exited = (c: ChildProcess) =>
+  c.exitCode !== null || c.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((d) => c.once('exit', () => d()));
+
+async function admin(sql: string) {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query(sql).finally(() => client.end());
+}
+
+const children: ChildProcess[] = [];
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-faults-'));
+const database = `faults_${crypto.randomBytes(6).toString('hex')}`;
+const redisPort = await freePort();
+let redis: ChildProcess | null = null;
+async function startRedis() {
+  redis = spawn(
+    'redis-server',
+    ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  children.push(redis);
+  for (;;) {
+    const up = await new Promise<boolean>((done) => {
+      const s = net.connect(redisPort, '127.0.0.1', () => {
+        s.destroy();
+        done(true);
+      });
+      s.on('error', () => done(false));
+    });
+    if (up) return;
+    await sleep(50);
+  }
+}
+
+await admin(`CREATE DATABASE ${database}`);
+const url = new URL(databaseUrl);
+url.pathname = `/${database}`;
+await startRedis();
+const keyFile = path.join(folder, 'hub-token.key');
+fs.writeFileSync(keyFile, crypto.randomBytes(32), { mode: 0o600 });
+const balancerPort = await freePort();
+const balancer = `http://127.0.0.1:${balancerPort}`;
+const env = {
+  PAIRVALE_DATABASE_URL: url.toString(),
+  PAIRVALE_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+  PAIRVALE_HUB_TOKEN_KEY_FILE: keyFile,
+  PAIRVALE_SEED: 'false',
+  PAIRVALE_POSITION_INTERVAL: '0',
+  PAIRVALE_TRUSTED_PROXIES: '127.0.0.1',
+  PAIRVALE_HUB_MESSAGE_BURST: '10000',
+  PAIRVALE_HUB_MESSAGES_PER_SECOND: '1000',
+  PAIRVALE_HUB_NEGOTIATES_PER_MINUTE: '10000',
+};
+const nodes: Array<{ port: number; child: ChildProcess }> = [];
+for (let i = 0; i < 3; i++) {
+  const port = await freePort();
+  const child = await spawnServer(port, folder, env);
+  children.push(child);
+  nodes.push({ port, child });
+}
+children.push(
+  startHaproxy(path.join(folder, 'haproxy.cfg'), {
+    host: '127.0.0.1',
+    port: balancerPort,
+    servers: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })),
+    checkMs: 200,
+  }),
+);
+for (;;) {
+  if ((await fetch(`${balancer}/readyz`).catch(() => null))?.status === 200) break;
+  await sleep(100);
+}
+
+/** One side of a chat, as the app behaves: reconnects with its token, and reloads the history then. */
+class Side {
+  client: HubClient | null = null;
+  readonly shown = new Set<string>();
+  downSince = 0;
+  recoveries: number[] = [];
+
+  constructor(
+    readonly me: Session,
+    readonly other: Session,
+  ) {}
+
+  async open(token?: string): Promise<void> {
+    const client = await connectHub(balancer, this.me.access_token, 'webSockets', token);
+    this.client = client;
+    const timer = setInterval(() => this.take(), 50);
+    void client.ended.then(() => {
+      clearInterval(timer);
+      this.take();
+      if (stopping) return;
+      this.client = null;
+      this.downSince = Date.now();
+      void this.reconnect(client.connectionToken);
+    });
+  }
+
+  private take() {
+    for (const item of (this.client?.items ?? []) as Array<{ A: unknown[] }>) this.shown.add(String(item.A[2]));
+  }
+
+  private async reconnect(token: string): Promise<void> {
+    for (;;) {
+      try {
+        await this.open(token);
+        this.recoveries.push(Date.now() - this.downSince);
+        const reply = (await call(balancer, this.me, 'Recommendations/GetChatMessages', {
+          CoupleId: this.other.coupleId,
+        })) as { data?: { Data?: Array<{ Message: string }> } };
+        for (const m of reply.data?.Data ?? []) this.shown.add(m.Message);
+        return;
+      } catch {
+        await sleep(100);
+      }
+    }
+  }
+}
+
+let stopping = false;
+// while a fault is measured the senders wait, so that a message still on its way is not counted missing
+let paused = false;
+const pairs: Array<{ a: Side; b: Side; acked: string[]; n: number }> = [];
+for (let i = 0; i < PAIRS; i++) {
+  const tag = crypto.randomBytes(4).toString('hex');
+  const a = await signUp(balancer, `a-${tag}@example.com`, 'Ann');
+  const b = await signUp(balancer, `b-${tag}@example.com`, 'Bob');
+  await match(balancer, a, b);
+  const pair = { a: new Side(a, b), b: new Side(b, a), acked: [] as string[], n: 0 };
+  await pair.a.open();
+  await pair.b.open();
+  pairs.push(pair);
+}
+const senders = pairs.map(async (pair) => {
+  while (!stopping) {
+    const client = paused ? null : pair.a.client;
+    if (client) {
+      const text = `${pair.a.me.coupleId.slice(0, 8)}-${pair.n++}`;
+      const result = (await Promise.race([client.send(pair.b.me, text), sleep(3000).then(() => null)])) as {
+        E?: string;
+      } | null;
+      if (result && !result.E) pair.acked.push(text);
+    }
+    await sleep(SEND_EVERY_MS);
+  }
+});
+
+async function stored(pair: (typeof pairs)[number]): Promise<string[]> {
+  const reply = (await call(balancer, pair.b.me, 'Recommendations/GetChatMessages', {
+    CoupleId: pair.a.me.coupleId,
+  })) as { data: { Data: Array<{ Message: string }> } };
+  return reply.data.Data.map((m) => m.Message);
+}
+
+/** After a fault: acked messages lost, stored ones missing from the receivers' chats, the slowest recovery. */
+async function measure(name: string, settleMs: number) {
+  await sleep(settleMs);
+  paused = true;
+  // a send already on its way is stored and delivered within this
+  await sleep(1000);
+  let lost = 0;
+  let missing = 0;
+  let total = 0;
+  for (const pair of pairs) {
+    const all = await stored(pair);
+    total += pair.acked.length;
+    lost += pair.acked.filter((t) => !all.includes(t)).length;
+    missing += all.filter((t) => !pair.b.shown.has(t)).length;
+  }
+  const recoveries = pairs.flatMap((p) => [...p.a.recoveries, ...p.b.recoveries]);
+  for (const p of pairs) {
+    p.a.recoveries = [];
+    p.b.recoveries = [];
+  }
+  const slowest = recoveries.length > 0 ? Math.max(...recoveries) : 0;
+  paused = false;
+  return { fault: name, acked: total, lost, missing, reconnected: recoveries.length, slowestMs: slowest };
+}
+
+const rows = [];
+await sleep(2000);
+// kill -9 a node, and start it again
+const victim = nodes[0];
+if (victim) {
+  victim.child.kill('SIGKILL');
+  await exited(victim.child);
+  rows.push(await measure('kill -9 a node', 5000));
+  victim.child = await spawnServer(victim.port, folder, env);
+  children.push(victim.child);
+}
+// Redis stopped 5 s
+const running = redis as ChildProcess | null;
+running?.kill('SIGKILL');
+if (running) await exited(running);
+await sleep(5000);
+const back = Date.now();
+await startRedis();
+// every stored message shown in the open chats within 5 s of Redis's return (the measure's own second included)
+const redisRow = await measure('Redis stopped 5 s', 4000);
+rows.push({ ...redisRow, sinceReturnMs: Date.now() - back });
+
+stopping = true;
+await Promise.all(senders);
+console.table(rows);
+console.log(
+  'Aims: 0 lost and 0 missing for every fault; recovery within 3 s for a node kill, within 5 s of Redis returning.',
+);
+for (const pair of pairs) {
+  pair.a.client?.close();
+  pair.b.client?.close();
+}
+for (const child of children) child.kill('SIGKILL');
+await Promise.all(children.map(exited));
+await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+fs.rmSync(folder, { recursive: true, force: true });
+process.exit(0);
