@@ -556,6 +556,10 @@ export class RedisCounters implements Counters {
       },
     );
     counters.reachable = () => client.isReady;
+    // back in Redis as soon as it is, so that no server goes on counting alone after a blip
+    client.on('ready', () => {
+      counters.awayUntil = 0;
+    });
     return counters;
   }
 
