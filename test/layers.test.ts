@@ -42,13 +42,13 @@ function sources(folder: string, skip: string[]): string[] {
 }
 
 /** Every relative module a file names: static, type-only, side-effect and dynamic imports, and re-exports. */
-export function importsOf(text: string): string[] {
+function importsOf(text: string): string[] {
   const found = text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"](\.{1,2}\/[^'"]+)['"]/gm);
   return [...found].map((m) => m[1] ?? '');
 }
 
 /** The imports of a tree that go up a floor, or to a part with no floor, as "file -> module". */
-export function upward(root: string, floors: string[][], files: Array<[string, string]>): string[] {
+function upward(root: string, floors: string[][], files: Array<[string, string]>): string[] {
   const floor = new Map(floors.flatMap((parts, i) => parts.map((p) => [p, i] as const)));
   const wrong: string[] = [];
   for (const [file, text] of files) {

@@ -322,8 +322,8 @@ describe('costly anonymous work', () => {
     const attackers = ['10.6.6.1', '10.6.6.2', '10.6.6.3', '10.6.6.4'];
     for (const from of attackers) await signIn(s, 'nobody@example.com', 'wrong-pass', from);
     const bogus = attackers.map((from, i) => signIn(s, `nobody${i}@example.com`, 'wrong-pass', from));
-    // the queue is full of them by now
-    await new Promise((r) => setTimeout(r, 30));
+    // the queue is full of them once the one beyond it has been refused
+    expect((await Promise.race(bogus)).statusCode).toBe(503);
     const real = await signIn(s, c.email, c.password, '10.7.7.7');
     expect(real.statusCode).toBe(200);
     expect((await Promise.all(bogus)).map((r) => r.statusCode).sort()).toEqual([400, 400, 503, 503]);
@@ -352,7 +352,8 @@ describe('picture decoding', () => {
     const job = async () => {
       running += 1;
       most = Math.max(most, running);
-      await new Promise((r) => setTimeout(r, 5));
+      // the job yields, so that a queue that let others in would have them running beside it
+      await new Promise(setImmediate);
       running -= 1;
     };
     await Promise.all(Array.from({ length: 12 }, () => queue.run('', job)));
