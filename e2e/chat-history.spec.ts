@@ -101,8 +101,8 @@ test('a long history keeps a part of itself in the page, all of it within reach 
   );
   expect(anchor?.n).toBeGreaterThan(50);
   expect(anchor?.n).toBeLessThan(LINES - 16 * 50);
-  // the blocks around it are drawn frame by frame; the row does not move
-  await page.waitForTimeout(1000);
+  // the blocks around it are drawn frame by frame (the window's sixteen); the row does not move
+  await expect.poll(() => chat.locator('.message-block:not(.unfilled):not(.part)').count()).toBeGreaterThanOrEqual(16);
   const later = await view(chat);
   expect(later.onScreen.find((r) => r.n === anchor?.n)?.top).toBeCloseTo(anchor?.top ?? 0, 0);
   await page.screenshot({ path: 'e2e/screens/chat-history-middle.png' });
