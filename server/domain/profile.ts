@@ -173,7 +173,8 @@ export class Profiles {
       if (!saved) for (const f of stored) await this.pictures.remove(f);
     }
     if (changesRadius) this.radiusChanged.set(caller.coupleId, this.clock.ms());
-    if (newImage && couple.profile_image) await this.pictures.remove(couple.profile_image);
+    // the old picture goes when it is replaced, and when the avatar is chosen instead
+    if (couple.profile_image && image !== couple.profile_image) await this.pictures.remove(couple.profile_image);
     for (const img of held.values()) if (!seen.has(img.id)) await this.pictures.remove(img.file);
     return imageAddress(image, base);
   }
