@@ -1,5 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
+import { onProjectNode } from './scripts/project-node.ts';
+
+onProjectNode();
 
 const port = Number(process.env.E2E_PORT ?? 8177);
 export const baseURL = `http://127.0.0.1:${port}`;

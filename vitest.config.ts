@@ -1,4 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import { onProjectNode } from './scripts/project-node';
+
+onProjectNode();
 
 export default defineConfig({
   define: { __PAIRVALE_SETTINGS__: 'undefined' },

@@ -6,11 +6,9 @@
 # `--incremental false` for a full run, `--concurrency 4`).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# the project's Node.js 24: Stryker needs 22 or newer
+. scripts/node.sh
 . scripts/ensure-install.sh
-if [ "$(node -p 'process.versions.node.split(".")[0]')" -lt 22 ]; then
-  echo "Stryker needs Node.js 22 or newer; $(node -v) is here." >&2
-  exit 1
-fi
 # the same tests wherever it runs, so that the committed report stays valid: without the
 # PostgreSQL and Redis halves, which test the storage and the backplane rather than the rules
 unset PAIRVALE_DATABASE_URL PAIRVALE_REDIS_URL

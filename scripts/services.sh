@@ -82,6 +82,8 @@ case "${1:-}" in
     shift
     [ "${1:-}" = "--" ] && shift
     [ $# -gt 0 ] || { echo "usage: $0 run -- <command...>" >&2; exit 2; }
+    # the command runs on the project's Node.js 24, as the npm scripts do
+    . "$(dirname "$0")/node.sh"
     began=$(date +%s%N)
     SERVICES_DIR=
     # whatever happens from here on, what was started stops and the folder goes

@@ -2,6 +2,7 @@
 # Builds the app against the development server and starts the server with demo couples.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+. scripts/node.sh
 . scripts/ensure-install.sh
 export PORT="${PORT:-8100}"
 export HOST="${HOST:-127.0.0.1}"

@@ -2,8 +2,10 @@
 # Runs every check and test: lint, types, templates, unit and server tests, the build, and the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+. scripts/node.sh
 . scripts/ensure-install.sh
 mkdir -p .reports e2e/screens
+echo "== Node.js $(node -v), npm $(npm -v)"
 
 echo "== lint"
 npx biome check .
@@ -16,6 +18,9 @@ echo "== templates"
 npx lit-analyzer src --maxWarnings 0
 echo "== unit and server tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.reports/vitest.json
+echo "== native projects"
+node scripts/check-native.mjs permissions
+node scripts/check-native.mjs sync
 echo "== build"
 PAIRVALE_API= npx vite build --logLevel warn
 echo "== browser tests"
