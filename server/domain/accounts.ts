@@ -176,7 +176,6 @@ export class Accounts {
 
   /** The account a bearer token stands for, or null when it is unknown or expired. */
   async authenticate(token: string): Promise<Caller | null> {
-    // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: saves a lookup only; the lookup finds no such token either
     if (!token || token.length > 200) return null;
     const hash = tokenHash(token);
     const owner = await this.users.tokenOwner(hash, this.clock.ms());

@@ -19,7 +19,6 @@ export class Clock {
   /** Whether a change recorded in `changes` came less than `seconds` ago. */
   tooSoon(changes: Map<string, number>, key: string, seconds: number): boolean {
     const last = changes.get(key);
-    // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: spelled out only; with no change (NaN) or no wait the comparison is false too
     if (seconds <= 0 || last === undefined) return false;
     return this.ms() - last < seconds * 1000;
   }

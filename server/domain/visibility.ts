@@ -14,10 +14,8 @@ export class Visibility {
   ) {}
 
   async assertVisible(caller: Caller, target: string): Promise<void> {
-    // Stryker disable next-line ConditionalExpression: a couple that is gone is refused below, or when it is read if rows of it linger
     if (!(await this.couples.couple(target))) throw new Refusal(NOT_FOUND);
     if (target === caller.coupleId) return;
-    // Stryker disable next-line ConditionalExpression: a match comes of an answer, which the next line lets through too
     if (await this.matching.matchBetween(caller.coupleId, target)) return;
     if (await this.matching.answered(caller.coupleId, target)) return;
     if (await this.matching.served(caller.coupleId, target, this.clock.ms())) return;
