@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress';
 
 const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 
@@ -39,14 +41,30 @@ const ionicTransitionsOnDemand: Plugin = {
   },
 };
 
+const outDir = path.resolve('dist');
+
+/** Brotli and gzip copies of the built files, which the development server sends as they are. */
+const precompressed: Plugin = {
+  name: 'precompress',
+  apply: 'build',
+  // after the public files have been copied in, which happens once the bundle is written
+  closeBundle: {
+    order: 'post',
+    sequential: true,
+    async handler() {
+      await precompress(outDir);
+    },
+  },
+};
+
 export default defineConfig(({ mode }) => ({
-  plugins: [ionicTransitionsOnDemand],
+  plugins: [ionicTransitionsOnDemand, precompressed],
   // Relative asset paths: the installed app loads its pages from its own files.
   base: './',
   define: { __PAIRVALE_SETTINGS__: JSON.stringify(appSettings(mode)) },
   build: {
     target: 'es2022',
-    outDir: 'dist',
+    outDir,
     sourcemap: true,
     chunkSizeWarningLimit: 800,
   },

@@ -40,6 +40,11 @@ export async function spawnServer(
       PAIRVALE_ANONYMOUS_PER_MINUTE: '100000',
       PAIRVALE_HASH_PER_ADDRESS: '64',
       PAIRVALE_HASH_QUEUE: '256',
+      PAIRVALE_PICTURE_PER_ADDRESS: '64',
+      // every client of a benchmark comes from 127.0.0.1
+      PAIRVALE_CONNECTIONS_PER_ADDRESS: '100000',
+      PAIRVALE_HUB_ADDRESS_NEGOTIATES_PER_MINUTE: '100000',
+      PAIRVALE_HUB_ADDRESS_MESSAGES_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

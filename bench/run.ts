@@ -1,9 +1,9 @@
 // Runs every benchmark, or those named: npm run bench -- first-load hub
 import { execFileSync } from 'node:child_process';
 
-const all = ['first-load', 'recommendations', 'hub', 'deck', 'chat', 'reconnect', 'signin'];
-// run only when named: they need PostgreSQL and Redis, and scale seeds a million couples
-const named = ['scale', 'scale-hub'];
+const all = ['first-load', 'recommendations', 'hub', 'deck', 'chat', 'reconnect', 'signin', 'lighthouse'];
+// run only when named: they need PostgreSQL and Redis, scale seeds a million couples, under-attack floods the machine
+const named = ['scale', 'scale-hub', 'under-attack'];
 const chosen = process.argv.slice(2).length > 0 ? process.argv.slice(2) : all;
 for (const name of chosen) {
   if (!all.includes(name) && !named.includes(name)) {

@@ -59,10 +59,13 @@ test("each side's avatar shows its couple's picture, whatever its address holds"
   await draft.fill('Hi');
   await draft.press('Control+Enter');
   await expect(chat.locator('.message.mine:not(.unsent) .bubble-text')).toHaveText(['Hi']);
-  // the picture each avatar draws, and the address as a picture element would load it
+  // the picture each avatar draws (its first layer, over the placeholder), and the address as a
+  // picture element would load it
   const shown = (selector: string, address: string) =>
     chat.locator(selector).evaluate((el, address) => {
-      const url = /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)?.[1]?.replace(/\\(.)/g, '$1');
+      const url = /^url\("((?:[^"\\]|\\.)*)"\)/
+        .exec(getComputedStyle(el).backgroundImage)?.[1]
+        ?.replace(/\\(.)/g, '$1');
       const img = document.createElement('img');
       img.src = address;
       return { url, expected: img.src };
@@ -76,7 +79,8 @@ test("each side's avatar shows its couple's picture, whatever its address holds"
   }
   // and the picture is there to draw
   const loaded = await chat.locator('.message.theirs .message-avatar').evaluate(async (el) => {
-    const url = /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)?.[1]?.replace(/\\(.)/g, '$1') ?? '';
+    const url =
+      /^url\("((?:[^"\\]|\\.)*)"\)/.exec(getComputedStyle(el).backgroundImage)?.[1]?.replace(/\\(.)/g, '$1') ?? '';
     const img = new Image();
     img.src = url;
     await img.decode().catch(() => undefined);

@@ -292,12 +292,20 @@ test('a long history opens at its newest message, and follows new ones only from
   await expect(A.chat.locator('.bubble-text').last()).toHaveText(long(100));
   await expect.poll(async () => (await scroller()).gap).toBeLessThanOrEqual(2);
 
-  // scrolled up: the view stays, and the chip takes the user down
-  await A.chat
-    .locator('ion-content')
-    .evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
-  await expect.poll(async () => (await scroller()).top).toBe(0);
-  hubB.send(a.coupleId, long(101));
+  // scrolled up, and a message comes in the same task, before the scroll's event has run (as
+  // under load): the view stays, and the chip takes the user down
+  await A.chat.locator('ion-content').evaluate(
+    async (el, message) => {
+      const s = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const chat = el.closest('page-chat-recommendations') as HTMLElement & {
+        receive(fromCoupleUsername: string, message: string, fromCoupleId: string, toCoupleId: string): void;
+      };
+      s.scrollTop = 0;
+      chat.receive(message.userName, message.text, message.from, message.to);
+    },
+    { userName: b.session.userName, text: long(101), from: b.coupleId, to: a.coupleId },
+  );
+  await expect(A.chat.locator('.bubble-text').last()).toHaveText(long(101));
   const chip = A.chat.locator('.new-messages');
   await expect(chip).toHaveText('New messages');
   expect((await scroller()).top).toBe(0);

@@ -177,7 +177,9 @@ export async function openMenu(page: Page) {
 export async function pickDate(page: Page, field: import('@playwright/test').Locator, date: string) {
   await field.click();
   const modal = page.locator('ion-modal.date-modal');
-  await expect(modal.locator('ion-datetime')).toBeVisible();
+  // on a narrow screen the sheet holds the typed field alone, and the wheel stays hidden
+  await expect(modal.locator('input.date-typed')).toBeVisible();
+  await expect(modal.locator('ion-datetime')).toBeAttached();
   await modal.locator('ion-datetime').evaluate((el, d) => {
     (el as HTMLElement & { value: string }).value = d;
   }, date);
@@ -190,3 +192,9 @@ export async function typeInto(scope: Page | import('@playwright/test').Locator,
   const input = scope.locator(`ion-input[placeholder="${placeholder}"] input`).first();
   await input.fill(text);
 }
+
+/** A 390 px phone at 200 % zoom lays out 195 CSS px wide; and a small phone of 320 px. */
+export const narrow = {
+  zoomed: { viewport: { width: 195, height: 422 }, deviceScaleFactor: 5.25, isMobile: true, hasTouch: true },
+  small: { viewport: { width: 320, height: 568 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+} as const;

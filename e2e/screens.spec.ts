@@ -3,7 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
 import { at } from '../server/test/fixtures.ts';
-import { api, type Couple, newCouple, pickDate, sayYes, topPage, typeInto } from './helpers.ts';
+import { api, type Couple, narrow, newCouple, pickDate, sayYes, topPage, typeInto } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
 
 // Every screen and state of the app, visited at four sizes in light and dark: axe-core checks each at
@@ -139,7 +139,7 @@ const screens: Screen[] = [
     hash: '#/signup-tabs',
     reach: async ({ page }) => {
       await topPage(page, 'page-signup-tabs').locator('pv-date-field').click();
-      await expect(page.locator('ion-modal.date-modal ion-datetime')).toBeVisible();
+      await expect(page.locator('ion-modal.date-modal input.date-typed')).toBeVisible();
     },
   },
   {
@@ -278,6 +278,44 @@ const screens: Screen[] = [
       expect(topPage(page, 'page-couple-profile').locator('.profile-names')).toContainText('Cleo'),
   },
   {
+    // without a gallery button, the text is all there is to scroll to
+    name: 'couple-profile-no-gallery',
+    as: async (request) => {
+      const [a, b] = await matchedPair(request);
+      await api(request, a, 'Account/SaveTogetherChanges', {
+        ProfileImgPath: 'assets/img/avatar.png',
+        MilesRadius: 1,
+        AgeFrom: 18,
+        AgeTo: 70,
+        Description: 'We cook, we hike, we laugh, and we read long books to each other on rainy evenings. '.repeat(6),
+        ListCoupleImages: [],
+      });
+      return { couple: b, hash: `#/coupleProfile?coupleId=${a.coupleId}` };
+    },
+    reach: async ({ page }) =>
+      expect(topPage(page, 'page-couple-profile').locator('.profile-names')).toContainText('Anne'),
+  },
+  {
+    name: 'notifications-many',
+    as: async (request) => ({ couple: await alone(request), hash: '#/notifications' }),
+    prepare: async (page) => {
+      await page.route('**/api/Recommendations/GetAllNotification', (r) =>
+        r.fulfill({
+          json: {
+            isValid: true,
+            data: {
+              Data: Array.from({ length: 14 }, (_, i) => ({
+                Message: `Couple number ${i + 1} and you have liked each other.`,
+                DateTimeIns: new Date(Date.UTC(2026, 11, 1 + i, 12)).toISOString(),
+              })),
+            },
+          },
+        }),
+      );
+    },
+    reach: async ({ page }) => expect(topPage(page, 'page-notifications').locator('.notification')).toHaveCount(14),
+  },
+  {
     name: 'couple-gallery',
     as: async (request) => {
       const [a, b] = await matchedPair(request);
@@ -404,31 +442,56 @@ const themes = [
   { name: 'dark, more contrast', colorScheme: 'dark', contrast: 'more' },
 ] as const;
 
+/** What axe and the touch-target check find on every screen, as one line each. */
+async function findings(browser: Browser, request: APIRequestContext, options: Parameters<Browser['newContext']>[0]) {
+  const found: string[] = [];
+  for (const screen of screens) {
+    await test.step(screen.name, () =>
+      visit(browser, request, screen, options, async (page) => {
+        const result = await new AxeBuilder({ page }).analyze();
+        for (const small of await smallTargets(page)) found.push(`${screen.name}: touch target ${small}`);
+        for (const v of result.violations)
+          found.push(
+            `${screen.name}: ${v.id} (${v.impact}) ${v.nodes
+              .slice(0, 4)
+              .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`)
+              .join(' | ')}`,
+          );
+      }),
+    );
+  }
+  return found;
+}
+
 for (const { name, colorScheme, contrast } of themes) {
   test(`axe finds nothing on any screen at phone size, ${name}`, async ({ browser, request }) => {
     test.setTimeout(180_000);
-    const found: string[] = [];
-    for (const screen of screens) {
-      await test.step(screen.name, () =>
-        visit(browser, request, screen, { ...sizes.phone, colorScheme, contrast }, async (page) => {
-          const result = await new AxeBuilder({ page }).analyze();
-          for (const small of await smallTargets(page)) found.push(`${screen.name}: touch target ${small}`);
-          for (const v of result.violations)
-            found.push(
-              `${screen.name}: ${v.id} (${v.impact}) ${v.nodes
-                .slice(0, 4)
-                .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`)
-                .join(' | ')}`,
-            );
-        }),
-      );
-    }
-    expect(found).toEqual([]);
+    expect(await findings(browser, request, { ...sizes.phone, colorScheme, contrast })).toEqual([]);
   });
 }
 
+const reflowSizes = [
+  ['at 200 % zoom on a 390 px phone', narrow.zoomed, ['light', 'dark']],
+  ['at 320 px', narrow.small, ['light', 'dark']],
+  ['in landscape', sizes.landscape, ['light']],
+  [
+    'on a desktop at 200 % zoom',
+    { viewport: { width: 720, height: 450 }, deviceScaleFactor: 2, isMobile: false, hasTouch: false },
+    ['light'],
+  ],
+] as const;
+
+for (const [size, device, schemes] of reflowSizes) {
+  for (const colorScheme of schemes) {
+    test(`axe finds nothing on any screen ${size}, ${colorScheme}`, async ({ browser, request }) => {
+      test.setTimeout(180_000);
+      expect(await findings(browser, request, { ...device, colorScheme })).toEqual([]);
+    });
+  }
+}
+
 for (const scheme of ['light', 'dark'] as const) {
-  for (const [size, device] of Object.entries(sizes)) {
+  for (const [size, device] of Object.entries({ ...sizes, ...narrow })) {
     test(`screenshots at ${size} size, ${scheme}`, async ({ browser, request }) => {
       test.setTimeout(180_000);
       for (const screen of screens) {

@@ -14,6 +14,10 @@ process.env.PAIRVALE_HUB_KEEPALIVE ??= '20';
 process.env.PAIRVALE_ANONYMOUS_PER_MINUTE ??= '100000';
 process.env.PAIRVALE_HASH_PER_ADDRESS ??= '64';
 process.env.PAIRVALE_HASH_QUEUE ??= '256';
+process.env.PAIRVALE_PICTURE_PER_ADDRESS ??= '64';
+process.env.PAIRVALE_CONNECTIONS_PER_ADDRESS ??= '10000';
+process.env.PAIRVALE_HUB_ADDRESS_NEGOTIATES_PER_MINUTE ??= '100000';
 // and fill long conversations at once
 process.env.PAIRVALE_HUB_MESSAGE_BURST ??= '1000';
+process.env.PAIRVALE_HUB_ADDRESS_MESSAGES_PER_MINUTE ??= '1000000';
 await import('../server/main.ts');

@@ -4,9 +4,12 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
+import { type Counters, memoryCounters, RedisCounters } from './counters.ts';
 import { type DB, privateFolder } from './db.ts';
 import { Pairvale } from './domain/pairvale.ts';
 import type { Hub } from './hub/hub.ts';
+import { sharedTokenKey } from './hub/tokens.ts';
+import { rateLimitStore, windowCounter } from './limit-store.ts';
 import { PictureStore } from './pictures.ts';
 import { apiRoutes } from './routes/api.ts';
 import { appRoutes, cspReportRoutes } from './routes/app/index.ts';
@@ -16,6 +19,7 @@ import { pictureRoutes } from './routes/pictures/index.ts';
 import { redactUrl } from './routes/redact.ts';
 import { tokenRoutes } from './routes/token/index.ts';
 import { Busy, dataKey } from './security.ts';
+import { CLIENT_ERRORS, capConnectionsPerAddress, clientErrorHandler, guardBodies, serverTimeouts } from './sockets.ts';
 import { type Backend, isPostgres } from './storage/backend.ts';
 import { postgresStorage } from './storage/postgres/index.ts';
 import { sqliteStorage } from './storage/sqlite/index.ts';
@@ -49,8 +53,12 @@ export async function buildServer<B extends Backend = DB>(
 ): Promise<Server<B>> {
   privateFolder(config.dataDir);
   const limits = config.limits;
+  const counters = await limitCounters(config, options.now, () => app);
   const pictures = new PictureStore(config.picturesDir ?? path.join(config.dataDir, 'pictures'), {
     concurrency: limits.pictureConcurrency,
+    queue: limits.pictureQueue,
+    perAddress: limits.picturePerAddress,
+    perAccount: limits.picturePerAccount,
     onRemoveError: (name, error) =>
       app.log.warn({ err: error, picture: name }, 'a picture no longer used stays stored'),
   });
@@ -60,11 +68,17 @@ export async function buildServer<B extends Backend = DB>(
     outboxDir: path.join(config.dataDir, 'outbox'),
     limits,
     resetKey: dataKey(config.dataDir, 'reset-codes.key'),
+    deviceKey: config.deviceKeyFile
+      ? sharedTokenKey(config.deviceKeyFile)
+      : dataKey(config.dataDir, 'device-cookies.key'),
+    counters,
     now: options.now,
   });
   const app = Fastify({
     bodyLimit: SMALL_BODY,
     trustProxy: false,
+    ...serverTimeouts(limits, config.keepAliveSeconds),
+    clientErrorHandler,
     // a URL that does not decode gets the same neutral answer as any bad request
     frameworkErrors: (_error, _req, reply: FastifyReply) => {
       reply.code(400).send(INVALID);
@@ -79,6 +93,9 @@ export async function buildServer<B extends Backend = DB>(
     },
   });
   app.decorateRequest('caller', null);
+  app.addHook('onClose', () => counters.close());
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  guardBodies(app, limits, formRoute);
 
   // Bodies arrive as JSON text under whatever type the client sent, or none (browsers label strings
   // text/plain); only the token request and the hub's transports send forms.
@@ -136,7 +153,12 @@ export async function buildServer<B extends Backend = DB>(
     // the development server also runs on plain http inside a network
     strictTransportSecurity: false,
   });
-  await app.register(rateLimit, { global: false });
+  // one bounded set of counters (or Redis) behind every route's limit and the hub's
+  const counter = await windowCounter(config.redisUrl, limits.limiterKeys, (error) =>
+    app.log.warn({ err: error }, 'the request limits count in this process while Redis is away'),
+  );
+  app.addHook('onClose', async () => counter.close());
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counter) });
 
   app.addHook('onSend', async (req, reply) => {
     // user data is never kept by a cache
@@ -157,6 +179,8 @@ export async function buildServer<B extends Backend = DB>(
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
 
   app.setErrorHandler((error, req, reply) => {
+    // the rest of a refused body is not read: the connection goes with the answer
+    if (!req.raw.complete) reply.header('Connection', 'close');
     if (error instanceof ModelStateError) return reply.code(400).send(error.body());
     const onToken = req.routeOptions.url === '/Token';
     if (error instanceof Busy) {
@@ -166,7 +190,7 @@ export async function buildServer<B extends Backend = DB>(
         : reply.send({ Message: error.message });
     }
     const status = statusOf(error);
-    if (status === 413) return reply.code(413).send({ Message: 'The request is too large.' });
+    if (status === 413 || status === 408) return reply.code(status).send(CLIENT_ERRORS[status]);
     if (status === 429) {
       const text = 'Too many requests. Please try again later.';
       return onToken
@@ -186,8 +210,24 @@ export async function buildServer<B extends Backend = DB>(
   await app.register(cspReportRoutes, routes);
   await app.register(pictureRoutes, routes);
   if (config.appDir) await app.register(appRoutes, { appDir: config.appDir });
-  const hub = await registerHub(app, service, config);
+  const hub = await registerHub(app, service, config, counter);
   return { app, service, hub, db };
+}
+
+/** Where the limits count: in Redis when servers share one, else in this process. */
+async function limitCounters(
+  config: ServerConfig,
+  now: (() => Date) | undefined,
+  app: () => FastifyInstance,
+): Promise<Counters> {
+  const entries = config.limits.limiterEntries;
+  if (!config.redisUrl) return memoryCounters(entries, now ? () => now().getTime() : Date.now);
+  return RedisCounters.connect(
+    config.redisUrl,
+    entries,
+    (error) => app().log.error({ err: error }, 'limits count in memory while Redis cannot be reached'),
+    () => app().log.info("the limits' Redis is back"),
+  );
 }
 
 function statusOf(error: unknown): number | undefined {

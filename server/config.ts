@@ -27,25 +27,39 @@ export interface ServerConfig {
   hubTokenKeyFile?: string | null;
   /** The pictures' folder, which servers behind one load balancer share; by default in the data folder. */
   picturesDir?: string | null;
+  /** A key file shared by servers without a shared data folder, for the device cookies of sign-in. */
+  deviceKeyFile?: string | null;
   limits: Limits;
 }
 
 /** Bounds on what one client, address or account may cost the server. */
 export interface Limits {
-  /** Password hashes computed at once, and how many may wait in all and per address. */
+  /** Password hashes computed at once, and how many may wait in all, and be held per address and per account. */
   hashConcurrency: number;
   hashQueue: number;
   hashPerAddress: number;
-  /** Pictures decoded at once. */
+  hashPerAccount: number;
+  /** Pictures decoded at once, and how many may wait in all, and be held per address and per account. */
   pictureConcurrency: number;
+  pictureQueue: number;
+  picturePerAddress: number;
+  picturePerAccount: number;
   /** Requests per minute and address to each of /Token, Register, ForgotPassword and ResetPassword. */
   anonymousPerMinute: number;
   /** Failed sign-ins per address in 15 minutes before that address must wait. */
   signInFailuresPerAddress: number;
   /** Failed sign-ins of one name from one address before each further try must wait a growing delay. */
   signInFreeFailures: number;
-  /** Reset codes mailed per account and hour. */
-  resetCodesPerHour: number;
+  /** Failed sign-ins of one name in 15 minutes from devices it has not signed in on; beyond, those wait. */
+  signInFailuresPerAccount: number;
+  /** Live tokens per account; the oldest is revoked beyond. */
+  tokensPerAccount: number;
+  /** Keys each limit keeps in memory. */
+  limiterEntries: number;
+  /** Seconds between two reset mails to one account. */
+  resetMailCooldownSeconds: number;
+  /** Wrong reset codes per e-mail address in 15 minutes; beyond, tries wait. */
+  resetTries: number;
   /** Live hub connections per account; the oldest is closed beyond. */
   hubConnections: number;
   /** Hub negotiates per account and minute. */
@@ -56,40 +70,109 @@ export interface Limits {
   /** Seconds before a couple's next position or search radius change counts for matching (0: at once). */
   positionIntervalSeconds: number;
   radiusIntervalSeconds: number;
+  /** Seconds a client has for a request's head, and for the whole request with its body. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  /** Seconds a connection may stay silent both ways before it is closed. */
+  idleTimeoutSeconds: number;
+  /** Bytes of a request body that each stretch of `bodyProgressSeconds` must bring. */
+  bodyProgressSeconds: number;
+  bodyProgressBytes: number;
+  /** Open connections one address may hold at once. */
+  connectionsPerAddress: number;
+  /** Bytes of the sign-up body and of the Together save, the two that carry pictures. */
+  signUpBodyBytes: number;
+  profileBodyBytes: number;
+  /** How deep a JSON body may nest, and how many values it may hold. */
+  jsonDepth: number;
+  jsonValues: number;
+  /** Addresses and accounts each request limit remembers in memory (unused with Redis). */
+  limiterKeys: number;
+  /** Hub negotiates and messages per address and minute, beside the per-account limits. */
+  hubAddressNegotiatesPerMinute: number;
+  hubAddressMessagesPerMinute: number;
+  /** Invalid or refused hub frames a connection may send in a minute before it is closed. */
+  hubBadFrames: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   hashConcurrency: 3,
   hashQueue: 16,
   hashPerAddress: 2,
+  hashPerAccount: 2,
   pictureConcurrency: 1,
+  pictureQueue: 16,
+  picturePerAddress: 2,
+  picturePerAccount: 2,
   anonymousPerMinute: 20,
   signInFailuresPerAddress: 100,
   signInFreeFailures: 3,
-  resetCodesPerHour: 5,
+  signInFailuresPerAccount: 10,
+  tokensPerAccount: 10,
+  limiterEntries: 100_000,
+  resetMailCooldownSeconds: 60,
+  resetTries: 5,
   hubConnections: 10,
   hubNegotiatesPerMinute: 30,
   hubMessageBurst: 20,
   hubMessagesPerSecond: 5,
   positionIntervalSeconds: 60,
   radiusIntervalSeconds: 60,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 120,
+  idleTimeoutSeconds: 60,
+  bodyProgressSeconds: 10,
+  bodyProgressBytes: 1024,
+  connectionsPerAddress: 64,
+  // one 2000 x 2000 photograph at full quality, as Base64
+  signUpBodyBytes: 12 * 1024 * 1024,
+  // nine gallery pictures (800 wide at quality 70) and an 800 x 800 profile picture, as Base64
+  profileBodyBytes: 16 * 1024 * 1024,
+  jsonDepth: 32,
+  jsonValues: 10_000,
+  limiterKeys: 20_000,
+  hubAddressNegotiatesPerMinute: 60,
+  hubAddressMessagesPerMinute: 600,
+  hubBadFrames: 10,
 };
 
 const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   hashConcurrency: 'PAIRVALE_HASH_CONCURRENCY',
   hashQueue: 'PAIRVALE_HASH_QUEUE',
   hashPerAddress: 'PAIRVALE_HASH_PER_ADDRESS',
+  hashPerAccount: 'PAIRVALE_HASH_PER_ACCOUNT',
   pictureConcurrency: 'PAIRVALE_PICTURE_CONCURRENCY',
+  pictureQueue: 'PAIRVALE_PICTURE_QUEUE',
+  picturePerAddress: 'PAIRVALE_PICTURE_PER_ADDRESS',
+  picturePerAccount: 'PAIRVALE_PICTURE_PER_ACCOUNT',
   anonymousPerMinute: 'PAIRVALE_ANONYMOUS_PER_MINUTE',
   signInFailuresPerAddress: 'PAIRVALE_SIGNIN_FAILURES_PER_ADDRESS',
   signInFreeFailures: 'PAIRVALE_SIGNIN_FREE_FAILURES',
-  resetCodesPerHour: 'PAIRVALE_RESET_CODES_PER_HOUR',
+  signInFailuresPerAccount: 'PAIRVALE_SIGNIN_FAILURES_PER_ACCOUNT',
+  tokensPerAccount: 'PAIRVALE_TOKENS_PER_ACCOUNT',
+  limiterEntries: 'PAIRVALE_LIMITER_ENTRIES',
+  resetMailCooldownSeconds: 'PAIRVALE_RESET_MAIL_COOLDOWN',
+  resetTries: 'PAIRVALE_RESET_TRIES',
   hubConnections: 'PAIRVALE_HUB_CONNECTIONS',
   hubNegotiatesPerMinute: 'PAIRVALE_HUB_NEGOTIATES_PER_MINUTE',
   hubMessageBurst: 'PAIRVALE_HUB_MESSAGE_BURST',
   hubMessagesPerSecond: 'PAIRVALE_HUB_MESSAGES_PER_SECOND',
   positionIntervalSeconds: 'PAIRVALE_POSITION_INTERVAL',
   radiusIntervalSeconds: 'PAIRVALE_RADIUS_INTERVAL',
+  headersTimeoutSeconds: 'PAIRVALE_HEADERS_TIMEOUT',
+  requestTimeoutSeconds: 'PAIRVALE_REQUEST_TIMEOUT',
+  idleTimeoutSeconds: 'PAIRVALE_IDLE_TIMEOUT',
+  bodyProgressSeconds: 'PAIRVALE_BODY_PROGRESS_TIMEOUT',
+  bodyProgressBytes: 'PAIRVALE_BODY_PROGRESS_BYTES',
+  connectionsPerAddress: 'PAIRVALE_CONNECTIONS_PER_ADDRESS',
+  signUpBodyBytes: 'PAIRVALE_SIGNUP_BODY_BYTES',
+  profileBodyBytes: 'PAIRVALE_PROFILE_BODY_BYTES',
+  jsonDepth: 'PAIRVALE_JSON_DEPTH',
+  jsonValues: 'PAIRVALE_JSON_VALUES',
+  limiterKeys: 'PAIRVALE_LIMITER_KEYS',
+  hubAddressNegotiatesPerMinute: 'PAIRVALE_HUB_ADDRESS_NEGOTIATES_PER_MINUTE',
+  hubAddressMessagesPerMinute: 'PAIRVALE_HUB_ADDRESS_MESSAGES_PER_MINUTE',
+  hubBadFrames: 'PAIRVALE_HUB_BAD_FRAMES',
 };
 
 /** The limits from the environment; the two intervals may be 0, every other limit is at least 1. */
@@ -103,6 +186,10 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
     const min = key.endsWith('IntervalSeconds') ? 0 : 1;
     if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
     limits[key] = n;
+  }
+  // Node refuses a head deadline beyond the whole request's
+  if (limits.headersTimeoutSeconds > limits.requestTimeoutSeconds) {
+    throw new Error('PAIRVALE_HEADERS_TIMEOUT must not exceed PAIRVALE_REQUEST_TIMEOUT');
   }
   return limits;
 }
@@ -156,6 +243,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     redisUrl: env.PAIRVALE_REDIS_URL?.trim() || null,
     hubTokenKeyFile: env.PAIRVALE_HUB_TOKEN_KEY_FILE ? path.resolve(env.PAIRVALE_HUB_TOKEN_KEY_FILE) : null,
     picturesDir: env.PAIRVALE_PICTURES_DIR ? path.resolve(env.PAIRVALE_PICTURES_DIR) : null,
+    deviceKeyFile: env.PAIRVALE_DEVICE_KEY_FILE ? path.resolve(env.PAIRVALE_DEVICE_KEY_FILE) : null,
     limits: limitsFromEnv(env),
   };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { WorkQueue } from './security.ts';
+import { FairQueue, type Payer } from './fair-queue.ts';
 
 // decoded pictures are not kept: each is read once
 sharp.cache(false);
@@ -61,28 +61,41 @@ export class FolderBucket implements PictureBucket {
 /** Pictures received from the phone: checked, re-encoded as JPEG without metadata, stored under server-made names. */
 export class PictureStore {
   readonly bucket: PictureBucket;
-  private readonly decoding: WorkQueue;
+  private readonly decoding: FairQueue;
   private readonly onRemoveError: (name: string, error: unknown) => void;
 
   /** A folder's path is the built-in bucket. */
   constructor(
     bucket: PictureBucket | string,
-    options: { concurrency?: number; onRemoveError?: (name: string, error: unknown) => void } = {},
+    options: {
+      concurrency?: number;
+      /** Decodes that may wait, in all, and be held per address and per account. */
+      queue?: number;
+      perAddress?: number;
+      perAccount?: number;
+      onRemoveError?: (name: string, error: unknown) => void;
+    } = {},
   ) {
     this.bucket = typeof bucket === 'string' ? new FolderBucket(bucket) : bucket;
     this.onRemoveError = options.onRemoveError ?? (() => {});
-    const concurrency = options.concurrency ?? 1;
-    // one queue for every decode, so that memory stays bounded however many uploads arrive
-    this.decoding = new WorkQueue(concurrency, 16, 16 + concurrency);
+    // one queue for every decode, so that memory stays bounded however many uploads arrive, shared
+    // fairly so that one account's or address's uploads cannot keep another's waiting
+    this.decoding = new FairQueue({
+      concurrency: options.concurrency ?? 1,
+      maxWaiting: options.queue ?? 16,
+      perAddress: options.perAddress ?? 2,
+      perAccount: options.perAccount ?? 2,
+      weigh: 'time',
+    });
   }
 
   static isDataUrl(text: string): boolean {
     return text.startsWith('data:');
   }
 
-  /** Decodes a picture data URL and stores it; returns the new picture's name. */
-  async storeDataUrl(text: string): Promise<string> {
-    return this.decoding.run('', () => this.decode(text));
+  /** Decodes a picture data URL (in turn, as `payer`) and stores it; returns the new picture's name. */
+  async storeDataUrl(text: string, payer: Payer = {}): Promise<string> {
+    return this.decoding.run(payer, () => this.decode(text));
   }
 
   private async decode(text: string): Promise<string> {

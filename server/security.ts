@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BoundedMap } from './counters.ts';
 
 const KEY_LENGTH = 64;
 
@@ -41,15 +42,18 @@ export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-/** Counts failures per key in a sliding window. */
+/** Counts failures per key in a sliding window; at most `capacity` keys are kept (see `BoundedMap`). */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly failures: BoundedMap<number[]>;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    capacity = 100_000,
+  ) {
+    this.failures = new BoundedMap(capacity, (list) => (list.at(-1) ?? 0) + windowMs, now);
+  }
 
   blocked(key: string): boolean {
     return this.recent(key).length >= this.limit;
@@ -62,8 +66,8 @@ export class FailureLimiter {
   fail(key: string): void {
     const list = this.recent(key);
     list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 10_000) this.prune();
+    // only the last `limit` failures can matter
+    this.failures.set(key, list.slice(-this.limit));
   }
 
   clear(key: string): void {
@@ -72,13 +76,10 @@ export class FailureLimiter {
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    return (this.failures.get(key) ?? []).filter((t) => t > since);
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) {
-      if (this.recent(key).length === 0) this.failures.delete(key);
-    }
+    const held = this.failures.get(key);
+    // a key forgotten while it counted comes back at the limit
+    if (!held && this.failures.forgotten(key)) return Array.from({ length: this.limit }, () => this.now());
+    return (held ?? []).filter((t) => t > since);
   }
 }
 
@@ -114,67 +115,6 @@ export class Busy extends Error {
   }
 }
 
-/**
- * Runs costly work (password hashes, picture decoding) a few at a time. Waiting jobs are bounded in
- * total and per key (the client address), so one client cannot fill the queue for everybody; a
- * preferred job (from an address that has not failed) goes ahead of the others and, when the queue
- * is full, takes the place of the last one that is not.
- */
-export class WorkQueue {
-  private running = 0;
-  private readonly waiting: Array<{ preferred: boolean; start: () => void; refuse: (e: Error) => void }> = [];
-  private readonly perKey = new Map<string, number>();
-
-  constructor(
-    private readonly concurrency: number,
-    private readonly maxWaiting: number,
-    private readonly maxPerKey: number,
-  ) {}
-
-  async run<T>(key: string, job: () => Promise<T>, preferred = false): Promise<T> {
-    const held = this.perKey.get(key) ?? 0;
-    if (held >= this.maxPerKey) throw new Busy();
-    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) {
-      const victim = preferred ? this.waiting.findLastIndex((w) => !w.preferred) : -1;
-      if (victim === -1) throw new Busy();
-      this.waiting.splice(victim, 1)[0]?.refuse(new Busy());
-    }
-    this.perKey.set(key, held + 1);
-    try {
-      if (this.running >= this.concurrency) {
-        await new Promise<void>((start, refuse) => {
-          const entry = { preferred, start, refuse };
-          const at = preferred ? this.waiting.findIndex((w) => !w.preferred) : -1;
-          if (at === -1) this.waiting.push(entry);
-          else this.waiting.splice(at, 0, entry);
-        });
-      } else {
-        this.running += 1;
-      }
-    } catch (error) {
-      this.release(key);
-      throw error;
-    }
-    try {
-      return await job();
-    } finally {
-      this.running -= 1;
-      this.release(key);
-      const next = this.waiting.shift();
-      if (next) {
-        this.running += 1;
-        next.start();
-      }
-    }
-  }
-
-  private release(key: string): void {
-    const left = (this.perKey.get(key) ?? 1) - 1;
-    if (left === 0) this.perKey.delete(key);
-    else this.perKey.set(key, left);
-  }
-}
-
 /** Token buckets per key: `burst` at once, refilled at `perSecond`. */
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
@@ -202,43 +142,5 @@ export class RateLimiter {
     for (const [key, b] of this.buckets) {
       if (b.tokens + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(key);
     }
-  }
-}
-
-/**
- * Failures per key with a delay that doubles with each failure beyond the free ones, up to a ceiling;
- * the key is free again once the delay after its last failure has passed.
- */
-export class GrowingDelay {
-  private readonly failures = new Map<string, { count: number; last: number }>();
-
-  constructor(
-    private readonly free: number,
-    private readonly baseMs: number,
-    private readonly maxMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Milliseconds to wait before the key may try again; 0 when it may try now. */
-  wait(key: string): number {
-    const f = this.failures.get(key);
-    if (!f || f.count < this.free) return 0;
-    const delay = Math.min(this.maxMs, this.baseMs * 2 ** Math.min(30, f.count - this.free));
-    return Math.max(0, f.last + delay - this.now());
-  }
-
-  fail(key: string): void {
-    const now = this.now();
-    const f = this.failures.get(key);
-    // a key that stayed quiet for the longest delay starts afresh
-    const count = f && now - f.last < this.maxMs * 2 ? f.count + 1 : 1;
-    this.failures.set(key, { count, last: now });
-    if (this.failures.size > 10_000) {
-      for (const [k, v] of this.failures) if (now - v.last >= this.maxMs * 2) this.failures.delete(k);
-    }
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
   }
 }

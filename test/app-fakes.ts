@@ -69,6 +69,8 @@ export function fakeApp(options: { session?: boolean; hub?: HubClient } = {}) {
         overlayLog.push(`show ${message}`);
         return async () => void overlayLog.push(`close ${message}`);
       }),
+      closeLoading: vi.fn(async () => {}),
+      closeAll: vi.fn(async () => {}),
     },
     animations: {
       exit: (element: Element, name: string) => {

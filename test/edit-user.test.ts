@@ -24,6 +24,7 @@ const info = {
   CoupleImages: [{ Id: 'img-1', FilePath: 'https://pics.test/1.jpg', CoupleId: 'couple-1', DateTimeIns: '2026-01-01' }],
 };
 const ok = (data: unknown) => ({ status: 200, body: JSON.stringify({ isValid: true, data: { Data: data } }) });
+const refusal = (Message: string) => JSON.stringify({ isValid: false, data: { Data: null, Message } });
 
 async function open(answer: { status: number; body: string } | Error = ok(info)) {
   const f = fakeApp();
@@ -163,6 +164,66 @@ describe('the edit page', () => {
   });
 });
 
+describe('what the edit page says of a save', () => {
+  const modelState = (key: string, message: string) => ({
+    status: 400,
+    body: JSON.stringify({ Message: 'The request is invalid.', ModelState: { [`model.${key}`]: [message] } }),
+  });
+  const kept = 'Saved, but the search radius stays at 40 miles for now: it can be changed once a minute.';
+  it.each([
+    ['a save', ok('https://pics.test/a.jpg'), ''],
+    [
+      'a save that kept the radius',
+      {
+        status: 200,
+        body: JSON.stringify({ isValid: true, data: { Data: 'https://pics.test/a.jpg', Message: kept } }),
+      },
+      kept,
+    ],
+    ['a refusal', { status: 200, body: refusal('Email is already taken.') }, 'Email is already taken.'],
+    ['a refusal without a text', { status: 200, body: '{"isValid":false}' }, 'Something went wrong...'],
+    [
+      'a field refused with 400',
+      modelState('Description', 'The Description field must be at most 500 characters long.'),
+      'The Description field must be at most 500 characters long.',
+    ],
+    ['no reply', new Error('offline'), 'Something went wrong...'],
+  ])('Together: %s', async (_name, answer, shown) => {
+    const { page, gate, transport } = await open();
+    gate.release();
+    await page.opened;
+    page.signUpError = 'an earlier line';
+    transport.answer(answer);
+    await page.saveTogether();
+    expect(page.signUpError).toBe(shown);
+    expect(page.loading).toBe(false);
+  });
+
+  it.each([
+    ['a save', ok(null), ''],
+    ['a refusal', { status: 200, body: refusal('The partner was not found.') }, 'The partner was not found.'],
+    [
+      'a name too long',
+      modelState('FirstName1', 'The FirstName1 field must be at most 50 characters long.'),
+      'The FirstName1 field must be at most 50 characters long.',
+    ],
+    [
+      'a partner under 18',
+      modelState('Birthday2', 'Both partners must be at least 18 years old.'),
+      'Both partners must be at least 18 years old.',
+    ],
+    ['no reply', new Error('offline'), 'Something went wrong...'],
+  ])('a partner: %s', async (_name, answer, shown) => {
+    const { page, gate, transport } = await open();
+    gate.release();
+    await page.opened;
+    page.partnerError = 'an earlier line';
+    transport.answer(answer);
+    await page.savePartner(true);
+    expect(page.partnerError).toBe(shown);
+  });
+});
+
 describe('the password change', () => {
   const modelState = (messages: Record<string, string[]>) => ({
     status: 400,
@@ -171,6 +232,16 @@ describe('the password change', () => {
   it.each([
     ['accepted', ok(null), 'Your password is successfully changed.'],
     ['a wrong old password', { status: 200, body: '{"isValid":false}' }, 'Your old password is incorrect.'],
+    [
+      'the lockout after too many wrong old passwords',
+      { status: 200, body: refusal('Too many failed attempts. Please try again later.') },
+      'Too many failed attempts. Please try again later.',
+    ],
+    [
+      'a lockout answered with 429',
+      { status: 429, body: '{"Message":"Too many failed attempts. Please try again later."}' },
+      'Too many failed attempts. Please try again later.',
+    ],
     [
       'a new password refused with 400',
       modelState({

@@ -282,6 +282,11 @@ describe('a deck answer that fails', () => {
   it.each([
     ['no reply', new Error('offline'), ['Your answer could not be sent.']],
     ['a server error', { status: 503, body: '' }, ['Your answer could not be sent.']],
+    [
+      'a refusal',
+      { status: 200, body: '{"isValid":false,"data":{"Data":null,"Message":"The couple was not found."}}' },
+      ['Your answer could not be sent.'],
+    ],
     ['a reply without a match', reply(null), []],
   ])('%s', async (_name, answer, toasts) => {
     const f = await openDeck([couple('c1'), couple('c2')]);

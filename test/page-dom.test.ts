@@ -21,6 +21,7 @@ const type = (input: Element, value: string) => input.dispatchEvent(new CustomEv
 
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 describe('the login form', () => {
@@ -91,6 +92,9 @@ describe('the deck answer buttons', () => {
     ['.answer-maybe', 2, 'bounceOutDown'],
     ['.answer-no', 3, 'bounceOutLeft'],
   ])('%s sends its code for the top card and starts its exit', async (selector, code, exit) => {
+    // the deck builds its next waiting card in idle time: the test says when that time comes
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     const f = fakeApp();
     const card = (Id: string) => ({ Id, Partner1: { Firstname: 'A' }, Partner2: { Firstname: 'B' } });
     f.transport.answer(valid([card('c1'), card('c2')]));
@@ -105,6 +109,36 @@ describe('the deck answer buttons', () => {
     // a second tap while the card leaves is not an answer
     found<HTMLButtonElement>(deck, '.answer-yes').click();
     expect(f.transport.requests).toHaveLength(2);
+    // the deck's own work after the tap ends with the test, not after the page is gone
+    expect(idle.length).toBeGreaterThan(0);
+    for (let task = idle.shift(); task; task = idle.shift()) task();
+    await deck.updateComplete;
+    expect([f.transport.requests.length, f.animations.length]).toEqual([2, 1]);
+  });
+});
+
+describe('the deck off the page', () => {
+  it('builds no waiting card while it is away, and builds it once it is back', async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    const f = fakeApp();
+    const card = (Id: string) => ({ Id, Partner1: { Firstname: `${Id}-a` }, Partner2: { Firstname: 'B' } });
+    f.transport.answer(valid([card('c1'), card('c2'), card('c3')]));
+    const deck = new Recommendations(f.context);
+    document.body.append(deck);
+    await deck.opened;
+    await deck.updateComplete;
+    const waiting = () => [...deck.querySelectorAll('.deck-waiting')].map((el) => el.textContent?.includes('c3-a'));
+    found<HTMLButtonElement>(deck, '.answer-yes').click();
+    await deck.updateComplete;
+    expect(waiting()).toEqual([]);
+    deck.remove();
+    for (let task = idle.shift(); task; task = idle.shift()) task();
+    expect(deck.isUpdatePending).toBe(false);
+    document.body.append(deck);
+    for (let task = idle.shift(); task; task = idle.shift()) task();
+    await deck.updateComplete;
+    expect(waiting()).toEqual([true]);
   });
 });
 

@@ -9,6 +9,7 @@ import { LocalMonitoring } from '../src/platform/monitoring';
 import type { PushIds, PushService } from '../src/platform/push';
 import { MemoryBackedStore } from '../src/platform/store';
 import type { AppContext, PageClass, PageName } from '../src/shared/context';
+import { Session } from '../src/shared/session';
 import { sampleSession } from './fakes';
 
 /** The real table with a stand-in page type per entry, each remembering the context it was built with. */
@@ -66,7 +67,8 @@ function setUp(options: { stored?: string; address?: string; native?: boolean; a
     pop: vi.fn(async () => true),
     canGoBack: vi.fn(async () => false),
   };
-  const nav = new Navigator(registry, () => ctx);
+  const session = new Session();
+  const nav = new Navigator(registry, () => ctx, session);
   nav.attach(stack);
   const push = new RecordingPush();
   const geolocation = { saveGeoLocation: vi.fn() };
@@ -74,6 +76,8 @@ function setUp(options: { stored?: string; address?: string; native?: boolean; a
   const ctx = {
     store,
     nav,
+    session,
+    overlays: { closeAll: vi.fn(async () => {}), closeLoading: vi.fn(async () => {}) },
     push,
     geolocation,
     photoPermission: permission,

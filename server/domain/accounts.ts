@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Limits } from '../config.ts';
+import type { Budget, Cooldown, Counters } from '../counters.ts';
 import { nowIso } from '../dates.ts';
+import { FairQueue, type Payer } from '../fair-queue.ts';
 import { snapToGrid } from '../grid.ts';
 import { DEFAULT_AVATAR, PictureStore } from '../pictures.ts';
 import {
@@ -10,13 +12,10 @@ import {
   decoyHash,
   FailureLimiter,
   hashPassword,
-  keyedHash,
   newToken,
-  RateLimiter,
   sameText,
   tokenHash,
   verifyPassword,
-  WorkQueue,
 } from '../security.ts';
 import type { AccountRepository, PartnerFields, UserRow } from '../storage/repositories.ts';
 import { type Body, coordinate, emailAddress, ModelStateError, password, text } from '../validate.ts';
@@ -24,15 +23,17 @@ import { type Caller, Refusal, TOO_MANY } from './caller.ts';
 import type { Clock } from './clock.ts';
 import { bothNames, imageAddress, type Profiles, partnerFields, searchFields } from './profile.ts';
 
-/** Wrong tries after which a reset code is void. */
-export const RESET_CODE_TRIES = 5;
+/** How long a reset code is valid. */
+const RESET_CODE_MS = 3600_000;
 
 export interface AccountOptions {
   scryptCost: number;
   tokenLifetimeMs: number;
   outboxDir: string;
-  /** The key of the reset codes' hashes. */
+  /** The key that seals the reset codes kept in the database. */
   resetKey: Buffer;
+  /** Where reset mails and tries are counted. */
+  counters: Counters;
 }
 
 const taken = (email: string) => new Refusal('taken', `Email '${email}' is already taken.`);
@@ -40,9 +41,10 @@ const taken = (email: string) => new Refusal('taken', `Email '${email}' is alrea
 /** Registration, sign-in and tokens, password changes and reset codes. */
 export class Accounts {
   private readonly decoy: Promise<string>;
-  /** Password hashes, a few at a time (each scrypt takes about 128 MB). */
-  private readonly hashes: WorkQueue;
-  private readonly resetMails: RateLimiter;
+  /** Password hashes, a few at a time (each scrypt takes about 128 MB), shared fairly. */
+  private readonly hashes: FairQueue;
+  private readonly resetMails: Cooldown;
+  private readonly resetTries: Budget;
   private readonly passwordChecks: FailureLimiter;
   private readonly revokeListeners: Array<(userId: string) => void> = [];
   private readonly generations = new Map<string, number>();
@@ -51,12 +53,21 @@ export class Accounts {
     private readonly users: AccountRepository,
     private readonly profiles: Profiles,
     private readonly clock: Clock,
-    limits: Limits,
+    private readonly limits: Limits,
     private readonly options: AccountOptions,
   ) {
-    this.hashes = new WorkQueue(limits.hashConcurrency, limits.hashQueue, limits.hashPerAddress);
     const ms = () => clock.ms();
-    this.resetMails = new RateLimiter(limits.resetCodesPerHour, limits.resetCodesPerHour / 3600, ms);
+    this.hashes = new FairQueue({
+      concurrency: limits.hashConcurrency,
+      maxWaiting: limits.hashQueue,
+      perAddress: limits.hashPerAddress,
+      perAccount: limits.hashPerAccount,
+      capacity: limits.limiterEntries,
+      now: ms,
+    });
+    const { counters } = options;
+    this.resetMails = counters.cooldown('reset-mail', limits.resetMailCooldownSeconds * 1000);
+    this.resetTries = counters.budget('reset-try', limits.resetTries, 15 * 60_000);
     this.passwordChecks = new FailureLimiter(5, 15 * 60_000, ms);
     this.decoy = decoyHash(options.scryptCost);
   }
@@ -81,13 +92,13 @@ export class Accounts {
     return (caller.expiresAt ?? 0) <= this.clock.ms();
   }
 
-  /** A password hash at the configured cost, waiting its turn in the hash queue. */
-  hashPassword(pass: string, from = ''): Promise<string> {
-    return this.hashes.run(from, () => hashPassword(pass, this.options.scryptCost));
+  /** A password hash at the configured cost, waiting its turn in the hash queue (as the address and account). */
+  hashPassword(pass: string, from = '', account?: string): Promise<string> {
+    return this.hashes.run(payer(from, account), () => hashPassword(pass, this.options.scryptCost));
   }
 
-  private verify(pass: string, stored: string, from: string, preferred = false): Promise<boolean> {
-    return this.hashes.run(from, () => verifyPassword(pass, stored), preferred);
+  private verify(pass: string, stored: string, from: string, account?: string): Promise<boolean> {
+    return this.hashes.run(payer(from, account), () => verifyPassword(pass, stored));
   }
 
   async register(body: Body, from = ''): Promise<void> {
@@ -107,9 +118,12 @@ export class Accounts {
       throw new ModelStateError('ProfileImgPath', 'The profile picture must be a picture.');
     }
     // hashed before the address is looked up, so that a taken address answers no faster
-    const hash = await this.hashPassword(pass, from);
+    const hash = await this.hashPassword(pass, from, email);
     if (await this.users.userByEmail(email)) throw taken(email);
-    const image = picture === DEFAULT_AVATAR ? null : await this.profiles.storePicture(picture, 'ProfileImgPath');
+    const image =
+      picture === DEFAULT_AVATAR
+        ? null
+        : await this.profiles.storePicture(picture, 'ProfileImgPath', payer(from, email));
     const created = nowIso(this.clock.now());
     let registered = false;
     try {
@@ -134,15 +148,16 @@ export class Accounts {
   }
 
   /** Checks the credentials; null for any bad credential (with the same work either way). */
-  /** `trusted`: the request comes from an address without failures, and goes ahead of the others. */
-  async checkCredentials(email: string, pass: string, from = '', trusted = false): Promise<UserRow | null> {
+  async checkCredentials(email: string, pass: string, from = ''): Promise<UserRow | null> {
     const user = await this.users.userByEmail(email);
-    const ok = await this.verify(pass, user?.password_hash ?? (await this.decoy), from, trusted);
+    const ok = await this.verify(pass, user?.password_hash ?? (await this.decoy), from, email);
     if (!user || !ok) return null;
     // hashes made at another cost (older data, demo accounts) are brought to the current one
     if (user.password_hash.split('$')[1] !== String(this.options.scryptCost)) {
       try {
-        await this.users.setPasswordHash(user.id, await this.hashPassword(pass, from));
+        const upgraded = await this.hashPassword(pass, from, email);
+        await this.users.setPasswordHash(user.id, upgraded);
+        return { ...user, password_hash: upgraded };
       } catch (error) {
         // a busy server upgrades the hash at a later sign-in
         if (!(error instanceof Busy)) throw error;
@@ -151,14 +166,22 @@ export class Accounts {
     return user;
   }
 
+  /** What device cookies of the account are bound to: its password as stored, so that a new password ends them. */
+  async passwordStamp(email: string): Promise<string | null> {
+    return (await this.users.userByEmail(email))?.password_hash ?? null;
+  }
+
   async issueToken(user: UserRow, pushId: string | null | undefined, base: string) {
     const token = newToken();
     const issued = this.clock.now();
     const expires = new Date(issued.getTime() + this.options.tokenLifetimeMs);
-    await this.users.issueToken(
+    const dropped = await this.users.issueToken(
       { hash: tokenHash(token), userId: user.id, issuedAt: issued.getTime(), expiresAt: expires.getTime() },
       pushId ?? null,
+      this.limits.tokensPerAccount,
     );
+    // the oldest sessions beyond the cap are over, their hub sockets included
+    if (dropped) this.revoked(user.id);
     const { couple, partners } = await this.profiles.requireCouple(user.couple_id);
     return {
       access_token: token,
@@ -217,14 +240,24 @@ export class Accounts {
     return true;
   }
 
-  /** Sends a reset code to the outbox when the address has an account; tells nothing either way. */
+  /**
+   * Mails a reset code when the address has an account; tells nothing either way. While a code
+   * is valid, a new request mails the same code again, so that nobody but its owner, by using it,
+   * can make a code void before it runs out; mails to one account are a cool-down apart.
+   */
   async forgotPassword(body: Body): Promise<void> {
     const email = emailAddress(body, 'Email');
     const user = await this.users.userByEmail(email);
-    if (!user || !this.resetMails.take(user.id)) return;
-    const code = crypto.randomInt(0, 100_000_000).toString().padStart(8, '0');
-    // a new code replaces (and so voids) the one before
-    await this.users.saveResetCode(user.id, this.resetCodeHash(user.id, code), this.clock.ms() + 3600_000);
+    if (!user || !(await this.resetMails.take(user.id))) return;
+    const now = this.clock.ms();
+    const row = await this.users.resetCode(user.id);
+    let code = row && row.expires_at > now ? this.openCode(user.id, row.code_hash) : null;
+    let expires = row?.expires_at ?? 0;
+    if (code === null) {
+      code = crypto.randomInt(0, 100_000_000).toString().padStart(8, '0');
+      expires = now + RESET_CODE_MS;
+      await this.users.saveResetCode(user.id, this.sealCode(user.id, code), expires);
+    }
     const outbox = this.options.outboxDir;
     fs.mkdirSync(outbox, { recursive: true, mode: 0o700 });
     const file = path.join(outbox, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`);
@@ -235,17 +268,44 @@ export class Accounts {
         `To: ${user.email}`,
         'Subject: Your Pairvale password reset code',
         '',
-        `Your code is ${code}. It is valid for one hour.`,
+        `Your code is ${code}. It is valid until ${new Date(expires).toUTCString()}.`,
         '',
       ].join('\r\n'),
       { mode: 0o600 },
     );
   }
 
-  private resetCodeHash(userId: string, code: string): string {
-    return keyedHash(this.options.resetKey, `${userId}:${code}`);
+  /** The code sealed with the reset key (bound to its account), as the database keeps it. */
+  private sealCode(userId: string, code: string): string {
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.sealKey(), iv).setAAD(Buffer.from(userId));
+    const sealed = Buffer.concat([cipher.update(code, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    return `sealed$${iv.toString('base64')}$${sealed.toString('base64')}`;
   }
 
+  /** The code a sealed text holds, or null for anything this key did not seal for the account. */
+  private openCode(userId: string, text: string): string | null {
+    const [scheme, iv, sealed] = text.split('$');
+    if (scheme !== 'sealed' || !iv || !sealed) return null;
+    try {
+      const bytes = Buffer.from(sealed, 'base64');
+      const decipher = crypto.createDecipheriv('aes-256-gcm', this.sealKey(), Buffer.from(iv, 'base64'));
+      decipher.setAAD(Buffer.from(userId)).setAuthTag(bytes.subarray(-16));
+      return Buffer.concat([decipher.update(bytes.subarray(0, -16)), decipher.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+
+  private sealKey(): Buffer {
+    return crypto.createHmac('sha256', this.options.resetKey).update('reset-code-seal').digest();
+  }
+
+  /**
+   * Resets the password with a valid code. Wrong codes do not void it: tries are counted per
+   * address instead (a good one is given back), and beyond the budget wait, as do those for
+   * addresses without an account.
+   */
   async resetPassword(body: Body, from = ''): Promise<boolean> {
     const email = emailAddress(body, 'Email');
     const pass = password(body, 'Password');
@@ -253,18 +313,21 @@ export class Accounts {
       throw new ModelStateError('ConfirmPassword', 'The password and confirmation password do not match.');
     }
     const code = text(body, 'Code', { required: true, max: 20 });
+    const key = email.toLowerCase();
+    if ((await this.resetTries.take(key)) > 0) throw new Refusal(TOO_MANY);
     const user = await this.users.userByEmail(email);
     const row = user ? await this.users.resetCode(user.id) : undefined;
-    if (!user || !row || row.expires_at < this.clock.ms() || row.tries >= RESET_CODE_TRIES) return false;
-    if (!sameText(row.code_hash, this.resetCodeHash(user.id, code))) {
-      // each wrong guess counts; the last allowed one voids the code
-      await this.users.failResetCode(user.id, RESET_CODE_TRIES);
-      return false;
-    }
-    const hash = await this.hashPassword(pass, from);
+    const live = user && row && row.expires_at >= this.clock.ms() ? this.openCode(user.id, row.code_hash) : null;
+    if (!user || !row || live === null || !sameText(live, code)) return false;
+    await this.resetTries.give(key);
+    const hash = await this.hashPassword(pass, from, email);
     // the code is used once: of two requests racing with it, one wins
     const done = await this.users.resetPassword(user.id, row.code_hash, hash);
     if (done) this.revoked(user.id);
     return done;
   }
+}
+
+function payer(address: string, account: string | undefined): Payer {
+  return account === undefined ? { address } : { address, account };
 }

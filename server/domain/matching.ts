@@ -7,8 +7,6 @@ import type { Clock } from './clock.ts';
 import { bothNames, imageAddress, type Profiles, partnerRecord } from './profile.ts';
 import type { Visibility } from './visibility.ts';
 
-/** How long a couple may read and answer the couples a recommendation page showed it. */
-const SERVED_MS = 24 * 3600_000;
 export const RECOMMENDATION_PAGE = 50;
 /** The narrowest first ring, in miles, so that doubling always gets somewhere. */
 const MIN_RING = 1 / 64;
@@ -23,7 +21,8 @@ export function flatMiles(lat1: number, lon1: number, lat2: number, lon2: number
 
 /** The deck, the answers to it, and the matches they make. */
 export class Matching {
-  private readonly lastServed = new Map<string, { list: string; until: number }>();
+  /** Per couple, the last page it was served, all of whose couples are recorded as served. */
+  private readonly lastServed = new Map<string, string>();
   /** Per couple, how far its last search had to reach for a full page, and what it searched for. */
   private readonly reach = new Map<string, { key: string; ring: number }>();
 
@@ -96,22 +95,19 @@ export class Matching {
     this.reach.set(coupleId, { key, ring });
   }
 
-  /** Remembers which couples a page showed, the only strangers the couple may then read and answer. */
+  /**
+   * Remembers which couples a page showed, the only strangers the couple may then read and answer:
+   * until it answers them, however long its deck stays open.
+   */
   private async recordServed(me: string, ids: string[]): Promise<void> {
     if (ids.length === 0) return;
-    const now = this.clock.ms();
     const list = JSON.stringify(ids);
     // the deck asks for the same page again and again: remembered, it costs no query
-    const last = this.lastServed.get(me);
-    if (last && last.list === list && last.until > now) return;
-    // the same page served again within half the lifetime writes nothing
-    if ((await this.repo.servedBeyond(me, ids, now + SERVED_MS / 2)) === ids.length) {
-      this.lastServed.set(me, { list, until: now + 60_000 });
-      return;
-    }
-    await this.repo.serve(me, ids, now, now + SERVED_MS);
+    if (this.lastServed.get(me) === list) return;
+    // a page served before (from another server, or before a restart) writes nothing
+    if ((await this.repo.servedCount(me, ids)) < new Set(ids).size) await this.repo.serve(me, ids);
     if (this.lastServed.size > 10_000) this.lastServed.clear();
-    this.lastServed.set(me, { list, until: now + SERVED_MS / 2 });
+    this.lastServed.set(me, list);
   }
 
   /** The deck's records for the given couples, in the given order. */

@@ -1,9 +1,10 @@
 import type { Limits } from '../config.ts';
 import { ageOn, birthdayText, nowIso, parseBirthday } from '../dates.ts';
+import type { Payer } from '../fair-queue.ts';
 import { snapToGrid } from '../grid.ts';
 import { DEFAULT_AVATAR, PictureError, PictureStore, picturePath } from '../pictures.ts';
 import type { CoupleRepository, CoupleRow, PartnerFields, PartnerRow, Partners } from '../storage/repositories.ts';
-import { type Body, coordinate, emailAddress, id, isObject, ModelStateError, text, whole } from '../validate.ts';
+import { type Body, coordinate, id, isObject, ModelStateError, text, whole } from '../validate.ts';
 import { type Caller, NOT_FOUND, Refusal } from './caller.ts';
 import type { Clock } from './clock.ts';
 import type { Visibility } from './visibility.ts';
@@ -61,10 +62,10 @@ export class Profiles {
     return { couple, partners };
   }
 
-  /** Stores a picture sent as a data: URL; a bad picture is the field's error. */
-  async storePicture(dataUrl: string, key: string): Promise<string> {
+  /** Stores a picture sent as a data: URL, decoded in turn as `payer`; a bad picture is the field's error. */
+  async storePicture(dataUrl: string, key: string, payer: Payer): Promise<string> {
     try {
-      return await this.pictures.storeDataUrl(dataUrl);
+      return await this.pictures.storeDataUrl(dataUrl, payer);
     } catch (error) {
       if (error instanceof PictureError) throw new ModelStateError(key, error.message);
       throw error;
@@ -94,12 +95,16 @@ export class Profiles {
     };
   }
 
-  /** Saves the Together data and the gallery; returns the profile picture's address. */
-  async saveTogether(caller: Caller, body: Body, base: string): Promise<string> {
+  /**
+   * Saves the Together data and the gallery; returns the profile picture's address, and a notice
+   * when a change of the radius came too soon after the last one: everything else is saved then,
+   * and the radius stays as it was.
+   */
+  async saveTogether(caller: Caller, body: Body, base: string): Promise<{ address: string; notice?: string }> {
     const { couple } = await this.requireCouple(caller.coupleId);
-    const email = body.Email === undefined ? undefined : emailAddress(body, 'Email');
+    // the account's address is not changed here, whatever `Email` holds: the app never sends it
     const picture = text(body, 'ProfileImgPath', { required: true, max: 16_000_000 });
-    const { miles, ageFrom, ageTo } = searchFields(body);
+    const { miles: asked, ageFrom, ageTo } = searchFields(body);
     const description = text(body, 'Description', { max: 500, nullable: true, trim: false }) ?? null;
     const list = body.ListCoupleImages ?? [];
     if (!Array.isArray(list))
@@ -136,11 +141,12 @@ export class Profiles {
         throw new ModelStateError('ProfileImgPath', 'The profile picture must be a picture.');
       }
     }
+    // the radius is the one setting a series of searches could probe a position with: one change a minute
+    const radiusTooSoon =
+      asked !== couple.search_miles &&
+      this.clock.tooSoon(this.radiusChanged, caller.coupleId, this.limits.radiusIntervalSeconds);
+    const miles = radiusTooSoon ? couple.search_miles : asked;
     const changesRadius = miles !== couple.search_miles;
-    if (changesRadius && this.clock.tooSoon(this.radiusChanged, caller.coupleId, this.limits.radiusIntervalSeconds)) {
-      throw new Refusal('The search radius can be changed once a minute. Please try again later.');
-    }
-    const changesEmail = email !== undefined && email.toLowerCase() !== caller.userName.toLowerCase();
 
     let newImage: string | null = null;
     const stored: string[] = [];
@@ -148,27 +154,26 @@ export class Profiles {
     let saved = false;
     try {
       if (PictureStore.isDataUrl(picture)) {
-        newImage = await this.storePicture(picture, 'ProfileImgPath');
+        newImage = await this.storePicture(picture, 'ProfileImgPath', { account: caller.userId });
         stored.push(newImage);
         image = newImage;
       }
       for (const e of entries) {
-        const file = e.file ?? (await this.storePicture(e.dataUrl ?? '', 'ListCoupleImages'));
+        const file =
+          e.file ?? (await this.storePicture(e.dataUrl ?? '', 'ListCoupleImages', { account: caller.userId }));
         if (!e.file) stored.push(file);
         gallery.push({ id: e.id, file });
       }
-      // only once the whole request has been checked, so that the answer tells nothing sooner
-      saved = await this.couples.saveTogether(caller.coupleId, caller.userId, {
+      await this.couples.saveTogether(caller.coupleId, {
         description,
         image,
         miles,
         ageFrom,
         ageTo,
-        email: email === undefined ? undefined : { value: email, changes: changesEmail },
         gallery,
         created: nowIso(this.clock.now()),
       });
-      if (!saved) throw new Refusal('taken', `Email '${email}' is already taken.`);
+      saved = true;
     } finally {
       if (!saved) for (const f of stored) await this.pictures.remove(f);
     }
@@ -176,7 +181,12 @@ export class Profiles {
     // the old picture goes when it is replaced, and when the avatar is chosen instead
     if (couple.profile_image && image !== couple.profile_image) await this.pictures.remove(couple.profile_image);
     for (const img of held.values()) if (!seen.has(img.id)) await this.pictures.remove(img.file);
-    return imageAddress(image, base);
+    const address = imageAddress(image, base);
+    if (!radiusTooSoon) return { address };
+    return {
+      address,
+      notice: `Saved, but the search radius stays at ${miles} miles for now: it can be changed once a minute. Please try again shortly.`,
+    };
   }
 
   async savePartner(caller: Caller, body: Body, n: 1 | 2): Promise<void> {

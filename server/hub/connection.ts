@@ -2,6 +2,8 @@ import type { Caller } from '../domain/caller.ts';
 import type { Transport } from './transports/transport.ts';
 
 const REPLAY_BUFFER = 200;
+/** The client stops for good on a frame with an error: it must not reconnect with a token that is gone. */
+const TOKEN_ENDED = 'The session has ended. Please sign in again.';
 
 /** The timings every connection keeps to, in milliseconds. */
 export interface Timings {
@@ -26,6 +28,9 @@ export class Connection {
   keepAliveAt = Number.POSITIVE_INFINITY;
   /** The revocation count on the account when its token was last found valid. */
   checkedGeneration: number | null = null;
+  /** Invalid or refused frames since `badFramesSince`; too many close the connection. */
+  badFrames = 0;
+  badFramesSince = 0;
   private readonly buffer: Array<{ cursor: number; item: unknown }> = [];
   private readonly timings: Timings;
 
@@ -68,13 +73,13 @@ export class Connection {
     if (!this.transport) this.dropAt = now + this.timings.disconnectMs;
   }
 
-  /** Ends the transport from this side, for good. */
-  end(): void {
+  /** Ends the transport from this side, for good; `tokenEnded`: tells the client, which then stops. */
+  end(tokenEnded = false): void {
     const transport = this.transport;
     this.transport = null;
     this.keepAliveAt = Number.POSITIVE_INFINITY;
     this.dropAt = Number.POSITIVE_INFINITY;
-    transport?.close(this.frame([]));
+    transport?.close(this.frame([]), tokenEnded ? this.frame([], { E: TOKEN_ENDED }) : undefined);
   }
 
   push(payload: string, now: number): void {

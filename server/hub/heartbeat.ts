@@ -32,7 +32,7 @@ export class Heartbeat {
   beat(now = this.clock()): void {
     for (const conn of this.registry.all()) {
       if (this.expired(conn)) {
-        this.registry.drop(conn, now);
+        this.registry.drop(conn, now, true);
         continue;
       }
       const transport = conn.transport;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { DEFAULT_LIMITS, type Limits } from '../config.ts';
 import { type Caller, Refusal } from '../domain/caller.ts';
+import { MemoryWindowCounter, type WindowCounter } from '../limit-store.ts';
 import { RateLimiter } from '../security.ts';
 import type { Awaitable, HubBackend } from './backend.ts';
 import { Connection, type Timings } from './connection.ts';
@@ -17,6 +18,9 @@ import { type TokenSigner, tokenKey, tokenSigner } from './tokens.ts';
 export const HUB = 'chathub';
 export const LONG_POLL_HOLD_MS = 25_000;
 const MAX_MESSAGE = 4000;
+// a send of the longest message, every character escaped, fits well within this; a longer frame is not parsed
+const MAX_INVOCATION = 32 * 1024;
+const MINUTE = 60_000;
 const DENIED = 'Authorization has been denied for this request.';
 const SLOW_DOWN = 'Too many messages. Please wait a moment.';
 
@@ -44,6 +48,18 @@ export interface HubOptions {
   tokenKey?: Buffer;
   /** Failures that reach no client, such as a store that throws. */
   onError?: (error: unknown) => void;
+  /** Where the per-address limits count (Redis, for servers that share one); by default in memory. */
+  counter?: WindowCounter;
+}
+
+/** A send over its own request, whose place among the connection's sends is taken before its body is read. */
+export interface SendSlot {
+  /** The connection, once the request's tokens are checked, or the refusal's status. */
+  checked: Promise<Connection | number>;
+  /** Hands in the body's `data` (undefined when there is none, or the request failed). */
+  give(data: unknown): void;
+  /** The hub result, a refusal status, or null. */
+  result: Promise<HubResult | number | null>;
 }
 
 export type Query = Record<string, string | undefined>;
@@ -101,6 +117,8 @@ export class HubCore implements Hub {
   private readonly negotiates: RateLimiter;
   private readonly messagesByConnection: RateLimiter;
   private readonly messagesByCouple: RateLimiter;
+  private readonly counter: WindowCounter;
+  private readonly limits: Limits;
   private readonly onError: (error: unknown) => void;
   private closed: Promise<void> | null = null;
   // a connection's sends, whichever way they come
@@ -109,6 +127,8 @@ export class HubCore implements Hub {
   constructor(backend: HubBackend, options: HubOptions) {
     this.backend = backend;
     const limits = options.limits ?? DEFAULT_LIMITS;
+    this.limits = limits;
+    this.counter = options.counter ?? new MemoryWindowCounter(limits.limiterKeys);
     this.clock = Date.now;
     this.keepAliveSeconds = options.keepAliveSeconds;
     this.disconnectSeconds = options.disconnectSeconds;
@@ -144,7 +164,7 @@ export class HubCore implements Hub {
       if (conn.caller.userId !== userId) continue;
       // this server's revocation count did not move: the connection's next send looks again
       if (elsewhere) conn.checkedGeneration = null;
-      whenReady(this.backend.stillValid(conn.caller), (valid) => valid || this.drop(conn), this.onError);
+      whenReady(this.backend.stillValid(conn.caller), (valid) => valid || this.drop(conn, true), this.onError);
     }
   }
 
@@ -160,6 +180,32 @@ export class HubCore implements Hub {
   /** Whether the account may open another connection now. */
   mayNegotiate(caller: Caller): boolean {
     return this.negotiates.take(caller.userId);
+  }
+
+  /** Whether the address may open another connection now, whatever its accounts; asked before any lookup. */
+  async mayNegotiateFrom(address: string): Promise<boolean> {
+    const { count } = await this.counter.hit(`hub-negotiate|${address}`, MINUTE);
+    return count <= this.limits.hubAddressNegotiatesPerMinute;
+  }
+
+  /** Whether the address may send another message now, whatever its accounts and connections. */
+  async mayMessageFrom(address: string): Promise<boolean> {
+    const { count } = await this.counter.hit(`hub-message|${address}`, MINUTE);
+    return count <= this.limits.hubAddressMessagesPerMinute;
+  }
+
+  /**
+   * Counts an invalid or refused frame against its connection; one that keeps sending them is
+   * closed, so that its frames stop costing anything.
+   */
+  private strike(conn: Connection): void {
+    const now = this.clock();
+    if (now - conn.badFramesSince >= MINUTE) {
+      conn.badFramesSince = now;
+      conn.badFrames = 0;
+    }
+    conn.badFrames += 1;
+    if (conn.badFrames >= this.limits.hubBadFrames) this.drop(conn);
   }
 
   register(id: string, caller: Caller, connectionData: string | undefined, cursor = 0): Connection {
@@ -197,57 +243,84 @@ export class HubCore implements Hub {
     return this.registry.get(conn.id) === conn;
   }
 
-  drop(conn: Connection): void {
-    this.registry.drop(conn, this.clock());
+  /** Ends a connection; `tokenEnded` tells its client, which stops rather than reconnects. */
+  drop(conn: Connection, tokenEnded = false): void {
+    this.registry.drop(conn, this.clock(), tokenEnded);
   }
 
   /**
    * Runs one invocation from a client and resolves with the hub result, or null for one
    * that is not an invocation. A connection's sends run one after another, in the order they came.
    */
-  invoke(conn: Connection, text: string): Promise<HubResult | null> {
+  invoke(conn: Connection, text: string, address?: string): Promise<HubResult | null> {
     // shutting down: a send not taken yet fails on the client, which sends it again once reconnected
     if (this.closing) return Promise.resolve(null);
-    return this.sends.run(conn.id, () => this.run(conn, text));
+    // a connection closed for its frames takes no more of them
+    if (!this.holds(conn)) return Promise.resolve(null);
+    return this.sends.run(conn.id, () => this.run(conn, text, address));
   }
 
   /**
    * A send in a request of its own (serverSentEvents, longPolling): it takes its place among the
-   * connection's sends when it arrives, before its account is looked up, so that a slow lookup
-   * cannot put it behind a later one. Resolves with the hub result, a refusal status, or null.
+   * connection's sends when its head arrives, before its account is looked up and before its body
+   * is read, so that neither a slow lookup nor a slow body can put it behind a later one. Its
+   * tokens are checked before the body is read; a refused one never reads it.
    */
-  sendRequest(query: Query, authorization: string | undefined, data: unknown): Promise<HubResult | number | null> {
+  sendSlot(query: Query, authorization: string | undefined): SendSlot {
+    let give: (data: unknown) => void = () => undefined;
+    const body = new Promise<unknown>((resolve) => {
+      give = resolve;
+    });
     const opened = query.connectionToken ? this.tokens.open(query.connectionToken) : null;
-    const resolved = () => this.resolve(query, authorization);
-    if (!opened || this.closing) return resolved().then((conn) => (typeof conn === 'number' ? conn : null));
-    return this.sends.run(opened.connectionId, async () => {
-      const conn = await resolved();
+    const checked = this.resolve(query, authorization);
+    if (!opened || this.closing) {
+      const refused = checked.then((conn) => (typeof conn === 'number' ? conn : 503));
+      return { checked: refused, give, result: refused };
+    }
+    const result = this.sends.run(opened.connectionId, async () => {
+      const conn = await checked;
       if (typeof conn === 'number') return conn;
+      const data = await body;
+      if (!this.holds(conn)) return 400;
       return typeof data === 'string' ? this.run(conn, data) : null;
     });
+    return { checked, give, result };
   }
 
-  private async run(conn: Connection, text: string): Promise<HubResult | null> {
+  /**
+   * One invocation. Every frame that is not a valid send, and every send refused by a limit,
+   * counts against its connection; `address` is the sender's when the frame came over a
+   * socket (a send in a request of its own was counted against it before its body was read).
+   */
+  private async run(conn: Connection, text: string, address?: string): Promise<HubResult | null> {
     let call: { H?: unknown; M?: unknown; A?: unknown; I?: unknown };
     try {
+      if (text.length > MAX_INVOCATION) throw new Error('too long');
       call = JSON.parse(text);
     } catch {
+      this.strike(conn);
       return null;
     }
-    const I = String(call.I ?? '');
-    if (typeof call.H !== 'string' || call.H.toLowerCase() !== HUB)
-      return { I, E: `'${String(call.H)}' hub could not be resolved.` };
+    const I = String(call?.I ?? '');
+    const invalid = (E: string) => {
+      this.strike(conn);
+      return { I, E };
+    };
+    if (typeof call?.H !== 'string' || call.H.toLowerCase() !== HUB)
+      return invalid(`'${String(call?.H)}' hub could not be resolved.`);
     if (typeof call.M !== 'string' || call.M.toLowerCase() !== 'send') {
-      return { I, E: `'${String(call.M)}' method could not be resolved on hub 'chatHub'.` };
+      return invalid(`'${String(call.M)}' method could not be resolved on hub 'chatHub'.`);
     }
     const arg = Array.isArray(call.A) ? (call.A[0] as Record<string, unknown> | undefined) : undefined;
     const message = arg?.Message;
     const to = arg?.ToCoupleId;
     if (typeof message !== 'string' || message === '' || message.length > MAX_MESSAGE || typeof to !== 'string') {
-      return { I, E: 'The message must be a text of 1 to 4000 characters with ToCoupleId.' };
+      return invalid('The message must be a text of 1 to 4000 characters with ToCoupleId.');
     }
     try {
+      if (address !== undefined && !(await this.mayMessageFrom(address))) return invalid(SLOW_DOWN);
       const refused = await this.admit(conn);
+      if (refused === SLOW_DOWN) return invalid(refused);
       if (refused) return { I, E: refused };
       // The sender is the connection's account; the claimed names and ids are ignored.
       const sender = conn.caller;
@@ -277,7 +350,7 @@ export class HubCore implements Hub {
       this.backend.expired(conn.caller) ||
       (conn.checkedGeneration !== generation && !(await this.backend.stillValid(conn.caller)))
     ) {
-      this.drop(conn);
+      this.drop(conn, true);
       return DENIED;
     }
     conn.checkedGeneration = generation;

@@ -4,8 +4,9 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { WebSocketServer } from 'ws';
+import { addressKey } from '../sockets.ts';
 import type { HubBackend } from './backend.ts';
-import { type Hub, HubCore, type HubOptions, LONG_POLL_HOLD_MS, type Query } from './hub.ts';
+import { type Hub, HubCore, type HubOptions, LONG_POLL_HOLD_MS, type Query, type SendSlot } from './hub.ts';
 import { LongPollingTransport } from './transports/long-polling.ts';
 import { ServerSentEventsTransport } from './transports/server-sent-events.ts';
 import { WebSocketTransport } from './transports/web-sockets.ts';
@@ -25,6 +26,7 @@ const REFUSALS: Record<number, string> = {
   403: 'Forbidden.',
   503: 'The server is shutting down.',
 };
+const SLOW_DOWN = { Message: 'Too many requests. Please try again later.' };
 const REASONS: Record<number, string> = { 400: 'Bad Request', 403: 'Forbidden', 503: 'Service Unavailable' };
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -43,8 +45,11 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
 
   const reject = (reply: FastifyReply, status: number) =>
     reply.code(status).send({ Message: REFUSALS[status] ?? REFUSALS[400] });
+  const tooMany = (reply: FastifyReply) => reply.code(429).header('Retry-After', '2').send(SLOW_DOWN);
 
   app.get('/signalr/negotiate', async (req, reply) => {
+    // an address opening connections for many accounts is held back before any of them is looked up
+    if (!(await core.mayNegotiateFrom(addressKey(req.ip)))) return tooMany(reply);
     const query = req.query as Query;
     const caller = await core.accountOf(query, req.headers.authorization);
     if (!caller)
@@ -93,13 +98,41 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
     return reply.code(200).send('');
   });
 
-  app.post('/signalr/send', async (req, reply) => {
-    const data = (req.body as Record<string, string> | undefined)?.data;
-    const result = await core.sendRequest(req.query as Query, req.headers.authorization, data);
-    if (typeof result === 'number') return reject(reply, result);
-    if (!result) return reply.code(400).send({ Message: 'The invocation is not valid.' });
-    return result;
-  });
+  // A send's address and tokens are checked before its body is read; a refused one leaves it unread
+  // and the connection closes with the answer.
+  const slots = new WeakMap<FastifyRequest, SendSlot>();
+  const release = async (req: FastifyRequest) => slots.get(req)?.give(undefined);
+  app.post(
+    '/signalr/send',
+    {
+      preParsing: async (req, reply, payload) => {
+        if (!(await core.mayMessageFrom(addressKey(req.ip)))) {
+          reply.header('Connection', 'close');
+          return tooMany(reply);
+        }
+        const slot = core.sendSlot(req.query as Query, req.headers.authorization);
+        slots.set(req, slot);
+        const conn = await slot.checked;
+        if (typeof conn === 'number') {
+          slot.give(undefined);
+          reply.header('Connection', 'close');
+          return reject(reply, conn);
+        }
+        return payload;
+      },
+      onResponse: release,
+      onRequestAbort: release,
+    },
+    async (req, reply) => {
+      const slot = slots.get(req);
+      if (!slot) return reject(reply, 400);
+      slot.give((req.body as Record<string, string> | undefined)?.data);
+      const result = await slot.result;
+      if (typeof result === 'number') return reject(reply, result);
+      if (!result) return reply.code(400).send({ Message: 'The invocation is not valid.' });
+      return result;
+    },
+  );
 
   // serverSentEvents connect and reconnect (GET); longPolling connect and reconnect (POST)
   const streamRoute = (path: '/signalr/connect' | '/signalr/reconnect') => {
@@ -167,6 +200,7 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
     };
     const origin = req.headers.origin;
     if (origin && !options.allowedOrigins.has(origin)) return refuse(403);
+    const address = addressKey(req.socket.remoteAddress);
     const query = queryOf(url);
     if (query.transport !== 'webSockets') return refuse(400);
     // the server stopped watching the socket for errors at the upgrade; a reset while the
@@ -185,8 +219,10 @@ async function hubRoutes(app: FastifyInstance, options: HubPluginOptions): Promi
             path === '/signalr/reconnect' ? conn.frame(conn.missedSince(query.messageId)) : conn.frame([], { S: 1 }),
           );
           ws.on('message', (data, isBinary) => {
+            // a client that goes on sending after its connection was closed for its frames is cut off
+            if (!core.holds(conn)) return ws.terminate();
             if (isBinary) return;
-            core.invoke(conn, data.toString()).then(
+            core.invoke(conn, data.toString(), address).then(
               (result) => {
                 if (result && conn.transport === transport) ws.send(JSON.stringify(result));
               },

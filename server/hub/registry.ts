@@ -47,13 +47,14 @@ export class ConnectionRegistry {
     for (const old of mine.slice(0, Math.max(0, mine.length - this.perAccount))) this.drop(old, now);
   }
 
-  drop(conn: Connection, now: number): void {
+  /** Ends a connection; `tokenEnded`: its account's token was revoked or ran out. */
+  drop(conn: Connection, now: number, tokenEnded = false): void {
     if (!this.byId.delete(conn.id)) return;
     this.ended.set(conn.id, now);
     const couple = this.byCouple.get(conn.caller.coupleId);
     couple?.delete(conn);
     if (couple?.size === 0) this.byCouple.delete(conn.caller.coupleId);
-    conn.end();
+    conn.end(tokenEnded);
   }
 
   /** Past this, a taken-up connection counts against the account's connection limit instead. */

@@ -4,9 +4,8 @@ import { type Caller, Refusal } from '../domain/caller.ts';
 import type { Pairvale } from '../domain/pairvale.ts';
 import { asBody, type Body } from '../validate.ts';
 
+// Every body but the two that carry pictures (their limits are settings)
 export const SMALL_BODY = 64 * 1024;
-// A 2000x2000 photograph at full quality, or nine gallery pictures and a profile picture, as Base64.
-export const PICTURE_BODY = 24 * 1024 * 1024;
 
 export const NOT_FOUND = { Message: 'Not found.' };
 export const INVALID = { Message: 'The request is invalid.' };
@@ -50,6 +49,14 @@ export const envelopeSchema = {
 
 export type Operation = (body: Body, req: FastifyRequest) => unknown;
 
+/** A valid answer that also tells the user something (`data.Message`), beside its `Data`. */
+export class WithNotice {
+  constructor(
+    readonly data: unknown,
+    readonly message: string,
+  ) {}
+}
+
 /**
  * A POST operation of the API: the body is a JSON object checked by hand (its errors name the
  * field), the answer the envelope; a refusal is an answer, not an error.
@@ -71,7 +78,10 @@ export function operation(
     },
     async (req) => {
       try {
-        return { isValid: true, data: { Data: (await run(asBody(req.body), req)) ?? null } };
+        const result = await run(asBody(req.body), req);
+        if (result instanceof WithNotice)
+          return { isValid: true, data: { Data: result.data, Message: result.message } };
+        return { isValid: true, data: { Data: result ?? null } };
       } catch (error) {
         if (error instanceof Refusal) return { isValid: false, data: error.data };
         throw error;

@@ -87,20 +87,22 @@ export interface AccountRepository {
   /** The couple and its account together; false when the address was taken meanwhile. */
   register(couple: NewCouple, user: NewUser): Promise<boolean>;
   setPasswordHash(userId: string, hash: string): Promise<void>;
-  /** Stores a token (dropping the expired ones) and the push id the sign-in came with. */
+  /**
+   * Stores a token (dropping the expired ones, and the account's oldest beyond `keep`) and the
+   * push id the sign-in came with; true when some of the account's live tokens were dropped.
+   */
   issueToken(
     token: { hash: string; userId: string; issuedAt: number; expiresAt: number },
     pushId: string | null,
-  ): Promise<void>;
+    keep: number,
+  ): Promise<boolean>;
   tokenOwner(hash: string, now: number): Promise<TokenOwner | undefined>;
   tokenValid(hash: string, userId: string, now: number): Promise<boolean>;
-  /** The new hash, and every token of the account but the one kept is void. */
+  /** The new hash; every token of the account but the one kept, and its reset code, are void. */
   changePassword(userId: string, hash: string, keepToken: string): Promise<void>;
-  /** Replaces the account's reset code. */
+  /** Replaces the account's reset code (kept sealed, in `code_hash`). */
   saveResetCode(userId: string, codeHash: string, expiresAt: number): Promise<void>;
   resetCode(userId: string): Promise<ResetCodeRow | undefined>;
-  /** Counts a wrong guess; the last allowed one voids the code. */
-  failResetCode(userId: string, maxTries: number): Promise<void>;
   /** Uses the code once: the new hash and no tokens, or false when another request used it first. */
   resetPassword(userId: string, codeHash: string, hash: string): Promise<boolean>;
 }
@@ -111,8 +113,6 @@ export interface TogetherChanges {
   miles: number;
   ageFrom: number;
   ageTo: number;
-  /** The account's new address, checked against the others inside the write. */
-  email: { value: string; changes: boolean } | undefined;
   gallery: Array<{ id: string; file: string }>;
   created: string;
 }
@@ -125,8 +125,8 @@ export interface CoupleRepository {
   hasImages(coupleId: string): Promise<boolean>;
   /** Couples with their partners, in one write (registration and demo data). */
   insertCouples(couples: NewCouple[]): Promise<void>;
-  /** The profile, the address and the gallery together; false when the new address is taken. */
-  saveTogether(coupleId: string, userId: string, changes: TogetherChanges): Promise<boolean>;
+  /** The profile and the gallery together. */
+  saveTogether(coupleId: string, changes: TogetherChanges): Promise<void>;
   /** One partner's fields, and the couple's age span with them. */
   savePartner(coupleId: string, partnerId: string, fields: PartnerFields): Promise<void>;
   savePosition(coupleId: string, position: Position): Promise<void>;
@@ -176,22 +176,23 @@ export interface MatchingRepository {
   nearest(query: DeckQuery & Position & { ring: number }): Promise<Near[]>;
   /** Eligible couples in order of sign-up; only those without a position when `unplaced`. */
   inOrder(query: DeckQuery & { unplaced: boolean }): Promise<string[]>;
-  /** How many of the couples were served to `me` and stay served beyond `after`. */
-  servedBeyond(me: string, ids: string[], after: number): Promise<number>;
-  /** Forgets what has run out and serves the couples until `until`. */
-  serve(me: string, ids: string[], now: number, until: number): Promise<void>;
+  /** How many of the couples a deck has served to `me` that it has not answered yet. */
+  servedCount(me: string, ids: string[]): Promise<number>;
+  /** Serves the couples to `me`: it may read and answer them until it has answered them. */
+  serve(me: string, ids: string[]): Promise<void>;
   /** The deck's records for the couples, in their order. */
   cards(ids: string[]): Promise<CardRow[]>;
   /**
    * Records an answer; a yes that meets a yes makes a match and a notification for each side
-   * (`note` words it from the other side's names). True when it made a match.
+   * (`note` words it from the other side's names). True when it made a match. The answered
+   * couple is no longer served: the answer itself keeps it readable.
    */
   answer(answer: Answer, note: (names: string) => string): Promise<boolean>;
   matchesOf(coupleId: string): Promise<Array<{ match_id: string; other: string }>>;
   removeMatch(matchId: string, coupleId: string): Promise<boolean>;
   matchBetween(a: string, b: string): Promise<string | null>;
   answered(coupleId: string, targetId: string): Promise<boolean>;
-  served(coupleId: string, targetId: string, now: number): Promise<boolean>;
+  served(coupleId: string, targetId: string): Promise<boolean>;
 }
 
 export interface MessageRow {

@@ -48,6 +48,7 @@ export function testConfig(overrides: TestSettings = {}): ServerConfig {
       anonymousPerMinute: 10_000,
       hashPerAddress: 64,
       hashQueue: 256,
+      picturePerAddress: 64,
       positionIntervalSeconds: 0,
       radiusIntervalSeconds: 0,
       ...overrides.limits,
@@ -132,6 +133,8 @@ export interface TestCouple {
   userId: string;
   coupleId: string;
   session: Record<string, unknown>;
+  /** The device cookie its sign-in set, as a `Cookie` header. */
+  device: string;
 }
 
 let n = 0;
@@ -185,9 +188,16 @@ export async function couple(
     userId: session.userId,
     coupleId: session.coupleId,
     session,
+    device: deviceCookie(tokenReply.headers['set-cookie']),
   };
   if (position) await post(server, '/api/Account/SaveLatitudeLongitude', position, result.token);
   return result;
+}
+
+/** The `name=value` of the device cookie a sign-in reply set, for a later `Cookie` header. */
+export function deviceCookie(header: string | string[] | undefined): string {
+  const first = Array.isArray(header) ? header[0] : header;
+  return (first ?? '').split(';')[0] ?? '';
 }
 
 let spots = 0;

@@ -14,7 +14,8 @@ describe('a hub invocation', () => {
   let stranger: TestCouple;
   let connection: string;
   beforeAll(async () => {
-    s = await server({ limits: { hubMessageBurst: 1000 } });
+    // every refusal here is a bad frame: more than the connection is allowed before it is dropped
+    s = await server({ limits: { hubMessageBurst: 1000, hubBadFrames: 100 } });
     [a, b, stranger] = [await couple(s), await couple(s), await couple(s)];
     await match(s, a, b);
     const negotiated = await s.app.inject({

@@ -149,15 +149,22 @@ describe('hub sockets and their tokens', () => {
     ],
   ];
 
-  it.each(revocations)('closes an open socket once its token is revoked by %s', async (_, revoke) => {
-    const s = await server();
-    await s.app.listen({ port: 0, host: '127.0.0.1' });
-    const [a] = await pair(s);
-    const ws = await socket(s, await connectionToken(s, a.token), a.token);
-    const reply = (await revoke(s, a)) as { json: () => { isValid: boolean } };
-    expect(reply.json().isValid).toBe(true);
-    expect(await closed(ws)).toBe(true);
-  });
+  it.each(revocations)(
+    'closes an open socket once its token is revoked by %s, with a frame that stops the client',
+    async (_, revoke) => {
+      const s = await server();
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const [a] = await pair(s);
+      const ws = await socket(s, await connectionToken(s, a.token), a.token);
+      const frames: string[] = [];
+      ws.on('message', (m) => frames.push(String(m)));
+      const reply = (await revoke(s, a)) as { json: () => { isValid: boolean } };
+      expect(reply.json().isValid).toBe(true);
+      expect(await closed(ws)).toBe(true);
+      // a frame with an error is the classic protocol's way to stop the client instead of reconnecting
+      expect(JSON.parse(frames.at(-1) ?? '{}')).toMatchObject({ E: expect.any(String), M: [] });
+    },
+  );
 
   it('stops an open socket from sending once its token has expired', async () => {
     let now = Date.now();

@@ -136,18 +136,21 @@ describe.skipIf(!url)('the hub across two servers over one Redis', () => {
 
     const listener = await RedisBus.connect(url ?? '', () => {});
     opened.push(() => listener.close());
+    // the Redis is shared with the other test files' servers: hear this couple alone
+    const ann = `ann-${crypto.randomUUID()}`;
     const heard: unknown[] = [];
     listener.forHub(
       {
-        ofCouple: (id: string) => [{ subscribed: true, deliver: (item: unknown) => heard.push([id, item]) }],
+        ofCouple: (id: string) =>
+          id === ann ? [{ subscribed: true, deliver: (item: unknown) => heard.push([id, item]) }] : [],
       } as unknown as ConnectionRegistry,
       Date.now,
       () => {},
     );
     await redis.restore();
     await vi.waitFor(() => expect(backs).toBe(2), { timeout: 5000, interval: 20 });
-    hubBus.publish(['ann'], { M: 'after the outage' });
-    await vi.waitFor(() => expect(heard).toEqual([['ann', { M: 'after the outage' }]]), { timeout: 3000 });
+    hubBus.publish([ann], { M: 'after the outage' });
+    await vi.waitFor(() => expect(heard).toEqual([[ann, { M: 'after the outage' }]]), { timeout: 3000 });
     expect(errors.length).toBeLessThanOrEqual(2);
   });
 

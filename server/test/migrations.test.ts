@@ -44,8 +44,11 @@ describe('SQLite migrations', () => {
     const dir = legacyFolder();
     for (let start = 0; start < 2; start++) {
       const db = openDatabase(dir);
-      expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
+      // taken as having the first, then given the ones since
+      expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual([
         { version: 1, name: '001_initial.sql' },
+        { version: 2, name: '002_served_until_answered.sql' },
+        { version: 3, name: '003_tokens_by_user.sql' },
       ]);
       expect(db.prepare('SELECT id, email, couple_id FROM users ORDER BY id').all()).toEqual([
         { id: 'u1', email: 'ann@example.com', couple_id: 'c1' },

@@ -85,35 +85,32 @@ describe('the Together data', () => {
     expect(pictures(s)).toEqual([]);
   });
 
-  it('refused for a taken address, keeps none of the pictures it brought', async () => {
+  it('refused for a gallery picture that does not decode, keeps none of the pictures it brought', async () => {
     const s = await server();
     const c = await couple(s);
-    const other = await couple(s);
     const reply = await together(s, c, {
-      Email: other.email,
       ProfileImgPath: await jpegDataUrl(),
-      ListCoupleImages: [{ Id: 'g1', FilePath: await jpegDataUrl(16, 16) }],
+      ListCoupleImages: [
+        { Id: 'g1', FilePath: await jpegDataUrl(16, 16) },
+        { Id: 'g2', FilePath: `data:image/jpeg;base64,${Buffer.from('not a picture').toString('base64')}` },
+      ],
     });
-    expect(reply).toEqual({ isValid: false, data: `Email '${other.email}' is already taken.` });
+    expect(reply.ModelState).toEqual({ 'model.ListCoupleImages': ['The picture could not be read as an image.'] });
     expect(pictures(s)).toEqual([]);
     expect(await info(s, c)).toMatchObject({ ProfileImagePath: 'assets/img/avatar.png', CoupleImages: [] });
   });
 
-  it('changes the address a couple signs in with; its own in another case is no change', async () => {
+  it('leaves the address a couple signs in with alone, whatever Email holds', async () => {
     const s = await server();
     const c = await couple(s);
-    expect((await together(s, c, { Email: c.email.toUpperCase() })).isValid).toBe(true);
-    expect(
-      (await tokenRequest(s, { username: c.email, password: c.password, grant_type: 'password' })).statusCode,
-    ).toBe(200);
-    const next = `new-${c.email}`;
-    expect((await together(s, c, { Email: next })).isValid).toBe(true);
-    expect((await tokenRequest(s, { username: next, password: c.password, grant_type: 'password' })).statusCode).toBe(
-      200,
-    );
-    expect(
-      (await tokenRequest(s, { username: c.email, password: c.password, grant_type: 'password' })).statusCode,
-    ).toBe(400);
+    const other = await couple(s);
+    for (const email of [other.email, `new-${c.email}`, 'nobody']) {
+      expect((await together(s, c, { Email: email })).isValid).toBe(true);
+    }
+    const signIn = (username: string) =>
+      tokenRequest(s, { username, password: c.password, grant_type: 'password' }).then((r) => r.statusCode);
+    expect(await signIn(c.email)).toBe(200);
+    expect(await signIn(`new-${c.email}`)).toBe(400);
   });
 
   it('counts the minute between radius changes from the last change, not from a save that kept it', async () => {

@@ -68,7 +68,6 @@ const CHANGE: Case[] = [
 const TOGETHER: Case[] = [
   [{ ProfileImgPath: undefined }, 'ProfileImgPath', 'The ProfileImgPath field is required.'],
   [{ ProfileImgPath: 'https://elsewhere.example/x.jpg' }, 'ProfileImgPath', 'The profile picture must be a picture.'],
-  [{ Email: 'nobody' }, 'Email', 'The Email field is not a valid e-mail address.'],
   [{ Description: long(501) }, 'Description', 'The Description field must be at most 500 characters long.'],
   [{ MilesRadius: 500 }, 'MilesRadius', 'The field MilesRadius must be a whole number between 1 and 200.'],
   [{ ListCoupleImages: 'pictures' }, 'ListCoupleImages', 'The ListCoupleImages field must be a list.'],

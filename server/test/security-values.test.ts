@@ -1,16 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  Busy,
-  FailureLimiter,
-  GrowingDelay,
-  hashPassword,
-  RateLimiter,
-  sameText,
-  verifyPassword,
-  WorkQueue,
-} from '../security.ts';
+import { memoryCounters } from '../counters.ts';
+import { FairQueue } from '../fair-queue.ts';
+import { Busy, FailureLimiter, hashPassword, RateLimiter, sameText, verifyPassword } from '../security.ts';
 import { at, couple, post, serverPool, type TestCouple } from './harness.ts';
 
 type Server = Awaited<ReturnType<ReturnType<typeof serverPool>>>;
@@ -19,11 +12,11 @@ const server = serverPool();
 const MINUTE = 60_000;
 
 describe('reset codes', () => {
-  const codeOf = (s: Server, email: string) => {
+  const codeOf = (s: Server, email: string, until: number) => {
     const dir = path.join(s.config.dataDir, 'outbox');
     const mails = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
     const mail = mails.find((m) => m.includes(`To: ${email}`)) ?? '';
-    expect(mail).toContain('It is valid for one hour.');
+    expect(mail).toContain(`It is valid until ${new Date(until).toUTCString()}.`);
     return at(/Your code is (\d{8})\./.exec(mail) ?? [], 1);
   };
 
@@ -37,7 +30,7 @@ describe('reset codes', () => {
     const s = await server({ tokenLifetimeMs: 72 * 3600_000 }, { now: () => new Date(now) });
     const c: TestCouple = await couple(s);
     await post(s, '/api/Account/ForgotPassword', { Email: c.email });
-    const code = codeOf(s, c.email);
+    const code = codeOf(s, c.email, now + 60 * MINUTE);
     now += later;
     const reply = await post(s, '/api/Account/ResetPassword', {
       Email: c.email,
@@ -59,8 +52,18 @@ describe('reset codes', () => {
 });
 
 describe('the sign-in delay', () => {
-  // three free failures, then 1 s doubling up to 15 min, as the sign-in route sets it up
-  const delay = (clock: { now: number }) => new GrowingDelay(3, 1000, 15 * MINUTE, () => clock.now);
+  // three free tries, then 1 s doubling up to 15 min, as the sign-in guard sets it up
+  const delay = (clock: { now: number }) => memoryCounters(1000, () => clock.now).backoff('t', 3, 1000, 15 * MINUTE);
+  /** Tries `count` times, each as soon as it may, as a patient guesser would. */
+  const tryOften = async (d: ReturnType<typeof delay>, clock: { now: number }, count: number) => {
+    for (let i = 0; i < count; i++) {
+      const wait = await d.take('key');
+      if (wait > 0) {
+        clock.now += wait;
+        expect(await d.take('key')).toBe(0);
+      }
+    }
+  };
 
   it.each([
     [1, 0],
@@ -71,39 +74,39 @@ describe('the sign-in delay', () => {
     [12, 512_000],
     [13, 15 * MINUTE],
     [40, 15 * MINUTE],
-  ])('after %d failures in a row is %d ms', (failures, wait) => {
+  ])('after %d tries in a row is %d ms', async (tries, wait) => {
     const clock = { now: 1_000_000 };
     const d = delay(clock);
-    for (let i = 0; i < failures; i++) d.fail('key');
-    expect(d.wait('key')).toBe(wait);
-    expect(d.wait('other')).toBe(0);
+    await tryOften(d, clock, tries);
+    expect(await d.take('key')).toBe(wait);
+    expect(await d.take('other')).toBe(0);
   });
 
-  it('counts down from the last failure and then lets the key try again', () => {
+  it('counts down from the last try and then lets the key try again', async () => {
     const clock = { now: 1_000_000 };
     const d = delay(clock);
-    for (let i = 0; i < 4; i++) d.fail('key');
+    await tryOften(d, clock, 4);
     clock.now += 500;
-    expect(d.wait('key')).toBe(1500);
+    // a try while held is not counted: the wait only counts down
+    expect(await d.take('key')).toBe(1500);
     clock.now += 1500;
-    expect(d.wait('key')).toBe(0);
-    // the next failure doubles again
-    d.fail('key');
-    expect(d.wait('key')).toBe(4000);
-    d.clear('key');
-    expect(d.wait('key')).toBe(0);
+    expect(await d.take('key')).toBe(0);
+    // the next try doubles again
+    expect(await d.take('key')).toBe(4000);
+    await d.clear('key');
+    expect(await d.take('key')).toBe(0);
   });
 
-  it('starts afresh for a key quiet for twice the longest delay', () => {
+  it('starts afresh for a key quiet for twice the longest delay', async () => {
     const clock = { now: 1_000_000 };
     const d = delay(clock);
-    for (let i = 0; i < 10; i++) d.fail('key');
+    await tryOften(d, clock, 11);
     clock.now += 30 * MINUTE - 1;
-    d.fail('key');
-    expect(d.wait('key')).toBe(256_000);
+    expect(await d.take('key')).toBe(0);
+    expect(await d.take('key')).toBe(512_000);
     clock.now += 30 * MINUTE;
-    d.fail('key');
-    expect(d.wait('key')).toBe(0);
+    expect(await d.take('key')).toBe(0);
+    expect(await d.take('key')).toBe(0);
   });
 
   it('answers the try after the third failure with Retry-After: 1, from that address only', async () => {
@@ -192,57 +195,49 @@ describe('the hash queue', () => {
     });
     return { job: () => done, finish };
   };
+  const queue = (maxWaiting: number, share: number) =>
+    new FairQueue({ concurrency: 1, maxWaiting, perAddress: share, perAccount: share, now: () => 0 });
 
-  it('refuses the newcomer, not a waiting job, once the waiting room is full', async () => {
-    const queue = new WorkQueue(1, 2, 10);
+  it('refuses the newcomer with a busy answer of one second once the waiting room is full', async () => {
+    const q = queue(2, 10);
     const running = held();
-    const jobs = [queue.run('a', running.job), queue.run('b', async () => 'b'), queue.run('c', async () => 'c')];
-    expect(await outcome(queue.run('d', async () => 'd'))).toBeInstanceOf(Busy);
+    const jobs = [
+      q.run({ account: 'a' }, running.job),
+      q.run({ account: 'b' }, async () => 'b'),
+      q.run({ account: 'c' }, async () => 'c'),
+    ];
+    const refused = await outcome(q.run({ account: 'd' }, async () => 'd'));
+    expect(refused).toBeInstanceOf(Busy);
+    expect((refused as Busy).retryAfter).toBe(1);
     running.finish();
     expect(await Promise.all(jobs)).toEqual([undefined, 'b', 'c']);
     // room again
-    expect(await queue.run('d', async () => 'd')).toBe('d');
+    expect(await q.run({ account: 'd' }, async () => 'd')).toBe('d');
   });
 
-  it('refuses a key beyond its share, running or waiting, while others still get in', async () => {
-    const queue = new WorkQueue(1, 8, 2);
+  it.each([
+    ['an account', { account: 'me' }, { account: 'you' }],
+    ['an address', { address: '10.0.0.1' }, { address: '10.0.0.2' }],
+  ])('refuses %s beyond its share, running or waiting, while others still get in', async (_, me, you) => {
+    const q = queue(8, 2);
     const running = held();
-    const mine = [queue.run('me', running.job), queue.run('me', async () => 'second')];
-    const refused = await outcome(queue.run('me', async () => 'third'));
-    expect(refused).toBeInstanceOf(Busy);
-    expect((refused as Busy).retryAfter).toBe(1);
-    const theirs = queue.run('you', async () => 'yours');
+    const mine = [q.run(me, running.job), q.run(me, async () => 'second')];
+    expect(await outcome(q.run(me, async () => 'third'))).toBeInstanceOf(Busy);
+    const theirs = q.run(you, async () => 'yours');
     running.finish();
     expect(await Promise.all([...mine, theirs])).toEqual([undefined, 'second', 'yours']);
-    // a finished job gives its key's place back
-    expect(await queue.run('me', async () => 'again')).toBe('again');
-  });
-
-  it('lets a preferred job take the place of the last one that is not, and go first', async () => {
-    const queue = new WorkQueue(1, 2, 10);
-    const running = held();
-    const order: string[] = [];
-    const job = (name: string) => async () => {
-      order.push(name);
-    };
-    const first = queue.run('a', running.job);
-    const waiting = [queue.run('b', job('b')), queue.run('c', job('c')).catch((e: unknown) => e)];
-    const preferred = queue.run('d', job('d'), true);
-    running.finish();
-    await first;
-    expect(await outcome(waiting[1] as Promise<unknown>)).toBeInstanceOf(Busy);
-    await Promise.all([waiting[0], preferred]);
-    expect(order).toEqual(['d', 'b']);
+    // a finished job gives its place back
+    expect(await q.run(me, async () => 'again')).toBe('again');
   });
 
   it('frees its place when a job fails', async () => {
-    const queue = new WorkQueue(1, 0, 1);
+    const q = queue(0, 1);
     await expect(
-      queue.run('a', async () => {
+      q.run({ account: 'a' }, async () => {
         throw new Error('broken');
       }),
     ).rejects.toThrow('broken');
-    expect(await queue.run('a', async () => 'next')).toBe('next');
+    expect(await q.run({ account: 'a' }, async () => 'next')).toBe('next');
   });
 });
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { Busy, WorkQueue } from '../security.ts';
+import { FairQueue } from '../fair-queue.ts';
+import { Busy } from '../security.ts';
 import {
   at,
   couple,
@@ -51,37 +52,64 @@ describe('password reset codes', () => {
     });
   const wrong = (code: string) => String((Number(code) + 1) % 100_000_000).padStart(8, '0');
 
-  it('are void after five wrong guesses, even for the right code', async () => {
-    const s = await server();
+  it('survive wrong guesses, which only make further tries wait a while', async () => {
+    let now = Date.now();
+    const s = await server({}, { now: () => new Date(now) });
     const c = await couple(s);
     await post(s, '/api/Account/ForgotPassword', { Email: c.email });
     const code = lastCode(s);
     for (let i = 0; i < 5; i++) expect((await reset(s, c.email, wrong(code))).json().isValid).toBe(false);
-    expect((await reset(s, c.email, code)).json().isValid).toBe(false);
-    expect((await signIn(s, c.email, c.password)).statusCode).toBe(200);
+    const held = (await reset(s, c.email, code)).json();
+    expect(held.isValid).toBe(false);
+    expect(held.data.Message).toMatch(/Too many failed attempts/);
+    // an address without an account is held the same way, so the wait tells nothing
+    for (let i = 0; i < 5; i++) await reset(s, 'nobody@example.com', code);
+    expect((await reset(s, 'nobody@example.com', code)).json()).toEqual(held);
+    now += 20 * 60_000;
+    expect((await reset(s, c.email, code)).json().isValid).toBe(true);
+    expect((await signIn(s, c.email, 'new-pass-1')).statusCode).toBe(200);
   });
 
-  it('are replaced by a new request, kept only as a keyed hash, and mailed a few times an hour at most', async () => {
-    const s = await server({ limits: { resetCodesPerHour: 3 } });
+  it('are kept sealed, mailed again unchanged on a new request, and mailed a cool-down apart', async () => {
+    let now = Date.now();
+    const s = await server({ limits: { resetMailCooldownSeconds: 60 } }, { now: () => new Date(now) });
     const c = await couple(s);
     await post(s, '/api/Account/ForgotPassword', { Email: c.email });
     const first = lastCode(s);
-    await post(s, '/api/Account/ForgotPassword', { Email: c.email });
-    const second = lastCode(s);
     const stored = s.db.prepare('SELECT code_hash FROM reset_codes').get() as { code_hash: string };
-    expect(stored.code_hash).not.toBe(crypto.createHash('sha256').update(second).digest('hex'));
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM reset_codes').all())).not.toContain(second);
-    // the old code is one wrong guess on the new one; three more, and the right one still works
-    expect((await reset(s, c.email, first === second ? wrong(second) : first)).json().isValid).toBe(false);
-    for (let i = 0; i < 3; i++) await reset(s, c.email, wrong(second));
-    expect((await reset(s, c.email, second)).json().isValid).toBe(true);
+    expect(stored.code_hash).not.toBe(crypto.createHash('sha256').update(first).digest('hex'));
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM reset_codes').all())).not.toContain(first);
 
     const outbox = () => fs.readdirSync(path.join(s.config.dataDir, 'outbox')).length;
     const before = outbox();
     for (let i = 0; i < 3; i++) {
       expect((await post(s, '/api/Account/ForgotPassword', { Email: c.email })).json().isValid).toBe(true);
     }
-    expect(outbox()).toBe(before + 1);
+    expect(outbox()).toBe(before);
+    now += 61_000;
+    await post(s, '/api/Account/ForgotPassword', { Email: c.email });
+    // a request by anyone mails the code again rather than voiding the one the owner holds
+    expect(lastCode(s)).toBe(first);
+    now += 60 * 60_000;
+    await post(s, '/api/Account/ForgotPassword', { Email: c.email });
+    const next = lastCode(s);
+    expect((await reset(s, c.email, first === next ? wrong(next) : first)).json().isValid).toBe(false);
+    expect((await reset(s, c.email, next)).json().isValid).toBe(true);
+  });
+
+  it('end with a password change, which only the owner can make', async () => {
+    const s = await server();
+    const c = await couple(s);
+    await post(s, '/api/Account/ForgotPassword', { Email: c.email });
+    const code = lastCode(s);
+    const change = await post(
+      s,
+      '/api/Account/ChangePassword',
+      { OldPassword: c.password, NewPassword: 'changed-1', ConfirmPassword: 'changed-1' },
+      c.token,
+    );
+    expect(change.json().isValid).toBe(true);
+    expect((await reset(s, c.email, code)).json().isValid).toBe(false);
   });
 
   it('answer too many requests from one address with 429', async () => {
@@ -139,7 +167,7 @@ describe('locating a couple through its visibility', () => {
     expect(moved).toBe(near);
   });
 
-  it('shows a couple only once a deck has served it, and takes one move a minute into matching', async () => {
+  it('shows a couple only once a deck has served it, then until it is answered, and takes one move a minute into matching', async () => {
     let now = Date.parse('2026-06-01T12:00:00Z');
     const s = await server(
       { tokenLifetimeMs: 72 * 3600_000, limits: { positionIntervalSeconds: 60 } },
@@ -166,27 +194,55 @@ describe('locating a couple through its visibility', () => {
     now += 61_000;
     await post(s, '/api/Account/SaveLatitudeLongitude', far, attacker.token);
     expect(await deck()).not.toContain(victim.coupleId);
-    // what was served stays readable for a while, then expires
-    now += 25 * 3600_000;
-    expect(
-      (await post(s, '/api/Recommendations/GetCouple', { CoupleId: victim.coupleId }, attacker.token)).json().isValid,
-    ).toBe(false);
+    // what was served stays readable and answerable however long the deck stays open
+    now += 60 * 3600_000;
+    const valid = async (path: string, body: object) =>
+      (await post(s, `/api/Recommendations/${path}`, body, attacker.token)).json().isValid;
+    expect(await valid('GetCouple', { CoupleId: victim.coupleId })).toBe(true);
+    expect(await valid('GetCoupleImages', { CoupleId: victim.coupleId })).toBe(true);
+    expect(await valid('RecommendationSelection', { RecommendationStatus: 2, CoupleId: victim.coupleId })).toBe(true);
+    // and a couple no deck showed stays out of reach, for reading as for answering
+    const stranger = await couple(s, {}, { Latitude: VICTIM.Latitude + 5, Longitude: VICTIM.Longitude });
+    expect(await valid('GetCouple', { CoupleId: stranger.coupleId })).toBe(false);
+    expect(await valid('GetCoupleImages', { CoupleId: stranger.coupleId })).toBe(false);
+    expect(await valid('RecommendationSelection', { RecommendationStatus: 1, CoupleId: stranger.coupleId })).toBe(
+      false,
+    );
   });
 
-  it('takes one change of the search radius a minute', async () => {
-    const s = await server({ limits: { radiusIntervalSeconds: 60 } });
+  it('takes one change of the search radius a minute, and saves the rest of a save that comes too soon', async () => {
+    let now = Date.parse('2026-06-01T12:00:00Z');
+    const s = await server({ limits: { radiusIntervalSeconds: 60 } }, { now: () => new Date(now) });
     const c = await couple(s);
-    const save = (miles: number) =>
+    const save = (miles: number, description: string) =>
       post(
         s,
         '/api/Account/SaveTogetherChanges',
-        { ProfileImgPath: 'assets/img/avatar.png', MilesRadius: miles, AgeFrom: 18, AgeTo: 70, Description: 'x' },
+        {
+          ProfileImgPath: 'assets/img/avatar.png',
+          MilesRadius: miles,
+          AgeFrom: 18,
+          AgeTo: 70,
+          Description: description,
+        },
         c.token,
-      ).then((r) => r.json().isValid);
-    expect(await save(20)).toBe(true);
-    expect(await save(20)).toBe(true);
-    expect(await save(21)).toBe(false);
-    expect((await s.service.storage.couples.couple(c.coupleId))?.search_miles).toBe(20);
+      ).then((r) => r.json());
+    const stored = async () => {
+      const row = await s.service.storage.couples.couple(c.coupleId);
+      return [row?.search_miles, row?.description];
+    };
+    const kept =
+      'Saved, but the search radius stays at 20 miles for now: it can be changed once a minute. Please try again shortly.';
+    expect(await save(20, 'a')).toEqual({ isValid: true, data: { Data: 'assets/img/avatar.png' } });
+    expect((await save(20, 'b')).data.Message).toBeUndefined();
+    expect(await save(21, 'typed with it')).toEqual({
+      isValid: true,
+      data: { Data: 'assets/img/avatar.png', Message: kept },
+    });
+    expect(await stored()).toEqual([20, 'typed with it']);
+    now += 61_000;
+    expect((await save(21, 'later')).data.Message).toBeUndefined();
+    expect(await stored()).toEqual([21, 'later']);
   });
 });
 
@@ -221,12 +277,9 @@ describe('the bearer check', () => {
 });
 
 describe('sign-in failures', () => {
-  it('from other addresses slow down only those addresses; the real user still signs in', async () => {
+  it('from one address slow down that address; the real user still signs in elsewhere', async () => {
     const s = await server();
     const c = await couple(s);
-    for (let burst = 0; burst < 3; burst++) {
-      for (let i = 0; i < 10; i++) await signIn(s, c.email, 'wrong-pass', `10.0.${burst}.${i}`);
-    }
     // one address that keeps failing gets refused before its guess is even checked
     for (let i = 0; i < 4; i++) await signIn(s, c.email, 'wrong-pass', '10.9.9.9');
     const slowed = await signIn(s, c.email, c.password, '10.9.9.9');
@@ -316,11 +369,14 @@ describe('costly anonymous work', () => {
     expect(many.filter((r) => r.statusCode === 503)).toHaveLength(3);
   });
 
-  it('lets a sign-in from an address that has not failed take the place of one that has', async () => {
+  it('lets a sign-in from an address and account with less work lately take the place of one with more', async () => {
     const s = await server({ scryptCost: 2 ** 16, limits: { hashConcurrency: 1, hashQueue: 2, hashPerAddress: 2 } });
+    // two hashes for this account: its sign-up and its sign-in
     const c = await couple(s);
     const attackers = ['10.6.6.1', '10.6.6.2', '10.6.6.3', '10.6.6.4'];
-    for (const from of attackers) await signIn(s, 'nobody@example.com', 'wrong-pass', from);
+    for (let i = 0; i < 3; i++) {
+      for (const from of attackers) await signIn(s, `someone${i}@example.com`, 'wrong-pass', from);
+    }
     const bogus = attackers.map((from, i) => signIn(s, `nobody${i}@example.com`, 'wrong-pass', from));
     // the queue is full of them once the one beyond it has been refused
     expect((await Promise.race(bogus)).statusCode).toBe(503);
@@ -346,7 +402,7 @@ describe('picture decoding', () => {
   });
 
   it('decodes one picture at a time however many arrive', async () => {
-    const queue = new WorkQueue(1, 16, 32);
+    const queue = new FairQueue({ concurrency: 1, maxWaiting: 16, perAddress: 32, perAccount: 32 });
     let running = 0;
     let most = 0;
     const job = async () => {
@@ -356,10 +412,10 @@ describe('picture decoding', () => {
       await new Promise(setImmediate);
       running -= 1;
     };
-    await Promise.all(Array.from({ length: 12 }, () => queue.run('', job)));
+    await Promise.all(Array.from({ length: 12 }, () => queue.run({}, job)));
     expect(most).toBe(1);
     // beyond the waiting room, refused at once
-    const flood = await Promise.allSettled(Array.from({ length: 20 }, () => queue.run('', job)));
+    const flood = await Promise.allSettled(Array.from({ length: 20 }, () => queue.run({}, job)));
     expect(flood.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason)).toEqual(
       Array.from({ length: 3 }, () => expect.any(Busy)),
     );

@@ -168,22 +168,32 @@ for (const { backend, skip } of BACKENDS)
       const callers = Array.from({ length: 30 }, (_, i) => `me${i}`);
       await storage.couples.insertCouples([...callers, ...targets].map(newCouple));
       // connections open first, so that the serves overlap
-      await Promise.all(targets.slice(0, 12).map((t) => storage.matching.served('me0', t, 0)));
-      // each request at its own moment, so each with its own expiry
+      await Promise.all(targets.slice(0, 12).map((t) => storage.matching.served('me0', t)));
+      // each page in its own order
       await Promise.all(
         callers.flatMap((me) =>
-          Array.from({ length: 4 }, (_, k) => storage.matching.serve(me, targets, 1000 + k, 5000 + k)),
+          Array.from({ length: 4 }, (_, k) => storage.matching.serve(me, k % 2 ? [...targets].reverse() : targets)),
         ),
       );
-      for (const me of callers) expect(await storage.matching.servedBeyond(me, targets, 4000)).toBe(targets.length);
+      for (const me of callers) expect(await storage.matching.servedCount(me, targets)).toBe(targets.length);
     });
 
     it('serve a list that names a couple twice, and hand cards back in the order asked', async () => {
       const { storage } = await open(backend);
       await storage.couples.insertCouples(['c', 'a', 'b'].map(newCouple));
-      await storage.matching.serve('a', ['b', 'c', 'b'], 1000, 2000);
-      expect(await storage.matching.servedBeyond('a', ['b', 'c'], 1500)).toBe(2);
-      expect(await storage.matching.served('a', 'c', 2000)).toBe(false);
+      await storage.matching.serve('a', ['b', 'c', 'b']);
+      expect(await storage.matching.servedCount('a', ['b', 'c', 'b'])).toBe(2);
+      expect([await storage.matching.served('a', 'c'), await storage.matching.served('c', 'a')]).toEqual([true, false]);
+      // served until answered: then the answer keeps it readable, and the served row goes
+      await storage.matching.answer(
+        { coupleId: 'a', targetId: 'c', status: 3, answeredAt: '2026-01-01T00:00:00Z', matchId: 'm1' },
+        (n) => n,
+      );
+      expect([await storage.matching.served('a', 'c'), await storage.matching.answered('a', 'c')]).toEqual([
+        false,
+        true,
+      ]);
+      expect(await storage.matching.servedCount('a', ['b', 'c'])).toBe(1);
       expect((await storage.matching.cards(['c', 'a', 'b'])).map((card) => [card.id, card.has_images])).toEqual([
         ['c', 0],
         ['a', 0],

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataKey, FailureLimiter, GrowingDelay, RateLimiter } from '../security.ts';
+import { dataKey, RateLimiter } from '../security.ts';
 import { asBody, coordinate, emailAddress, id, ModelStateError, password, text, whole } from '../validate.ts';
 import { tempFolder } from './harness.ts';
 
@@ -107,17 +107,6 @@ describe('the limiters forget quiet keys once they hold many', () => {
   const MANY = 10_001;
   it.each<[string, (clock: { now: number }) => { add: (key: string) => void; size: () => number }, number]>([
     [
-      'failures in a window',
-      (clock) => {
-        const f = new FailureLimiter(3, 1000, () => clock.now);
-        return {
-          add: (k) => f.fail(k),
-          size: () => (f as unknown as { failures: Map<string, unknown> }).failures.size,
-        };
-      },
-      1001,
-    ],
-    [
       'token buckets',
       (clock) => {
         const r = new RateLimiter(2, 1, () => clock.now);
@@ -127,17 +116,6 @@ describe('the limiters forget quiet keys once they hold many', () => {
         };
       },
       2001,
-    ],
-    [
-      'growing delays',
-      (clock) => {
-        const d = new GrowingDelay(3, 1000, 60_000, () => clock.now);
-        return {
-          add: (k) => d.fail(k),
-          size: () => (d as unknown as { failures: Map<string, unknown> }).failures.size,
-        };
-      },
-      120_001,
     ],
   ])('%s', (_, make, quiet) => {
     const clock = { now: 0 };

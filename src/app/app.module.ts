@@ -1,9 +1,10 @@
 import { ionicOverlays, prefetchOfflineNotice, prefetchOverlays } from '../components/overlays';
+import { PLACEHOLDER } from '../components/picture';
 import { capacitorPictures } from '../platform/camera';
 import { ionicCardAnimations } from '../platform/card-animations';
 import { capacitorChrome } from '../platform/device';
 import { photoSwipeViewer } from '../platform/gallery';
-import { type HttpTransport, xhrTransport } from '../platform/http';
+import { appTransport, type HttpTransport } from '../platform/http';
 import { lazyHubClient } from '../platform/lazy-hub';
 import { mailtoComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
@@ -17,12 +18,15 @@ import type { AppContext, PageName } from '../shared/context';
 import { server } from '../shared/enums/server';
 import { prepareDateFormats } from '../shared/format';
 import { PictureOperations } from '../shared/pictures';
+import { readSession } from '../shared/records';
 import { AuthenticationService } from '../shared/services/authentication.service';
 import { GeolocationService } from '../shared/services/geolocationService.service';
 import { HelperService } from '../shared/services/helper.service';
 import { HttpClient, PlainHttp } from '../shared/services/http-client.service';
 import { RecommendationService } from '../shared/services/recommendation.service';
 import { UserProfileService } from '../shared/services/userProfile.service';
+import { Session } from '../shared/session';
+import { sessionHub } from '../shared/session-hub';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
 import { PageRegistry } from './page-registry';
@@ -64,7 +68,9 @@ function afterFirstFrames(task: () => void): void {
 export class AppModule {
   readonly registry = new PageRegistry(pages);
   readonly shell: MyApp;
-  readonly nav: Navigator = new Navigator(this.registry, () => this.context);
+  /** The running session: what it started is let go at sign-out. */
+  readonly session = new Session();
+  readonly nav: Navigator = new Navigator(this.registry, () => this.context, this.session);
   readonly context: AppContext & { nav: Navigator };
 
   constructor(options: {
@@ -74,10 +80,17 @@ export class AppModule {
     platform?: PlatformFacts;
     network?: NetworkStatus;
   }) {
-    const { store, monitoring, transport = xhrTransport(), platform = capacitorPlatform } = options;
+    const {
+      store,
+      monitoring,
+      platform = capacitorPlatform,
+      transport = appTransport(() => platform.isNative()),
+    } = options;
     const network = options.network ?? deviceNetwork();
-    const http = new HttpClient(transport, store);
-    const plain = new PlainHttp(transport);
+    const session = this.session;
+    const http = new HttpClient(transport, store, session);
+    const plain = new PlainHttp(transport, session);
+    const overlays = ionicOverlays(session);
     const api = () => server.api;
     this.shell = new MyApp(this.registry, () => this.context);
     this.context = {
@@ -96,16 +109,21 @@ export class AppModule {
       nav: this.nav,
       header: this.shell,
       auth: new AuthenticationService(plain, http, store, () => this.shell, api),
-      overlays: ionicOverlays,
+      overlays,
       camera: capacitorPictures,
-      pictures: new PictureOperations({ pictures: capacitorPictures, overlays: ionicOverlays, platform, monitoring }),
+      pictures: new PictureOperations({ pictures: capacitorPictures, overlays, platform, monitoring }),
       recommendations: new RecommendationService(http, api),
       profiles: new UserProfileService(http, api),
       // the hub library loads with the chat's page module
-      hub: lazyHubClient(() => import('../platform/signalr-hub').then((m) => m.signalRHub)),
+      hub: sessionHub(
+        lazyHubClient(() => import('../platform/signalr-hub').then((m) => m.signalRHub)),
+        session,
+        () => readSession(store) !== null,
+      ),
       animations: ionicCardAnimations,
-      gallery: photoSwipeViewer,
+      gallery: photoSwipeViewer(PLACEHOLDER),
       network,
+      session,
     };
   }
 

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const store = await openStore([SESSION_KEY, PUSH_ID_KEY], (error) => monitoring.reportException(error, 'store'));
   const module = new AppModule({ store, monitoring });
   module.shell.start();
-  wireBackAction(module.nav, deviceBackEnvironment());
+  wireBackAction(module.nav, deviceBackEnvironment(), { overlays: module.context.overlays, registry: module.registry });
   // once the first page is shown, what it leads to loads while the browser is idle
   // (the nav's event does not bubble: it is caught on its way down)
   document.addEventListener(

@@ -67,6 +67,7 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
     store.subscribe((key) => {
       if (key === SESSION_KEY) this.refreshHeader();
     });
+    this.ctx().session.onExpired(() => void this.sessionExpired());
     this.ctx().network?.watch((online) => {
       this.offline = !online;
     });
@@ -112,12 +113,25 @@ export class MyApp extends LitElement implements MenuHeader, SideMenuHost {
     if (record) this.showInHeader(record.userProfileImage, record.partner12Name);
   }
 
-  async signout(): Promise<void> {
-    const { store, nav } = this.ctx();
+  /**
+   * Ends the session: what it started (replies on their way, overlays, hub connections) is let
+   * go first, then the record goes and the login page is alone on the stack. `expired`: the
+   * server no longer took the session, which the login page says.
+   */
+  async signout(expired = false): Promise<void> {
+    const { store, nav, session, overlays } = this.ctx();
+    session.end();
     store.removeItem(SESSION_KEY);
     this.userProfileImage = '';
     this.userProfilePartnerNames = '';
-    await nav.setRoot('Login');
+    void overlays.closeAll();
+    await nav.setRoot('Login', expired ? { signedOut: true } : undefined);
+  }
+
+  /** A request or the hub found the session ended on the server: signed out as by the menu. */
+  private async sessionExpired(): Promise<void> {
+    void menuController.close().catch(() => false);
+    await this.signout(true);
   }
 
   private showInHeader(image: unknown, names: unknown): void {

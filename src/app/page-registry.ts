@@ -49,6 +49,11 @@ export class PageRegistry {
     return this.entries.find((e) => e.segment === segment);
   }
 
+  /** The entry of a page type loaded through the table, if it has been. */
+  known(page: PageClass): RegistryEntry | undefined {
+    return this.loaded.get(page);
+  }
+
   resolve(target: PageTarget): RegistryEntry {
     if (typeof target === 'string') return this.byName(target);
     const entry = this.loaded.get(target);

@@ -1,6 +1,7 @@
 import { addIcons } from 'ionicons';
 import { idCard, logIn, mail, people } from 'ionicons/icons';
 import { html, nothing } from 'lit';
+import { picture } from '../components/picture';
 import type { PageName } from '../shared/context';
 
 // chatbubbles is the deck's own icon, registered at start
@@ -31,7 +32,7 @@ export function sideMenuContent(host: SideMenuHost) {
           aria-label="Edit User"
           @click=${() => host.openFromMenu('EditUserPage')}
         >
-          ${host.userProfileImage ? html`<img src=${host.userProfileImage} alt="" />` : nothing}
+          ${host.userProfileImage ? picture(host.userProfileImage) : nothing}
         </button>
         <div class="menu-names">${host.userProfilePartnerNames}</div>
       </div>

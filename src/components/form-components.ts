@@ -1,7 +1,6 @@
 import './forms.css';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
@@ -24,7 +23,6 @@ export function defineFormComponents(): void {
     defineSegmentButton,
     defineLabel,
     defineRange,
-    defineDatetime,
     defineModal,
     defineTextarea,
   ]) {

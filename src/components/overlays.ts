@@ -1,5 +1,7 @@
+import './narrow-screens.css';
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { FailedRequest } from '../shared/services/http-client.service';
+import { Session } from '../shared/session';
 import type { Overlays } from '../shared/ui';
 
 export type { AlertInput, OverlayButton, Overlays } from '../shared/ui';
@@ -34,46 +36,121 @@ export function prefetchOverlays(): Promise<void> {
   return Promise.all([defineToast(), defineAlert(), defineActionSheet()]).then(() => {});
 }
 
-export const ionicOverlays: Overlays = {
-  async alert({ header, message, buttons, inputs }) {
-    await defineAlert();
-    const alert = await alertController.create({
-      header,
-      message,
-      ...(inputs ? { inputs } : {}),
-      buttons: buttons.map((b) => ({
-        text: b.text,
-        role: b.role,
-        handler: b.handler ? (values: Record<string, string> | undefined) => b.handler?.(values ?? {}) : undefined,
-      })),
+/** What an Ionic overlay offers once it is built. */
+interface Presentable {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/**
+ * Ionic's overlays for one running app. An overlay asked for in a session that has ended
+ * meanwhile is never shown (and a loading overlay's caller never goes on); `closeAll` and
+ * `closeLoading` close what is open, and what is still being built as soon as it is.
+ */
+export function ionicOverlays(session: Session = new Session()): Overlays {
+  const open = new Set<Presentable>();
+  const loadings = new Set<Presentable>();
+  /** Overlays being built when a close was asked for: closed once they are shown. */
+  let closing = 0;
+  let loadingClosing = 0;
+
+  async function show<T extends Presentable>(generation: number, build: () => Promise<T>, loading = false) {
+    const closedBefore = closing;
+    const loadingClosedBefore = loadingClosing;
+    const overlay = await build();
+    if (!session.isCurrent(generation)) return null;
+    open.add(overlay);
+    if (loading) loadings.add(overlay);
+    void overlay.onDidDismiss().then(() => {
+      open.delete(overlay);
+      loadings.delete(overlay);
     });
-    await alert.present();
-  },
-  async actionSheet(header, buttons) {
-    await defineActionSheet();
-    const sheet = await actionSheetController.create({
-      header,
-      buttons: buttons.map((b) => ({
-        text: b.text,
-        role: b.role,
-        handler: b.handler ? () => b.handler?.({}) : undefined,
-      })),
-    });
-    await sheet.present();
-  },
-  async loading(message) {
-    const overlay = await loadingController.create({ message, backdropDismiss: false, showBackdrop: true });
     await overlay.present();
-    return async () => {
+    if (
+      closing !== closedBefore ||
+      (loading && loadingClosing !== loadingClosedBefore) ||
+      !session.isCurrent(generation)
+    ) {
       await overlay.dismiss();
-    };
-  },
-  async toast(message) {
-    await defineToast();
-    const toast = await toastController.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
-  },
-};
+      return null;
+    }
+    return overlay;
+  }
+
+  const never = new Promise<never>(() => {});
+
+  return {
+    async alert({ header, message, buttons, inputs }) {
+      const generation = session.current();
+      await defineAlert();
+      await show(generation, () =>
+        alertController.create({
+          header,
+          message,
+          ...(inputs
+            ? {
+                inputs: inputs.map(({ maxlength, ...input }) =>
+                  maxlength === undefined ? input : { ...input, attributes: { maxlength } },
+                ),
+              }
+            : {}),
+          buttons: buttons.map((b) => ({
+            text: b.text,
+            role: b.role,
+            handler: b.handler ? (values: Record<string, string> | undefined) => b.handler?.(values ?? {}) : undefined,
+          })),
+        }),
+      );
+    },
+    async actionSheet(header, buttons) {
+      const generation = session.current();
+      await defineActionSheet();
+      await show(generation, () =>
+        actionSheetController.create({
+          header,
+          buttons: buttons.map((b) => ({
+            text: b.text,
+            role: b.role,
+            handler: b.handler ? () => b.handler?.({}) : undefined,
+          })),
+        }),
+      );
+    },
+    async loading(message) {
+      const generation = session.current();
+      const overlay = await show(
+        generation,
+        () => loadingController.create({ message, backdropDismiss: false, showBackdrop: true }),
+        true,
+      );
+      // the session ended before it showed: what waits on it belongs to that session
+      if (!session.isCurrent(generation)) return never;
+      return async () => {
+        await overlay?.dismiss();
+      };
+    },
+    async toast(message) {
+      const generation = session.current();
+      await defineToast();
+      await show(generation, () => toastController.create({ message, duration: 3000, position: 'bottom' }));
+    },
+    async closeLoading() {
+      loadingClosing += 1;
+      await Promise.all([...loadings].map((o) => o.dismiss().catch(() => false)));
+    },
+    async closeAll() {
+      closing += 1;
+      await Promise.all([...open].map((o) => o.dismiss().catch(() => false)));
+      // the date pickers and other modals of the pages are Ionic overlays too
+      await Promise.all(
+        [...document.querySelectorAll<HTMLElement & Partial<Presentable>>('ion-modal, ion-popover, ion-picker')].map(
+          (el) => el.dismiss?.().catch(() => false),
+        ),
+      );
+    },
+  };
+}
 
 /**
  * Runs a request under the loading overlay: sent once the overlay shows, the overlay closed

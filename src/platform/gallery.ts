@@ -35,12 +35,22 @@ function measure(url: string): Promise<{ width: number; height: number } | null>
 
 let viewerShown = false;
 
+/** What a slide whose picture fails shows in its frame: the app's placeholder picture, whole. */
+function fallbackElement(fallback: string): HTMLElement {
+  const img = document.createElement('img');
+  img.className = 'pv-gallery-fallback';
+  img.alt = '';
+  img.src = fallback;
+  Object.assign(img.style, { display: 'block', width: '100%', height: '100%', objectFit: 'contain' });
+  return img;
+}
+
 /**
  * PhotoSwipe, loaded with its styles the first time a gallery opens. It opens before any picture
  * has arrived: each slide shows a placeholder in a 4:3 frame, and takes its picture's own size
- * once that has loaded.
+ * once that has loaded; a picture that fails shows `fallback` in that frame.
  */
-export const photoSwipeViewer: GalleryViewer = {
+export const photoSwipeViewer = (fallback: string): GalleryViewer => ({
   async open(photos, start) {
     if (viewerShown) return;
     viewerShown = true;
@@ -66,6 +76,7 @@ export const photoSwipeViewer: GalleryViewer = {
         arrowNext: photos.length > 1,
         preloaderDelay: 0,
       });
+      viewer.addFilter('contentErrorElement', () => fallbackElement(fallback));
       let closed = false;
       let opened = false;
       viewer.on('openingAnimationEnd', () => {
@@ -95,4 +106,4 @@ export const photoSwipeViewer: GalleryViewer = {
       throw error;
     }
   },
-};
+});

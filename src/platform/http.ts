@@ -1,3 +1,4 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeHttpResponse } from '@capacitor/core';
 import { settings } from '../settings';
 
 /** How much of a request body has gone out. */
@@ -96,5 +97,109 @@ export function xhrTransport(
         xhr.send(request.body ?? null);
       });
     },
+  };
+}
+
+/** The part of CapacitorHttp's direct API the native transport uses, so tests can stand in for it. */
+export interface NativeHttp {
+  request(options: HttpOptions): Promise<NativeHttpResponse>;
+}
+
+const isJson = (headers: Record<string, string> | undefined) =>
+  Object.entries(headers ?? {}).some(
+    ([name, value]) => name.toLowerCase() === 'content-type' && /application\/(.+\+)?json/i.test(value),
+  );
+
+/** The body text the app reads: the native layers hand a JSON reply over already decoded. */
+function replyText(reply: NativeHttpResponse): string {
+  const data: unknown = reply.data;
+  if (data === undefined || data === '') return '';
+  if (typeof data === 'string' && !isJson(reply.headers)) return data;
+  return JSON.stringify(data);
+}
+
+/** The content types XMLHttpRequest gives the same bodies, so the server sees one request either way. */
+const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
+const TEXT_TYPE = 'text/plain;charset=UTF-8';
+
+/**
+ * Requests made by the phone's own HTTP stack (CapacitorHttp's direct `request`, not its patch
+ * of XMLHttpRequest, which would lose upload progress everywhere). The OS keeps the cookies these
+ * requests are given (Android's CookieManager, iOS's HTTPCookieStorage) and sends them with the
+ * next native request to the same address, which the web view's cross-origin requests never do.
+ * There is no progress to watch from here, so the request fails as "no reply" once the limit
+ * passes without an answer; the native side is given the same connect and read limits.
+ */
+export function nativeTransport(
+  limitMs: () => number = () => settings.requestTimeoutMs,
+  native: NativeHttp = CapacitorHttp,
+): HttpTransport {
+  return {
+    send(request) {
+      const limit = limitMs();
+      const headers: Record<string, string> = {};
+      let data: string | undefined;
+      if (request.body !== undefined) {
+        data = request.body.toString();
+        headers['Content-Type'] = typeof request.body === 'string' ? TEXT_TYPE : FORM_TYPE;
+      }
+      Object.assign(headers, request.headers);
+      return new Promise<HttpResponse>((resolve, reject) => {
+        let settled = false;
+        const finish = (outcome: () => void) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          outcome();
+        };
+        const timer = setTimeout(() => finish(() => reject(new NoProgressError(limit))), limit);
+        native
+          .request({
+            url: request.url,
+            method: request.method,
+            headers,
+            ...(data === undefined ? {} : { data }),
+            responseType: 'text',
+            connectTimeout: limit,
+            readTimeout: limit,
+          })
+          .then(
+            (reply) => finish(() => resolve({ status: reply.status, body: replyText(reply) })),
+            () => finish(() => reject(new Error('network error'))),
+          );
+      });
+    },
+  };
+}
+
+/**
+ * Whether a request needs the native stack to carry the device cookie: the password grant (the
+ * server scopes the cookie to `/Token`) sent to another origin than the page's.
+ */
+export function needsNativeCookies(request: HttpRequest, pageAddress: string): boolean {
+  if (request.method !== 'POST') return false;
+  try {
+    const target = new URL(request.url, pageAddress);
+    return target.pathname === '/Token' && target.origin !== new URL(pageAddress).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The app's transport. In the installed app the page's origin (capacitor://localhost,
+ * https://localhost) is not the server's, so the web view would neither keep nor send the
+ * device cookie of sign-in: there the sign-in goes through the native stack. Every other
+ * request, and every request of a page the server serves itself, stays on XMLHttpRequest
+ * for its upload progress.
+ */
+export function appTransport(
+  isNative: () => boolean,
+  pageAddress: () => string = () => window.location.href,
+  web: HttpTransport = xhrTransport(),
+  native: HttpTransport = nativeTransport(),
+): HttpTransport {
+  return {
+    send: (request) => (isNative() && needsNativeCookies(request, pageAddress()) ? native : web).send(request),
   };
 }

@@ -1,11 +1,16 @@
 /** What became of a started connection: the client's own reconnect, its return, or its end. */
 export type HubChange = 'reconnecting' | 'reconnected' | 'disconnected';
 
-/** A hub call that did not succeed; `refused` when the hub answered with an error, not the connection failing. */
+/**
+ * A hub call or start that did not succeed; `refused` when the hub answered with an error, not
+ * the connection failing; `status` the HTTP status of a start the server refused (401: the
+ * token is no longer taken), 0 when there was none.
+ */
 export class HubCallError extends Error {
   constructor(
     message: string,
     readonly refused: boolean,
+    readonly status = 0,
   ) {
     super(message);
     this.name = 'HubCallError';

@@ -46,6 +46,12 @@ const toPromise = <T>(deferred: Deferred<T>) =>
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The HTTP status of a failed start: the client's error holds the failed request as its source. */
+function statusOf(error: unknown): number {
+  const source = (error as { source?: { status?: unknown } } | null)?.source;
+  return typeof source?.status === 'number' ? source.status : 0;
+}
+
 /** The official classic SignalR 2 client, with its default options. */
 export const signalRHub: HubClient = {
   connect(base, hub, qs): HubConnection {
@@ -96,7 +102,13 @@ export const signalRHub: HubClient = {
         }
         changes.push(handler);
       },
-      start: () => toPromise(connection.start()).then(() => undefined),
+      start: () =>
+        toPromise(connection.start()).then(
+          () => undefined,
+          (error: unknown) => {
+            throw new HubCallError(messageOf(error), false, statusOf(error));
+          },
+        ),
       async invoke(method, ...args) {
         let call: Deferred<unknown>;
         try {

@@ -17,6 +17,7 @@ import type { HelperService } from './services/helper.service';
 import type { HttpClient, PlainHttp } from './services/http-client.service';
 import type { RecommendationService } from './services/recommendation.service';
 import type { UserProfileService } from './services/userProfile.service';
+import type { Session } from './session';
 import type { MenuHeader, Overlays } from './ui';
 
 /** Filled in by the app's page table, so that page names are known below the shell. */
@@ -37,7 +38,7 @@ export interface PageNavigator {
   push(target: PageTarget, params?: Record<string, unknown>): Promise<void>;
   setRoot(target: PageTarget, params?: Record<string, unknown>): Promise<void>;
   /** The phone's back action: takes the top page off, when there is one below it. */
-  back(): Promise<boolean>;
+  back(leaving?: () => Promise<void>): Promise<boolean>;
 }
 
 /** The shared services and platform layers, built once by the application module and handed to each page. */
@@ -67,4 +68,6 @@ export interface AppContext {
   animations: CardAnimations;
   gallery: GalleryViewer;
   network: NetworkStatus;
+  /** The running session, whose end lets go of what it started. */
+  session: Session;
 }

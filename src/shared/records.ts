@@ -90,3 +90,10 @@ export function updateSessionField(store: KeyValueStore, field: string, value: u
   record[field] = value;
   store.setItem(SESSION_KEY, JSON.stringify(record));
 }
+
+/** The server's own text in a reply (`data.Message`): a refusal's reason, or a notice beside a result. */
+export function replyMessage(reply: unknown): string | undefined {
+  const data = typeof reply === 'object' && reply !== null ? (reply as { data?: unknown }).data : undefined;
+  const message = typeof data === 'object' && data !== null ? (data as { Message?: unknown }).Message : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}

@@ -15,12 +15,18 @@ export interface Overlays {
   loading(message: string): Promise<() => Promise<void>>;
   /** A short notice at the bottom that goes by itself. */
   toast(message: string): Promise<void>;
+  /** Closes the loading overlays, shown or on their way (the page under them is leaving). */
+  closeLoading(): Promise<void>;
+  /** Closes every overlay, shown or on their way (the session has ended). */
+  closeAll(): Promise<void>;
 }
 
 export interface AlertInput {
   name: string;
   type: 'password' | 'text';
   placeholder: string;
+  /** The most characters the input takes. */
+  maxlength?: number;
 }
 
 /** The menu header of the running shell, which other parts may set directly. */

@@ -11,6 +11,12 @@ export function emailError(value: string | undefined): string | null {
 
 export const PASSWORD_MAX = 20;
 
+/** The longest first or last name the server takes. */
+export const NAME_MAX = 50;
+
+/** The longest old password the server reads. */
+export const OLD_PASSWORD_MAX = 100;
+
 export function passwordError(value: string | undefined): string | null {
   if (!value) return 'Password field is required.';
   if (value.length < 6) return 'Password must be at least 6 characters long.';

@@ -22,7 +22,7 @@ export class LongPollingTransport implements Transport {
     if (!this.stream.writableEnded) this.stream.write(' ');
   }
 
-  close(idle: string): void {
-    this.send(idle);
+  close(idle: string, last?: string): void {
+    this.send(last ?? idle);
   }
 }

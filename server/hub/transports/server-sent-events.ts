@@ -20,7 +20,8 @@ export class ServerSentEventsTransport implements Transport {
     this.stream.write('data: {}\n\n');
   }
 
-  close(): void {
+  close(_idle: string, last?: string): void {
+    if (last !== undefined) this.send(last);
     this.stream.end();
   }
 }

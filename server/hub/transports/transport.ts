@@ -11,8 +11,11 @@ export interface Transport {
   send(payload: string): void;
   /** Tells the client, and the proxies between, that the connection is alive. */
   keepAlive(): void;
-  /** Ends the transport from this side; `idle` is the empty frame a held poll answers with. */
-  close(idle: string): void;
+  /**
+   * Ends the transport from this side; `idle` is the empty frame a held poll answers with, `last`
+   * a frame the client must still get (the one that stops it when its token has ended).
+   */
+  close(idle: string, last?: string): void;
   /** Resolves once a closed transport has flushed what was sent before, where that takes a while. */
   closed?(): Promise<void>;
 }

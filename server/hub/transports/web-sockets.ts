@@ -19,7 +19,8 @@ export class WebSocketTransport implements Transport {
     this.socket.send('{}');
   }
 
-  close(): void {
+  close(_idle: string, last?: string): void {
+    if (last !== undefined) this.socket.send(last);
     this.socket.close();
   }
 

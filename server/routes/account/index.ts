@@ -1,6 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal } from '../../domain/caller.ts';
-import { anonymous, baseOf, callerOf, envelopeSchema, operation, PICTURE_BODY, type RouteOptions } from '../common.ts';
+import { anonymous, baseOf, callerOf, envelopeSchema, operation, type RouteOptions, WithNotice } from '../common.ts';
+
+/** ForgotPassword answers on steps of this many milliseconds. */
+export const FORGOT_PASSWORD_STEP_MS = 100;
+
+/**
+ * Runs the work and answers on the next whole step of time since it began, so that what is
+ * done for an address with an account (a mail) takes as long to answer as nothing for one without.
+ */
+export async function onStep<T>(stepMs: number, work: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  try {
+    return await work();
+  } finally {
+    const elapsed = performance.now() - started;
+    const wait = Math.ceil(Math.max(elapsed, 1) / stepMs) * stepMs - elapsed;
+    await new Promise((done) => setTimeout(done, wait));
+  }
+}
 
 /** `/api/Account` operations anyone may call: signing up and resetting a forgotten password. */
 export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { service, config }) => {
@@ -13,13 +31,13 @@ export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
       await accounts.register(body, req.ip);
       return null;
     },
-    { ...open, bodyLimit: PICTURE_BODY },
+    { ...open, bodyLimit: config.limits.signUpBodyBytes },
   );
   operation(
     app,
     '/ForgotPassword',
     async (body) => {
-      await accounts.forgotPassword(body);
+      await onStep(FORGOT_PASSWORD_STEP_MS, () => accounts.forgotPassword(body));
       return null;
     },
     open,
@@ -51,10 +69,11 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
   operation(
     app,
     '/SaveTogetherChanges',
-    (body, req) => profiles.saveTogether(callerOf(req), body, baseOf(config, req)),
-    {
-      bodyLimit: PICTURE_BODY,
+    async (body, req) => {
+      const { address, notice } = await profiles.saveTogether(callerOf(req), body, baseOf(config, req));
+      return notice ? new WithNotice(address, notice) : address;
     },
+    { bodyLimit: config.limits.profileBodyBytes },
   );
   operation(app, '/SavePartner1', (body, req) => profiles.savePartner(callerOf(req), body, 1));
   operation(app, '/SavePartner2', (body, req) => profiles.savePartner(callerOf(req), body, 2));

@@ -5,18 +5,36 @@ import { isObject } from '../../validate.ts';
 import { anonymous, type RouteOptions } from '../common.ts';
 import { redactUrl } from '../redact.ts';
 
-/** The built app, when the server has one; @fastify/static keeps every path inside its folder. */
+/** A file the build names by its content: a new build gives a changed file a new name. */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.map)?$/;
+
+/** The Cache-Control of a built file, by its path inside the app folder. */
+export function cacheControl(relative: string): string {
+  const file = relative
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+  if (HASHED.test(file)) return 'public, max-age=31536000, immutable';
+  // the entry points change with every build and are revalidated each time
+  const entry = file.endsWith('.html') || path.posix.basename(file).startsWith('index');
+  return entry ? 'no-cache' : 'public, max-age=3600';
+}
+
+/**
+ * The built app, when the server has one; @fastify/static keeps every path inside its folder and
+ * sends the brotli or gzip copy that the build wrote beside a file, when the browser takes it.
+ */
 export const appRoutes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) => {
+  const root = path.resolve(appDir);
   await app.register(fastifyStatic, {
-    root: path.resolve(appDir),
+    root,
     prefix: '/',
-    index: 'index.html',
+    index: ['index.html'],
     dotfiles: 'ignore',
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, file) {
-      // the entry points change with every build; the hashed chunks and pictures do not
-      const entry = file.endsWith('.html') || path.basename(file).startsWith('index');
-      reply.header('Cache-Control', entry ? 'no-cache' : 'public, max-age=3600');
+      reply.header('Cache-Control', cacheControl(path.relative(root, file)));
     },
   });
 };

@@ -5,9 +5,15 @@ import type { Hub } from '../../hub/hub.ts';
 import { hubPlugin } from '../../hub/plugin.ts';
 import { RedisBus } from '../../hub/redis-bus.ts';
 import { sharedTokenKey } from '../../hub/tokens.ts';
+import type { WindowCounter } from '../../limit-store.ts';
 
 /** The chat hub under `/signalr`, over the domain's view for it; resolves with the hub. */
-export async function registerHub(app: FastifyInstance, service: Pairvale, config: ServerConfig): Promise<Hub> {
+export async function registerHub(
+  app: FastifyInstance,
+  service: Pairvale,
+  config: ServerConfig,
+  counter?: WindowCounter,
+): Promise<Hub> {
   const onError = (error: unknown) => app.log.error({ err: error }, 'hub bus failure');
   const tokenKey = config.hubTokenKeyFile ? sharedTokenKey(config.hubTokenKeyFile) : undefined;
   const bus = config.redisUrl
@@ -23,6 +29,7 @@ export async function registerHub(app: FastifyInstance, service: Pairvale, confi
       limits: config.limits,
       disconnectSeconds: config.disconnectSeconds,
       dataDir: config.dataDir,
+      counter,
     });
   } catch (error) {
     // a server that does not start must not keep its Redis connections open

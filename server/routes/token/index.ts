@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { TOO_MANY } from '../../domain/caller.ts';
-import { FailureLimiter, GrowingDelay } from '../../security.ts';
+import { DEVICE_LIFETIME_MS, parseCookies } from '../../domain/sign-in.ts';
 import { isObject } from '../../validate.ts';
 import { anonymous, baseOf, type RouteOptions } from '../common.ts';
 
@@ -36,11 +36,9 @@ const field = (form: unknown, key: string): string | undefined => {
  * form is checked by hand rather than by a schema, whose failures would read otherwise.
  */
 export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { service, config }) => {
-  const { limits } = config;
-  // A failing name slows down only from the address that fails with it; an address that fails
-  // with many names meets a ceiling. A user at an address that has not failed is never refused.
-  const byAddress = new FailureLimiter(limits.signInFailuresPerAddress, 15 * 60_000);
-  const byPair = new GrowingDelay(limits.signInFreeFailures, 1000, 15 * 60_000);
+  const { accounts, signIn } = service;
+  // the device cookie goes back only to /Token, over https when the server is reached so
+  const secure = (req: FastifyRequest) => req.protocol === 'https' || config.publicUrl?.startsWith('https:') === true;
 
   app.post('/Token', { config: anonymous(config), helmet: false }, async (req, reply) => {
     if (!req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
@@ -55,23 +53,31 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servi
     if (!username || !password) {
       return tokenError(reply, 'invalid_request', 'The username and password parameters are required.');
     }
-    const pair = `${username.trim().toLowerCase()}\n${req.ip}`;
-    const wait = byPair.wait(pair);
-    if (byAddress.blocked(req.ip) || wait > 0) {
-      if (wait > 0) reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+    const outcome = await signIn.attempt(
+      username,
+      req.ip,
+      parseCookies(req.headers.cookie),
+      () => accounts.passwordStamp(username.trim()),
+      () => accounts.checkCredentials(username.trim(), password, req.ip),
+    );
+    if (outcome.kind === 'wait') {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))));
       return tokenError(reply, 'invalid_grant', TOO_MANY);
     }
-    const { accounts } = service;
-    const user = await accounts.checkCredentials(username.trim(), password, req.ip, !byAddress.failed(req.ip));
-    if (!user) {
-      byAddress.fail(req.ip);
-      byPair.fail(pair);
-      return tokenError(reply, 'invalid_grant', 'The user name or password is incorrect.');
-    }
-    byPair.clear(pair);
+    if (outcome.kind === 'wrong') return tokenError(reply, 'invalid_grant', 'The user name or password is incorrect.');
+    const { device } = outcome;
+    const session = await accounts.issueToken(
+      outcome.user,
+      pushIdFromScope(field(req.body, 'scope')),
+      baseOf(config, req),
+    );
     return reply
       .header('Cache-Control', 'no-store')
       .header('Pragma', 'no-cache')
-      .send(await accounts.issueToken(user, pushIdFromScope(field(req.body, 'scope')), baseOf(config, req)));
+      .header(
+        'Set-Cookie',
+        `${device.name}=${device.value}; Max-Age=${DEVICE_LIFETIME_MS / 1000}; Path=/Token; HttpOnly; SameSite=Strict${secure(req) ? '; Secure' : ''}`,
+      )
+      .send(session);
   });
 };

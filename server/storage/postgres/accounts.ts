@@ -42,8 +42,11 @@ export class PostgresAccounts implements AccountRepository {
   async issueToken(
     token: { hash: string; userId: string; issuedAt: number; expiresAt: number },
     pushId: string | null,
+    keep: number,
   ) {
-    await atomic(this.pool, async (db) => {
+    return atomic(this.pool, async (db) => {
+      // the account's row lock keeps two sign-ins at once from both keeping one token too many
+      await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [token.userId]);
       await db.query('DELETE FROM tokens WHERE expires_at < $1', [token.issuedAt]);
       await db.query('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES ($1, $2, $3, $4)', [
         token.hash,
@@ -51,7 +54,13 @@ export class PostgresAccounts implements AccountRepository {
         token.issuedAt,
         token.expiresAt,
       ]);
+      const dropped = await db.query(
+        `DELETE FROM tokens WHERE user_id = $1 AND hash NOT IN
+           (SELECT hash FROM tokens WHERE user_id = $1 ORDER BY issued_at DESC, hash DESC LIMIT $2)`,
+        [token.userId, keep],
+      );
       if (pushId) await db.query('UPDATE users SET push_id = $1 WHERE id = $2', [pushId, token.userId]);
+      return (dropped.rowCount ?? 0) > 0;
     });
   }
 
@@ -80,6 +89,7 @@ export class PostgresAccounts implements AccountRepository {
     await atomic(this.pool, async (db) => {
       await db.query('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, userId]);
       await db.query('DELETE FROM tokens WHERE user_id = $1 AND hash <> $2', [userId, keepToken]);
+      await db.query('DELETE FROM reset_codes WHERE user_id = $1', [userId]);
     });
   }
 
@@ -97,13 +107,6 @@ export class PostgresAccounts implements AccountRepository {
         userId,
       ])
     ).rows[0];
-  }
-
-  async failResetCode(userId: string, maxTries: number) {
-    await atomic(this.pool, async (db) => {
-      await db.query('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = $1', [userId]);
-      await db.query('DELETE FROM reset_codes WHERE user_id = $1 AND tries >= $2', [userId, maxTries]);
-    });
   }
 
   async resetPassword(userId: string, codeHash: string, hash: string) {

@@ -11,7 +11,7 @@ import type {
   Position,
   TogetherChanges,
 } from '../repositories.ts';
-import { atomic, isUniqueViolation } from './atomic.ts';
+import { atomic } from './atomic.ts';
 import type { Pool, Queryable } from './pool.ts';
 
 const COUPLE = `SELECT id, description, profile_image, search_miles, search_age_from, search_age_to, latitude, longitude
@@ -104,40 +104,27 @@ export class PostgresCouples implements CoupleRepository {
     await atomic(this.pool, (db) => insertCouples(db, couples));
   }
 
-  async saveTogether(coupleId: string, userId: string, v: TogetherChanges) {
-    try {
-      return await atomic(this.pool, async (db) => {
-        if (v.email?.changes) {
-          const taken = await db.query('SELECT 1 FROM users WHERE lower(email) = lower($1 COLLATE "C")', [
-            v.email.value,
-          ]);
-          if (taken.rows.length > 0) return false;
-        }
-        // the row lock keeps two saves of one gallery from interleaving
-        await db.query(
-          `UPDATE couples SET description = $1, profile_image = $2, search_miles = $3, search_age_from = $4,
+  async saveTogether(coupleId: string, v: TogetherChanges) {
+    await atomic(this.pool, async (db) => {
+      // the row lock keeps two saves of one gallery from interleaving
+      await db.query(
+        `UPDATE couples SET description = $1, profile_image = $2, search_miles = $3, search_age_from = $4,
                search_age_to = $5 WHERE id = $6`,
-          [v.description, v.image, v.miles, v.ageFrom, v.ageTo, coupleId],
+        [v.description, v.image, v.miles, v.ageFrom, v.ageTo, coupleId],
+      );
+      const created = new Map(
+        (
+          await db.query<ImageRow>('SELECT id, file, created_at FROM couple_images WHERE couple_id = $1', [coupleId])
+        ).rows.map((img) => [img.id, img.created_at]),
+      );
+      await db.query('DELETE FROM couple_images WHERE couple_id = $1', [coupleId]);
+      for (const [i, e] of v.gallery.entries()) {
+        await db.query(
+          'INSERT INTO couple_images (couple_id, id, file, position, created_at) VALUES ($1, $2, $3, $4, $5)',
+          [coupleId, e.id, e.file, i, created.get(e.id) ?? v.created],
         );
-        const created = new Map(
-          (
-            await db.query<ImageRow>('SELECT id, file, created_at FROM couple_images WHERE couple_id = $1', [coupleId])
-          ).rows.map((img) => [img.id, img.created_at]),
-        );
-        if (v.email !== undefined) await db.query('UPDATE users SET email = $1 WHERE id = $2', [v.email.value, userId]);
-        await db.query('DELETE FROM couple_images WHERE couple_id = $1', [coupleId]);
-        for (const [i, e] of v.gallery.entries()) {
-          await db.query(
-            'INSERT INTO couple_images (couple_id, id, file, position, created_at) VALUES ($1, $2, $3, $4, $5)',
-            [coupleId, e.id, e.file, i, created.get(e.id) ?? v.created],
-          );
-        }
-        return true;
-      });
-    } catch (error) {
-      if (isUniqueViolation(error)) return false;
-      throw error;
-    }
+      }
+    });
   }
 
   async savePartner(coupleId: string, partnerId: string, fields: PartnerFields) {

@@ -36,25 +36,23 @@ export class PostgresMatching implements MatchingRepository {
     return rows.map((r) => r.id);
   }
 
-  async servedBeyond(me: string, list: string[], after: number) {
-    const { rows } = await this.pool.query<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM served WHERE couple_id = $1 AND expires_at > $2 AND target_id = ANY($3::text[])',
-      [me, after, list],
+  async servedCount(me: string, list: string[]) {
+    const { rows } = await this.pool.query<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM served WHERE couple_id = $1 AND target_id = ANY($2::text[])',
+      [me, list],
     );
-    return rows[0]?.n ?? 0;
+    return Number(rows[0]?.n ?? 0);
   }
 
-  async serve(me: string, list: string[], now: number, until: number) {
+  async serve(me: string, list: string[]) {
     await atomic(this.pool, async (db) => {
       // a deck asking twice at once would write the same rows in two orders and deadlock:
       // a couple's serves take turns
       await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`served:${me}`]);
-      await db.query('DELETE FROM served WHERE couple_id = $1 AND expires_at <= $2', [me, now]);
-      // DISTINCT: one statement may not update the same row twice
       await db.query(
-        `INSERT INTO served (couple_id, target_id, expires_at) SELECT DISTINCT $1, t, $2::bigint FROM unnest($3::text[]) t
-           ON CONFLICT (couple_id, target_id) DO UPDATE SET expires_at = excluded.expires_at`,
-        [me, until, list],
+        `INSERT INTO served (couple_id, target_id) SELECT DISTINCT $1, t FROM unnest($2::text[]) t
+           ON CONFLICT (couple_id, target_id) DO NOTHING`,
+        [me, list],
       );
     });
   }
@@ -88,6 +86,7 @@ export class PostgresMatching implements MatchingRepository {
            ON CONFLICT (couple_id, target_id) DO UPDATE SET status = excluded.status, answered_at = excluded.answered_at`,
         [a.coupleId, a.targetId, a.status, a.answeredAt],
       );
+      await db.query('DELETE FROM served WHERE couple_id = $1 AND target_id = $2', [a.coupleId, a.targetId]);
       if (a.status !== 1) return false;
       const theirs = await db.query<{ status: number }>(
         'SELECT status FROM answers WHERE couple_id = $1 AND target_id = $2',
@@ -136,11 +135,11 @@ export class PostgresMatching implements MatchingRepository {
     return rows.length > 0;
   }
 
-  async served(coupleId: string, targetId: string, now: number) {
-    const { rows } = await this.pool.query(
-      'SELECT 1 FROM served WHERE couple_id = $1 AND target_id = $2 AND expires_at > $3',
-      [coupleId, targetId, now],
-    );
+  async served(coupleId: string, targetId: string) {
+    const { rows } = await this.pool.query('SELECT 1 FROM served WHERE couple_id = $1 AND target_id = $2', [
+      coupleId,
+      targetId,
+    ]);
     return rows.length > 0;
   }
 }

@@ -42,8 +42,9 @@ export class SqliteAccounts implements AccountRepository {
   async issueToken(
     token: { hash: string; userId: string; issuedAt: number; expiresAt: number },
     pushId: string | null,
+    keep: number,
   ) {
-    this.sql.atomic(() => {
+    return this.sql.atomic(() => {
       this.sql.run('DELETE FROM tokens WHERE expires_at < ?', token.issuedAt);
       this.sql.run(
         'INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -52,7 +53,15 @@ export class SqliteAccounts implements AccountRepository {
         token.issuedAt,
         token.expiresAt,
       );
+      const dropped = this.sql.run(
+        `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
+           (SELECT hash FROM tokens WHERE user_id = ? ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
+        token.userId,
+        token.userId,
+        keep,
+      );
       if (pushId) this.sql.run('UPDATE users SET push_id = ? WHERE id = ?', pushId, token.userId);
+      return dropped.changes > 0;
     });
   }
 
@@ -77,6 +86,7 @@ export class SqliteAccounts implements AccountRepository {
     this.sql.atomic(() => {
       this.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId);
       this.sql.run('DELETE FROM tokens WHERE user_id = ? AND hash != ?', userId, keepToken);
+      this.sql.run('DELETE FROM reset_codes WHERE user_id = ?', userId);
     });
   }
 
@@ -91,13 +101,6 @@ export class SqliteAccounts implements AccountRepository {
 
   async resetCode(userId: string) {
     return this.sql.get<ResetCodeRow>('SELECT * FROM reset_codes WHERE user_id = ?', userId);
-  }
-
-  async failResetCode(userId: string, maxTries: number) {
-    this.sql.atomic(() => {
-      this.sql.run('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ?', userId);
-      this.sql.run('DELETE FROM reset_codes WHERE user_id = ? AND tries >= ?', userId, maxTries);
-    });
   }
 
   async resetPassword(userId: string, codeHash: string, hash: string) {

@@ -87,9 +87,8 @@ export class SqliteCouples implements CoupleRepository {
     });
   }
 
-  async saveTogether(coupleId: string, userId: string, v: TogetherChanges) {
-    return this.sql.atomic(() => {
-      if (v.email?.changes && this.sql.get('SELECT 1 FROM users WHERE email = ?', v.email.value)) return false;
+  async saveTogether(coupleId: string, v: TogetherChanges) {
+    this.sql.atomic(() => {
       const created = new Map(
         this.sql
           .all<ImageRow>('SELECT id, file, created_at FROM couple_images WHERE couple_id = ?', coupleId)
@@ -105,7 +104,6 @@ export class SqliteCouples implements CoupleRepository {
         v.ageTo,
         coupleId,
       );
-      if (v.email !== undefined) this.sql.run('UPDATE users SET email = ? WHERE id = ?', v.email.value, userId);
       this.sql.run('DELETE FROM couple_images WHERE couple_id = ?', coupleId);
       v.gallery.forEach((e, i) => {
         this.sql.run(
@@ -117,7 +115,6 @@ export class SqliteCouples implements CoupleRepository {
           created.get(e.id) ?? v.created,
         );
       });
-      return true;
     });
   }
 

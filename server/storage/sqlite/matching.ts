@@ -59,28 +59,23 @@ export class SqliteMatching implements MatchingRepository {
     );
   }
 
-  async servedBeyond(me: string, list: string[], after: number) {
+  async servedCount(me: string, list: string[]) {
     const row = this.sql.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM served WHERE couple_id = ? AND expires_at > ?
-         AND target_id IN (SELECT value FROM json_each(?))`,
+      `SELECT COUNT(*) AS n FROM served WHERE couple_id = ?
+         AND target_id IN (SELECT DISTINCT value FROM json_each(?))`,
       me,
-      after,
       JSON.stringify(list),
     );
     return row?.n ?? 0;
   }
 
-  async serve(me: string, list: string[], now: number, until: number) {
-    this.sql.atomic(() => {
-      this.sql.run('DELETE FROM served WHERE couple_id = ? AND expires_at <= ?', me, now);
-      this.sql.run(
-        `INSERT INTO served (couple_id, target_id, expires_at) SELECT ?, value, ? FROM json_each(?) WHERE true
-           ON CONFLICT (couple_id, target_id) DO UPDATE SET expires_at = excluded.expires_at`,
-        me,
-        until,
-        JSON.stringify(list),
-      );
-    });
+  async serve(me: string, list: string[]) {
+    this.sql.run(
+      `INSERT INTO served (couple_id, target_id) SELECT ?, value FROM json_each(?) WHERE true
+         ON CONFLICT (couple_id, target_id) DO NOTHING`,
+      me,
+      JSON.stringify(list),
+    );
   }
 
   async cards(list: string[]) {
@@ -124,6 +119,7 @@ export class SqliteMatching implements MatchingRepository {
         a.status,
         a.answeredAt,
       );
+      this.sql.run('DELETE FROM served WHERE couple_id = ? AND target_id = ?', a.coupleId, a.targetId);
       if (a.status !== 1) return false;
       const theirs = this.sql.get<{ status: number }>(
         'SELECT status FROM answers WHERE couple_id = ? AND target_id = ?',
@@ -171,14 +167,7 @@ export class SqliteMatching implements MatchingRepository {
     );
   }
 
-  async served(coupleId: string, targetId: string, now: number) {
-    return (
-      this.sql.get(
-        'SELECT 1 FROM served WHERE couple_id = ? AND target_id = ? AND expires_at > ?',
-        coupleId,
-        targetId,
-        now,
-      ) !== undefined
-    );
+  async served(coupleId: string, targetId: string) {
+    return this.sql.get('SELECT 1 FROM served WHERE couple_id = ? AND target_id = ?', coupleId, targetId) !== undefined;
   }
 }

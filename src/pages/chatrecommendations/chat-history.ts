@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { pictureBackground } from '../../components/picture';
 import { dayLabel, otherDay, prepareDateFormats, shortTime } from '../../shared/format';
 import type { ChatMessage } from '../../shared/records';
 import type { Unsent } from './chat-state';
@@ -57,20 +58,22 @@ const theirRow = (text: string, time: string) =>
   ></div>`;
 const dayRow = (label: string, row: unknown) => html`<h2 class="day-separator">${label}</h2>${row}`;
 
+/** Where a scrolling area stands: its offset, its content's height and its own height. */
+export interface ScrollView {
+  top: number;
+  height: number;
+  view: number;
+}
+
 /**
- * A picture address as a CSS image: made whole against the page, as a picture element would
- * take it (a style takes it against its style sheet), and quoted so that no address can end the
- * value early.
+ * Whether the list is at the bottom, from where the view stands now and where it stood at the
+ * last reading: near the end it is; moved up since, the user has let go of it; otherwise it
+ * keeps what it was (rows that grew below a view at the bottom do not let go of it).
  */
-function cssUrl(address: string): string {
-  if (!address) return 'none';
-  let whole: string;
-  try {
-    whole = new URL(address, document.baseURI).href;
-  } catch {
-    return 'none';
-  }
-  return `url("${whole.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+export function atBottomNow(now: ScrollView, lastTop: number, pinned: boolean): boolean {
+  if (now.height - now.top - now.view <= PINNED_PX) return true;
+  if (now.top < lastTop - 1) return false;
+  return pinned;
 }
 
 const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
@@ -247,8 +250,8 @@ export class ChatHistory extends LitElement {
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     // the avatars are backgrounds from here: a picture element per row costs each new row a load
-    if (changed.has('ownPicture')) this.style.setProperty('--pv-own-picture', cssUrl(this.ownPicture));
-    if (changed.has('theirPicture')) this.style.setProperty('--pv-their-picture', cssUrl(this.theirPicture));
+    if (changed.has('ownPicture')) this.style.setProperty('--pv-own-picture', pictureBackground(this.ownPicture));
+    if (changed.has('theirPicture')) this.style.setProperty('--pv-their-picture', pictureBackground(this.theirPicture));
     if (!changed.has('messages')) return;
     const before = (changed.get('messages') as ChatMessage[] | undefined)?.length ?? 0;
     const count = this.blockCount;
@@ -430,18 +433,27 @@ export class ChatHistory extends LitElement {
     this.ownScroll = false;
     const top = scroller.scrollTop;
     const view = scroller.clientHeight;
-    if (scroller.scrollHeight - top - view <= PINNED_PX) {
-      if (!this.pinned) {
-        this.pinned = true;
-        this.dispatchEvent(new CustomEvent('at-bottom'));
-      }
-    } else if (top < this.lastTop - 1) {
-      // only the user's scrolling up lets go of the bottom, not rows growing below
-      this.pinned = false;
-    }
+    const was = this.pinned;
+    this.pinned = atBottomNow({ top, height: scroller.scrollHeight, view }, this.lastTop, this.pinned);
+    if (this.pinned && !was) this.dispatchEvent(new CustomEvent('at-bottom'));
     this.lastTop = top;
     this.place(scroller, top, view);
   };
+
+  /**
+   * Whether the view is at the newest message at this moment, read from the scrolling area
+   * itself: a scroll whose event has not run yet counts already.
+   */
+  atBottom(): boolean {
+    const scroller = this.scroller;
+    if (!scroller) return this.pinned;
+    this.pinned = atBottomNow(
+      { top: scroller.scrollTop, height: scroller.scrollHeight, view: scroller.clientHeight },
+      this.lastTop,
+      this.pinned,
+    );
+    return this.pinned;
+  }
 
   /** Moves the window when the view comes near its edge, so that it holds the view and a screen around. */
   private place(scroller: HTMLElement, top: number, view: number): void {

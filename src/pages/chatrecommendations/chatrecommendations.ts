@@ -13,6 +13,7 @@ import { GENERIC_ERROR } from '../../shared/services/helper.service';
 import './chat-history';
 import type { ChatHistory } from './chat-history';
 import { addPending, type ChatState, firstHistory, mark, mergeHistory, receive, type Unsent } from './chat-state';
+import { ENTER_HINT, enterSends, hardwareKeyboard } from './enter-sends';
 
 const enc = encodeURIComponent;
 /** The hub refuses longer messages. */
@@ -40,6 +41,11 @@ const STATE_TEXT: Record<ConnectionState, string> = {
 /** The hub query: the three ids in order, each encoded, then the bearer token the server checks. */
 export function hubQuery(user: Pick<SessionRecord, 'userId' | 'userName' | 'coupleId' | 'access_token'>): string {
   return `userId=${enc(user.userId)}&userName=${enc(user.userName)}&coupleId=${enc(user.coupleId)}&access_token=${enc(user.access_token)}`;
+}
+
+/** The empty chat's line: it names the couple only when the opener gave a name. */
+export function invite(coupleName: string | undefined): string {
+  return coupleName ? `No messages yet. Say hello to ${coupleName}!` : 'No messages yet. Say hello!';
 }
 
 /** Whether a broadcast belongs to the conversation of the signed-in couple with the page's couple. */
@@ -375,7 +381,8 @@ export class ChatRecommendations extends PageElement {
 
   /** Keeps the newest message in view while the user is at the bottom; otherwise offers the chip. */
   private followNewMessages(fromOthers: boolean): void {
-    const pinned = this.history?.pinned ?? true;
+    // where the view is now: a scroll up whose event has not run yet counts
+    const pinned = this.history?.atBottom() ?? true;
     if (pinned || !fromOthers) {
       this.newBelow = false;
       // at the bottom the list follows by itself as it grows
@@ -428,7 +435,7 @@ export class ChatRecommendations extends PageElement {
         ></pv-chat-history>
         ${
           this.allConversation.length === 0 && this.unsent.length === 0
-            ? html`<p class="chat-invite">No messages yet. Say hello to ${this.coupleName}!</p>`
+            ? html`<p class="chat-invite">${invite(this.couple ? this.couple.coupleName : this.coupleName)}</p>`
             : nothing
         }
         ${
@@ -447,6 +454,7 @@ export class ChatRecommendations extends PageElement {
               </div>`
             : nothing
         }
+        <p class="reply-hint" id="reply-hint">${ENTER_HINT}</p>
         <ion-toolbar>
           <ion-textarea
             class="reply-input"
@@ -457,8 +465,9 @@ export class ChatRecommendations extends PageElement {
             @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
               this.draft = e.detail.value ?? '';
             }}
+            aria-describedby=${hardwareKeyboard() ? 'reply-hint' : nothing}
             @keydown=${(e: KeyboardEvent) => {
-              if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey)) return;
+              if (!enterSends(e)) return;
               e.preventDefault();
               if (this.hubInitialized) this.sendMessage();
             }}

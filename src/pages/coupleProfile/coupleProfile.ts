@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
+import { picture } from '../../components/picture';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
 import { age, capitalizeWords } from '../../shared/format';
@@ -50,7 +51,7 @@ export class CoupleProfilePage extends PageElement {
         ${
           m
             ? html`<div class="profile-card">
-                  <img src=${m.ProfileImagePath} alt="" />
+                  ${picture(m.ProfileImagePath)}
                   ${
                     m.HasCoupleImages === true
                       ? html`<ion-button class="profile-gallery" size="small" @click=${() => this.openGallery()}>
@@ -59,8 +60,8 @@ export class CoupleProfilePage extends PageElement {
                       : nothing
                   }
                 </div>
-                <div class="profile-details">
-                  <h2 class="profile-names">
+                <div class="profile-details" tabindex="0" role="region" aria-labelledby="profile-names">
+                  <h2 class="profile-names" id="profile-names">
                     <span>${m.Partner1?.Firstname} ${m.Partner1?.Lastname}</span>
                     <span>&amp;</span>
                     <span>${m.Partner2?.Firstname} ${m.Partner2?.Lastname}</span>

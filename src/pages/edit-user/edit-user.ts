@@ -11,11 +11,17 @@ import {
 } from '../../components/form-parts';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
+import { picture } from '../../components/picture';
 import { UserModel } from '../../shared/classes/userModel';
 import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
-import { type CoupleRecord, isValid, resultOf, updateSessionField } from '../../shared/records';
+import { type CoupleRecord, isValid, replyMessage, resultOf, updateSessionField } from '../../shared/records';
+import { GENERIC_ERROR } from '../../shared/services/helper.service';
 import { FailedRequest } from '../../shared/services/http-client.service';
+import { NAME_MAX, OLD_PASSWORD_MAX, PASSWORD_MAX } from '../../shared/validation';
+
+/** Said for a moment after a save that the server took. */
+export const SAVED = 'Saved.';
 
 export type EditTab = 'together' | 'partner1' | 'partner2';
 
@@ -30,6 +36,8 @@ export class EditUserPage extends PageElement implements GalleryMark {
   @state() activeTab: EditTab = 'together';
   @state() loading = false;
   @state() signUpError = '';
+  /** The error line of the partner parts: what the server said of the last partner save. */
+  @state() partnerError = '';
   /** Set once the couple's data has arrived; a Together save before that would wipe the server's data. */
   @state() ageValues: { lower: number; upper: number } | undefined = undefined;
   @state() selectedTogetherImage = '';
@@ -114,10 +122,14 @@ export class EditUserPage extends PageElement implements GalleryMark {
         if (isValid(reply) && typeof address === 'string') {
           header.userProfileImage = address;
           updateSessionField(store, 'userProfileImage', address);
+          void this.ctx.overlays.toast(SAVED);
         }
+        // a refusal, or a save that kept a setting as it was, says so in the server's words
+        this.signUpError = isValid(reply) ? (replyMessage(reply) ?? '') : (replyMessage(reply) ?? GENERIC_ERROR);
         this.loading = false;
       },
-      () => {
+      (failure: unknown) => {
+        this.signUpError = this.ctx.helper.getError(failure) || GENERIC_ERROR;
         this.loading = false;
       },
     );
@@ -128,14 +140,18 @@ export class EditUserPage extends PageElement implements GalleryMark {
     const { header, store, profiles } = this.ctx;
     this.loading = true;
     return profiles.savePartner(this.user, partner1partner2).then(
-      () => {
+      (reply) => {
         this.loading = false;
+        this.partnerError = isValid(reply) ? '' : (replyMessage(reply) ?? GENERIC_ERROR);
+        if (isValid(reply)) void this.ctx.overlays.toast(SAVED);
         const names = `${this.user.firstname1 ?? ''} & ${this.user.firstname2 ?? ''}`;
         updateSessionField(store, 'partner12Name', names);
         header.userProfilePartnerNames = names;
       },
-      () => {
+      (failure: unknown) => {
         this.loading = false;
+        // a name too long, a partner too young: the server's own text
+        this.partnerError = this.ctx.helper.getError(failure) || GENERIC_ERROR;
       },
     );
   }
@@ -146,8 +162,8 @@ export class EditUserPage extends PageElement implements GalleryMark {
       header: 'Change Passowrd-',
       message: 'Enter a new strong password to secure your account',
       inputs: [
-        { name: 'old_password', type: 'password', placeholder: 'Old Password' },
-        { name: 'new_password', type: 'password', placeholder: 'New Password' },
+        { name: 'old_password', type: 'password', placeholder: 'Old Password', maxlength: OLD_PASSWORD_MAX },
+        { name: 'new_password', type: 'password', placeholder: 'New Password', maxlength: PASSWORD_MAX },
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
@@ -161,10 +177,17 @@ export class EditUserPage extends PageElement implements GalleryMark {
               overlays.alert({ header: 'Change Password', message, buttons: [{ text: 'Dismiss', role: 'cancel' }] });
             auth.changePassword(model).then(
               (reply) =>
-                tell(isValid(reply) ? 'Your password is successfully changed.' : 'Your old password is incorrect.'),
+                tell(
+                  isValid(reply)
+                    ? 'Your password is successfully changed.'
+                    : // the server's reason: a wrong old password, or too many of them
+                      (replyMessage(reply) ?? 'Your old password is incorrect.'),
+                ),
               (failure: unknown) => {
-                // a refused new password (too short, empty) would otherwise close without a word
-                if (!(failure instanceof FailedRequest) || failure.status !== 400) return;
+                // a refused new password (too short, empty) or a refusal for too many tries would
+                // otherwise close without a word; a lost session is the shell's to tell
+                if (!(failure instanceof FailedRequest) || failure.status < 400 || failure.status >= 500) return;
+                if (failure.status === 401) return;
                 const message = helper.getError(failure);
                 if (message) void tell(message);
               },
@@ -186,6 +209,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
       <ion-input
         type="text"
         autocapitalize="words"
+        maxlength=${NAME_MAX}
         aria-label=${placeholder}
         placeholder=${placeholder}
         .value=${this.user[field] ?? ''}
@@ -206,6 +230,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
           @date-change=${(e: CustomEvent<string>) => this.set(n === 1 ? 'birthday1' : 'birthday2', e.detail)}
         ></pv-date-field>
       </ion-item>
+      ${this.partnerError ? html`<p class="form-error" role="alert">${this.partnerError}</p>` : nothing}
       <ion-button class="step-save" expand="block" @click=${() => this.savePartner(n === 1)}>Save</ion-button>
     </section>`;
   }
@@ -242,7 +267,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
             aria-label=${`Picture ${i + 1}`}
             @click=${() => this.ctx.pictures.selectImage(this, i)}
           >
-            <img src=${img.FilePath} alt="" />
+            ${picture(img.FilePath)}
           </button>`,
         )}
       </div>

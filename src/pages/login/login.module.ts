@@ -3,10 +3,10 @@ import './login.css';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { addIcons } from 'ionicons';
-import { lockClosed, person, personAdd } from 'ionicons/icons';
+import { key, lockClosed, person, personAdd } from 'ionicons/icons';
 
 defineInput();
 defineItem();
-addIcons({ 'lock-closed': lockClosed, person, 'person-add': personAdd });
+addIcons({ key, 'lock-closed': lockClosed, person, 'person-add': personAdd });
 
 export { Login } from './login';

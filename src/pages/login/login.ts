@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { onText } from '../../components/form-parts';
 import { PageElement } from '../../components/page';
 import { UserModel } from '../../shared/classes/userModel';
@@ -7,14 +7,25 @@ import type { AppContext } from '../../shared/context';
 import { readSession } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
 import { emailError, PASSWORD_MAX, passwordError } from '../../shared/validation';
+import './password-reset';
+
+export const RESET_DONE = 'Your password is reset. Log in with the new one.';
+
+export const SIGNED_OUT_NOTICE = 'You have been signed out. Please sign in again.';
 
 /** Signs a registered couple in with the account's e-mail and password. */
 @customElement('page-login')
 export class Login extends PageElement {
+  /** Opened because the server ended the session (a password changed elsewhere, say). */
+  @property({ type: Boolean }) signedOut = false;
   @state() user = new UserModel();
   @state() loading = false;
   @state() error = '';
   @state() touched = { email: false, password: false };
+  /** "Forgot password?" is open in place of the form. */
+  @state() resetting = false;
+  /** Said once a reset has gone through. */
+  @state() notice = '';
 
   constructor(private readonly ctx: Pick<AppContext, 'auth' | 'geolocation' | 'header' | 'helper' | 'nav' | 'store'>) {
     super();
@@ -72,6 +83,32 @@ export class Login extends PageElement {
     return html`<ion-content class="login-content" fullscreen>
       <div class="login-layout">
         <img class="login-logo" src="assets/img/logo.svg" alt="Pairvale" />
+        ${this.resetting ? this.resetView() : this.loginView(emailMessage, passwordMessage)}
+      </div>
+    </ion-content>`;
+  }
+
+  private resetView() {
+    return html`<pv-password-reset
+      .services=${this.ctx}
+      email=${this.user.email ?? ''}
+      @reset-cancel=${() => {
+        this.resetting = false;
+      }}
+      @reset-done=${(e: CustomEvent<string>) => {
+        this.user.email = e.detail;
+        this.user.password = '';
+        this.touched = { email: true, password: false };
+        this.notice = RESET_DONE;
+        this.resetting = false;
+      }}
+    ></pv-password-reset>`;
+  }
+
+  private loginView(emailMessage: string | null, passwordMessage: string | null) {
+    // a reset's own notice replaces the one of a session ended elsewhere
+    const notice = this.notice || (this.signedOut ? SIGNED_OUT_NOTICE : '');
+    return html`${notice ? html`<p class="login-notice" role="status">${notice}</p>` : nothing}
         <form class="login-form" @submit=${(e: Event) => e.preventDefault()} novalidate>
           <ion-item lines="full" class="login-field">
             <ion-icon name="person" slot="start" aria-hidden="true"></ion-icon>
@@ -119,8 +156,10 @@ export class Login extends PageElement {
           <ion-icon name="person-add" slot="start" aria-hidden="true"></ion-icon>
           New member
         </ion-button>
-      </div>
-    </ion-content>`;
+        <ion-button class="forgot-password" fill="clear" size="small" @click=${() => {
+          this.notice = '';
+          this.resetting = true;
+        }}>Forgot password?</ion-button>`;
   }
 }
 

@@ -4,6 +4,7 @@ import { pullToRefresh } from '../../components/list-components';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
+import { picture } from '../../components/picture';
 import type { AppContext } from '../../shared/context';
 import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
 
@@ -80,7 +81,7 @@ export class MatchedRecommendationList extends PageElement {
                 ${list.map(
                   (record) => html`<div class="match-row" role="listitem">
                     <ion-item button detail="false" lines="none" class="match-open" @click=${() => this.gotochat(record)}>
-                      <ion-avatar slot="start"><img src=${record.ProfileImagePath} alt="" /></ion-avatar>
+                      <ion-avatar slot="start">${picture(record.ProfileImagePath)}</ion-avatar>
                       <ion-label><h2>${record.Partner1AndPartner2Names}</h2></ion-label>
                     </ion-item>
                     <ion-button

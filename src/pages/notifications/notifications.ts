@@ -40,7 +40,8 @@ export class Notifications extends PageElement {
         ${pullToRefresh(() => this.load())}
         ${
           this.hasNotifications === true
-            ? html`<ion-list>
+            ? // focusable, so that a keyboard can scroll a list taller than the screen
+              html`<ion-list tabindex="0" aria-label="Notifications">
                 ${this.allNotifications.map(
                   (n) => html`<ion-item class="notification">
                     <ion-label class="ion-text-wrap">

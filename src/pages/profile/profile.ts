@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { PageElement } from '../../components/page';
 import { titleBar } from '../../components/page-header';
+import { picture } from '../../components/picture';
 
 export type ProfileView = 'about' | 'mypost' | 'friends' | 'follower';
 
@@ -58,7 +59,7 @@ export class ProfilePage extends PageElement {
   private person(p: { name: string; picture: string }) {
     return html`<ion-item-sliding class="person-entry">
       <ion-item>
-        <ion-avatar slot="start"><img src=${p.picture} alt="" /></ion-avatar>
+        <ion-avatar slot="start">${picture(p.picture)}</ion-avatar>
         <ion-label>${p.name}</ion-label>
       </ion-item>
       <ion-item-options side="end">
@@ -94,7 +95,7 @@ export class ProfilePage extends PageElement {
           ${sample.posts.map(
             (post) => html`<article class="post-card">
               <header class="post-head">
-                <img class="post-author" src=${img('person5')} alt="" />
+                ${picture(img('person5'), { className: 'post-author' })}
                 <div>
                   <strong>${sample.name}</strong>
                   <span class="post-date">${post.date}</span>
@@ -103,7 +104,7 @@ export class ProfilePage extends PageElement {
                   ><ion-icon slot="icon-only" name="chevron-down" aria-hidden="true"></ion-icon
                 ></ion-button>
               </header>
-              <img class="post-picture" src=${post.picture} alt="" />
+              ${picture(post.picture, { className: 'post-picture' })}
               <p class="post-text">${sample.filler}</p>
               <footer class="post-foot">
                 <ion-button fill="clear" size="small"
@@ -138,14 +139,14 @@ export class ProfilePage extends PageElement {
     })}
       <ion-content class="showcase">
         <div class="cover">
-          <img src=${img('cover')} alt="" />
+          ${picture(img('cover'))}
           <ion-button class="cover-update" size="small" color="light"
             ><ion-icon slot="start" name="camera" aria-hidden="true"></ion-icon>Update</ion-button
           >
         </div>
         <div class="counters">
           <div class="counter"><strong>502</strong><span>Follower</span></div>
-          <img class="showcase-avatar" src=${img('person5')} alt="" />
+          ${picture(img('person5'), { className: 'showcase-avatar' })}
           <div class="counter"><strong>485</strong><span>Following</span></div>
         </div>
         <h2 class="showcase-name">${sample.name}</h2>

@@ -8,6 +8,7 @@ import { icon } from '../../components/icon';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { barButton, ripple, titleBar } from '../../components/page-header';
+import { picture } from '../../components/picture';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
@@ -16,6 +17,15 @@ import { afterNextFrame } from '../../shared/frames';
 import { diag } from '../../shared/logger';
 import { type CoupleRecord, isValid, type PartnerRecord, resultOf } from '../../shared/records';
 import { ANSWER_CODES, type Answer } from '../../shared/services/recommendation.service';
+import {
+  answerKeys,
+  clearDragLabel,
+  KEY_HINT,
+  keyHintAfterKey,
+  preloadPicture,
+  showDragLabel,
+  takeKeyHint,
+} from './deck-cues';
 
 const whenIdle = (work: () => void) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 400 });
@@ -75,6 +85,8 @@ export class Recommendations extends PageElement {
   @state() cards: RecommendationCard[] = [];
   @state() noMoreImages = true;
   @state() hasActiveAnimation = false;
+  /** The answer keys' hint is showing. */
+  @state() keyHint = false;
   /** Cards whose description is shown whole; the others show three lines. */
   private readonly openDescriptions = new WeakSet<RecommendationCard>();
   private gesture: Gesture | null = null;
@@ -104,11 +116,14 @@ export class Recommendations extends PageElement {
   override connectedCallback(): void {
     super.connectedCallback();
     document.addEventListener('keydown', this.onKey);
+    if (this.waitingStage < 2) this.buildWaitingCardWhenIdle();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('keydown', this.onKey);
+    // a deck that has left the page builds nothing more; it starts again if it comes back
+    this.waitingTurn += 1;
     this.gesture?.destroy();
     this.gesture = null;
     this.gestureCard = null;
@@ -117,6 +132,7 @@ export class Recommendations extends PageElement {
   /** Arrow keys answer the top card while the deck is the page in front and nothing covers it. */
   private keyAnswer(e: KeyboardEvent): void {
     const answer = keys[e.key];
+    if ((answer || e.key === 'Tab') && !this.keyHint && !this.noMoreImages && keyHintAfterKey()) this.keyHint = true;
     if (!answer || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
     if (this.classList.contains('ion-page-hidden') || this.closest('ion-nav')?.lastElementChild !== this) return;
     if (document.querySelector('ion-alert, ion-modal, ion-action-sheet, ion-loading, .pswp')) return;
@@ -143,6 +159,7 @@ export class Recommendations extends PageElement {
     if (!el) return;
     const place = (d: GestureDetail) => {
       el.style.transform = `translate3d(${d.deltaX}px, ${Math.min(d.deltaY, 40)}px, 0) rotate(${d.deltaX / 24}deg)`;
+      showDragLabel(el, d.deltaX, d.deltaY, DRAG_SHARE);
     };
     this.gesture = createGesture({
       el,
@@ -162,6 +179,7 @@ export class Recommendations extends PageElement {
         }
         el.style.transition = 'transform 0.2s ease-out';
         el.style.transform = '';
+        clearDragLabel(el);
       },
     });
     this.gesture.enable(true);
@@ -181,6 +199,8 @@ export class Recommendations extends PageElement {
       if (list.length > 0) {
         // cards first: a record that fails to map leaves the deck as it was, not a deck of no card
         const cards = list.map((c, i) => toCard(c, i === 0));
+        preloadPicture(cards[0]?.img);
+        if (takeKeyHint()) this.keyHint = true;
         this.cards = [...this.cards, ...cards];
         this.noMoreImages = false;
       } else {
@@ -221,14 +241,21 @@ export class Recommendations extends PageElement {
       () => this.changeRecommendation(),
       () => this.catchAnimationError(),
     );
+    const notSent = () => void this.ctx.overlays.toast('Your answer could not be sent.');
     recommendations.recommendationSet(ANSWER_CODES[answer], card.id).then(
       (reply) => {
+        // a refused answer is as lost as one that never arrived: the card has gone all the same
+        if (!isValid(reply)) {
+          diag('the answer was refused', reply);
+          notSent();
+          return;
+        }
         const couple = resultOf<CoupleRecord | null>(reply);
-        if (isValid(reply) && couple) void this.matchAlert(couple);
+        if (couple) void this.matchAlert(couple);
       },
       (failure: unknown) => {
         diag('the answer could not be sent', failure);
-        void this.ctx.overlays.toast('Your answer could not be sent.');
+        notSent();
       },
     );
   }
@@ -278,6 +305,7 @@ export class Recommendations extends PageElement {
     for (const a of left.getAnimations?.() ?? []) a.cancel();
     left.style.transform = '';
     left.style.transition = '';
+    clearDragLabel(left);
   }
 
   catchAnimationError(): void {
@@ -353,7 +381,7 @@ export class Recommendations extends PageElement {
       aria-describedby=${card.description.trim() ? `deck-text-${index}` : nothing}
     >
       <div class="deck-picture">
-        <img src=${card.img} alt="" draggable="false" />
+        ${picture(card.img, { draggable: false })}
         <button
           type="button"
           class="pv-button gallery-button ion-activatable ion-focusable"
@@ -414,6 +442,7 @@ export class Recommendations extends PageElement {
     })}
       <ion-content class="deck-content" scroll-y="false">
         <div class="deck-announcer pv-visually-hidden" aria-live="polite"></div>
+        ${this.keyHint && !this.noMoreImages ? html`<p class="deck-key-hint" @animationend=${() => (this.keyHint = false)}>${KEY_HINT}</p>` : nothing}
         <div class="deck">
           ${
             this.noMoreImages
@@ -431,13 +460,13 @@ export class Recommendations extends PageElement {
           this.noMoreImages
             ? nothing
             : html`<div class="answer-row" slot="fixed">
-                <button type="button" class="answer answer-no" aria-label="No" @click=${() => this.btnClick('no')}>
+                <button type="button" class="answer answer-no" aria-label="No" aria-keyshortcuts=${answerKeys.no} @click=${() => this.btnClick('no')}>
                   ${icon(close)}
                 </button>
-                <button type="button" class="answer answer-maybe" aria-label="Maybe" @click=${() => this.btnClick('maybe')}>
+                <button type="button" class="answer answer-maybe" aria-label="Maybe" aria-keyshortcuts=${answerKeys.maybe} @click=${() => this.btnClick('maybe')}>
                   ${icon(help)}
                 </button>
-                <button type="button" class="answer answer-yes" aria-label="Yes" @click=${() => this.btnClick('yes')}>
+                <button type="button" class="answer answer-yes" aria-label="Yes" aria-keyshortcuts=${answerKeys.yes} @click=${() => this.btnClick('yes')}>
                   ${icon(checkmark)}
                 </button>
               </div>`

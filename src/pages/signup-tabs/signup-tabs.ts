@@ -16,13 +16,26 @@ import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR } from '../../shared/pictures';
 import { isValid, PUSH_ID_KEY, readSession } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
-import { emailError, PASSWORD_MAX, passwordError } from '../../shared/validation';
+import { emailError, NAME_MAX, PASSWORD_MAX, passwordError } from '../../shared/validation';
 
 export type SignupTab = 'partner1' | 'partner2' | 'together';
 
 const filled = (value: string | undefined) => value !== undefined && value !== '';
 
 export const MISMATCH = "The two passwords aren't the same";
+
+type ErrorLine =
+  'firstname1Error' | 'lastname1Error' | 'birthday1Error' | 'firstname2Error' | 'lastname2Error' | 'birthday2Error';
+
+/** The error line under each partner field. */
+const partnerErrors: Partial<Record<keyof UserModel, ErrorLine>> = {
+  firstname1: 'firstname1Error',
+  lastname1: 'lastname1Error',
+  birthday1: 'birthday1Error',
+  firstname2: 'firstname2Error',
+  lastname2: 'lastname2Error',
+  birthday2: 'birthday2Error',
+};
 
 /** A new couple registers in three steps, is signed in at once and lands on the deck. */
 @customElement('page-signup-tabs')
@@ -140,7 +153,21 @@ export class SignupTabsPage extends PageElement {
 
   private set(field: keyof UserModel, value: string): void {
     (this.user as Record<string, unknown>)[field] = value;
+    this.clearMendedError(field);
     this.requestUpdate();
+  }
+
+  /** A field's error line goes as soon as the field is filled again; the checks stay those of Save and Sign Up. */
+  private clearMendedError(field: keyof UserModel): void {
+    const line = partnerErrors[field];
+    if (line && filled(this.user[field] as string | undefined)) this[line] = '';
+    const u = this.user;
+    if (
+      (field === 'password' || field === 'confirmPassword') &&
+      this.signUpError === MISMATCH &&
+      u.password === u.confirmPassword
+    )
+      this.signUpError = '';
   }
 
   private choose(tab: SignupTab): void {
@@ -157,6 +184,7 @@ export class SignupTabsPage extends PageElement {
           type="text"
           autocapitalize="words"
           autocomplete="off"
+          maxlength=${NAME_MAX}
           aria-label=${placeholder}
           placeholder=${placeholder}
           .value=${(this.user[field] as string | undefined) ?? ''}

@@ -30,10 +30,27 @@ export class Slider extends PageElement {
    * picture that arrives costs the page a task, which held that frame up.
    */
   @state() private allPictures = false;
+  /** Stopped by the pause control, or from the start under reduced motion. */
+  @state() paused = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  /** A finger on the slides, or the focus on them or their pager, holds the advance until it goes. */
+  private held = { touch: false, focus: false };
 
   constructor(private readonly ctx: Pick<AppContext, 'nav'>) {
     super();
     this.addEventListener('ionViewDidEnter', () => this.startSlidesAfterPaint(), { once: true });
+    const hold = (what: 'touch' | 'focus', on: boolean) => () => {
+      this.held[what] = on;
+      this.applyAdvance();
+    };
+    this.addEventListener('pointerdown', hold('touch', true));
+    for (const end of ['pointerup', 'pointercancel', 'pointerleave'] as const)
+      this.addEventListener(end, hold('touch', false));
+    const onSlides = (node: EventTarget | null) =>
+      node instanceof Element && node.closest('page-slider .swiper') !== null;
+    this.addEventListener('focusin', (e) => hold('focus', onSlides(e.target))());
+    this.addEventListener('focusout', (e) => {
+      if (!onSlides(e.relatedTarget)) hold('focus', false)();
+    });
   }
 
   /**
@@ -50,6 +67,7 @@ export class Slider extends PageElement {
       const container = this.querySelector<HTMLElement>('.swiper');
       if (!control || !container || !this.isConnected || this.swiper) return;
       this.swiper = control.createSlides(container, this.querySelector<HTMLElement>('.swiper-pagination'));
+      this.applyAdvance();
     });
   }
 
@@ -57,6 +75,23 @@ export class Slider extends PageElement {
     super.disconnectedCallback();
     this.swiper?.destroy();
     this.swiper = null;
+  }
+
+  /**
+   * The advance runs unless the user stopped it or is touching or focusing the slides; after a
+   * hold the next slide comes a whole delay later (Swiper's own pause only waits for a transition).
+   */
+  private applyAdvance(): void {
+    const autoplay = this.swiper?.autoplay;
+    if (!autoplay) return;
+    const run = !this.paused && !this.held.touch && !this.held.focus;
+    if (run && !autoplay.running) autoplay.start();
+    else if (!run && autoplay.running) autoplay.stop();
+  }
+
+  togglePause(): void {
+    this.paused = !this.paused;
+    this.applyAdvance();
   }
 
   private getStarted(): void {
@@ -82,6 +117,14 @@ export class Slider extends PageElement {
             ></span><span class="swiper-pagination-bullet"></span><span class="swiper-pagination-bullet"></span>
           </div>
         </div>
+        <button
+          type="button"
+          class="slides-pause"
+          aria-pressed=${this.paused ? 'true' : 'false'}
+          @click=${() => this.togglePause()}
+        >
+          ${this.paused ? 'Play' : 'Pause'}
+        </button>
         <ion-button class="get-started" fill="outline" shape="round" @click=${() => this.getStarted()}>
           Get started
         </ion-button>

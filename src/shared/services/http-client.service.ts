@@ -1,6 +1,7 @@
 import type { HttpRequest, HttpTransport, UploadProgress } from '../../platform/http';
 import type { KeyValueStore } from '../../platform/store';
 import { readSession } from '../records';
+import { Session } from '../session';
 
 /** A request that got a status outside 200 to 299 (with its body), or no reply (status 0). */
 export class FailedRequest extends Error {
@@ -49,30 +50,47 @@ export interface RequestOptions {
  * progress for the transport's limit fails as "no reply".
  */
 export class PlainHttp {
-  constructor(private readonly transport: HttpTransport) {}
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly session = new Session(),
+  ) {}
 
+  /** A reply that comes after a sign-out reaches no handler. */
   post(url: string, body?: string | URLSearchParams, options: RequestOptions = {}): Promise<Reply> {
-    return exchange(this.transport, { method: 'POST', url, headers: {}, body, ...options });
+    return this.session.guard(exchange(this.transport, { method: 'POST', url, headers: {}, body, ...options }));
   }
 }
 
-/** Authorised requests: the bearer token of the stored session record, read at each request. */
+/** A refusal of the bearer token itself: the session has ended on the server. */
+const tokenRefused = (error: unknown) => error instanceof FailedRequest && error.status === 401;
+
+/**
+ * Authorised requests: the bearer token of the stored session record, read at each request. A
+ * reply that comes after a sign-out reaches no handler, and a 401 to a request that carried
+ * the token ends the session on this phone (the shell signs out).
+ */
 export class HttpClient {
   constructor(
     private readonly transport: HttpTransport,
     private readonly store: KeyValueStore,
+    private readonly session = new Session(),
   ) {}
 
   post(url: string, body?: string, options: RequestOptions = {}): Promise<Reply> {
-    return exchange(this.transport, { method: 'POST', url, headers: this.authorization(), body, ...options });
+    return this.send({ method: 'POST', url, headers: this.authorization(), body, ...options });
   }
 
   get(url: string): Promise<Reply> {
-    return exchange(this.transport, { method: 'GET', url, headers: this.authorization() });
+    return this.send({ method: 'GET', url, headers: this.authorization() });
   }
 
   delete(url: string): Promise<Reply> {
-    return exchange(this.transport, { method: 'DELETE', url, headers: this.authorization() });
+    return this.send({ method: 'DELETE', url, headers: this.authorization() });
+  }
+
+  private send(request: HttpRequest): Promise<Reply> {
+    const withToken = 'Authorization' in request.headers;
+    return this.session.guard(exchange(this.transport, request), (error) => withToken && tokenRefused(error));
   }
 
   private authorization(): Record<string, string> {

@@ -1,0 +1,159 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BACKENDS, backendServer, couple, deviceCookie, serverPool, type testServer } from './harness.ts';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+const server = serverPool();
+
+const signIn = (s: Pick<Server, 'app'>, username: string, password: string, from: string, cookie?: string) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/Token',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    payload: new URLSearchParams({ username, password, grant_type: 'password' }).toString(),
+  });
+
+/** The i-th of many loopback addresses. */
+const loopback = (i: number) => `127.${(i >> 16) & 255}.${(i >> 8) & 255}.${(i & 255) + 1}`;
+
+const WRONG = 'The user name or password is incorrect.';
+
+describe('guessing one account from many addresses', () => {
+  it('is held to the account budget while the owner signs in from the device it used before', async () => {
+    const s = await server({ limits: { signInFailuresPerAccount: 10 } });
+    const c = await couple(s);
+    const answers = new Map<string, number>();
+    for (let i = 0; i < 1000; i++) {
+      const reply = await signIn(s, c.email, `guess-${i}`, loopback(i));
+      const key = `${reply.statusCode} ${reply.json().error_description}`;
+      answers.set(key, (answers.get(key) ?? 0) + 1);
+      if (i % 100 === 50) {
+        // the owner's phone, with the cookie of its last good sign-in, from its own address
+        const owner = await signIn(s, c.email, c.password, '127.250.0.1', c.device);
+        expect(owner.statusCode).toBe(200);
+      }
+    }
+    // only the budget's guesses were checked; the others were refused before any hash
+    expect(answers.get(`400 ${WRONG}`)).toBe(10);
+    expect(answers.get('400 Too many failed attempts. Please try again later.')).toBe(990);
+    // without its device cookie, the owner waits like anyone else
+    expect((await signIn(s, c.email, c.password, '127.250.0.2')).statusCode).toBe(400);
+  });
+
+  it('counts a try answered busy, so that a flood of them cannot get past the budget', async () => {
+    const s = await server({
+      scryptCost: 2 ** 14,
+      limits: { signInFailuresPerAccount: 6, hashConcurrency: 1, hashQueue: 1 },
+    });
+    const c = await couple(s);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn(s, c.email, `guess-${i}`, loopback(1000 + i))),
+    );
+    const codes = replies.map((r) => (r.statusCode === 503 ? 'busy' : r.json().error_description));
+    expect(codes.filter((d) => d === 'busy').length).toBeGreaterThan(0);
+    // busy and checked together are the budget, no more
+    expect(codes.filter((d) => d === 'busy' || d === WRONG)).toHaveLength(6);
+    expect(codes.filter((d) => /Too many/.test(d))).toHaveLength(34);
+  });
+
+  it('gives a known device its own budget, and takes no device cookie made for another name or tampered with', async () => {
+    const s = await server({ limits: { signInFailuresPerAccount: 1, signInFreeFailures: 2 } });
+    const c = await couple(s);
+    const other = await couple(s);
+    await signIn(s, c.email, 'guess', '127.9.0.1');
+    const [id, until, mac] = c.device.split('=')[1]?.split('.') ?? [];
+    const forged = `${c.device.split('=')[0]}=${id}.${Number(until) + 1}.${mac}`;
+    for (const cookie of [other.device.replace(/^[^=]+/, c.device.split('=')[0] ?? ''), forged, undefined]) {
+      expect((await signIn(s, c.email, c.password, '127.9.0.2', cookie)).json().error_description).toMatch(/Too many/);
+    }
+    // the device's own failures slow only it, after its free ones
+    for (let i = 0; i < 2; i++) {
+      expect((await signIn(s, c.email, 'typo', '127.9.0.3', c.device)).json().error_description).toBe(WRONG);
+    }
+    const slowed = await signIn(s, c.email, c.password, '127.9.0.3', c.device);
+    expect(slowed.json().error_description).toMatch(/Too many/);
+    // a good sign-in gives a fresh cookie, bound to the name, for the next time
+    const fresh = await signIn(s, other.email, other.password, '127.9.0.4', other.device);
+    expect(fresh.statusCode).toBe(200);
+    const header = String(fresh.headers['set-cookie']);
+    expect(header).toMatch(/; Path=\/Token; HttpOnly; SameSite=Strict$/);
+    expect(deviceCookie(header)).not.toBe(other.device);
+    expect(header).not.toContain(other.email);
+  });
+});
+
+describe('a known device', () => {
+  it('is known no longer once the password has changed', async () => {
+    const s = await server({ limits: { signInFailuresPerAccount: 1 } });
+    const c = await couple(s);
+    const changed = await s.app.inject({
+      method: 'POST',
+      url: '/api/Account/ChangePassword',
+      headers: { authorization: `Bearer ${c.token}` },
+      payload: JSON.stringify({ OldPassword: c.password, NewPassword: 'changed-1', ConfirmPassword: 'changed-1' }),
+    });
+    expect(changed.json().isValid).toBe(true);
+    await signIn(s, c.email, 'guess', '127.9.1.1');
+    const old = await signIn(s, c.email, 'changed-1', '127.9.1.2', c.device);
+    expect(old.json().error_description).toMatch(/Too many/);
+  });
+});
+
+describe('user names', () => {
+  it('longer than any e-mail address are refused before any lookup or hash', async () => {
+    const s = await server();
+    const lookups = vi.spyOn(s.service.storage.accounts, 'userByEmail');
+    for (const length of [255, 60 * 1024]) {
+      const reply = await signIn(s, `${'a'.repeat(length - 12)}@example.com`, 'whatever', '127.8.0.1');
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().error_description).toBe(WRONG);
+    }
+    expect(lookups).not.toHaveBeenCalled();
+    // a name of 254 characters is looked up as usual
+    await signIn(s, `${'a'.repeat(242)}@example.com`, 'whatever', '127.8.0.1');
+    expect(lookups).toHaveBeenCalled();
+  });
+});
+
+describe.each(BACKENDS)('live tokens of an account on $backend', ({ backend, skip }) => {
+  const closers: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const close of closers) await close();
+  });
+
+  it.skipIf(skip)('are capped: the oldest is revoked, and its hub socket closes', async () => {
+    const s = await backendServer(backend, { limits: { tokensPerAccount: 3 } });
+    closers.push(s.close);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const c = await couple(s);
+    const hubs = encodeURIComponent(JSON.stringify([{ name: 'chathub' }]));
+    const negotiate = await s.app.inject({
+      method: 'GET',
+      url: `/signalr/negotiate?access_token=${c.token}&connectionData=${hubs}`,
+    });
+    const connection = encodeURIComponent(negotiate.json().ConnectionToken);
+    const { port } = s.app.server.address() as AddressInfo;
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${port}/signalr/connect?transport=webSockets&connectionToken=${connection}&access_token=${c.token}&connectionData=${hubs}`,
+    );
+    await new Promise((opened, failed) => {
+      ws.once('message', opened);
+      ws.once('error', failed);
+    });
+    const closed = new Promise((done) => ws.once('close', done));
+    const tokens = [c.token];
+    for (let i = 0; i < 3; i++) {
+      tokens.push((await signIn(s, c.email, c.password, '127.7.0.1', c.device)).json().access_token);
+    }
+    await closed;
+    const info = (token: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/Account/GetCoupleInfo',
+        headers: { authorization: `Bearer ${token}` },
+      });
+    expect(await Promise.all(tokens.map(async (t) => (await info(t)).statusCode))).toEqual([401, 200, 200, 200]);
+  });
+});
