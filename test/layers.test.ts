@@ -22,7 +22,18 @@ const TREES: Array<{ root: string; floors: string[][] }> = [
       ['domain'],
       // the repositories and the database they open
       ['storage', 'db', 'migrations'],
-      ['pictures', 'security', 'validate', 'config', 'dates', 'grid', 'counters', 'fair-queue', 'limit-store', 'sockets'],
+      [
+        'pictures',
+        'security',
+        'validate',
+        'config',
+        'dates',
+        'grid',
+        'counters',
+        'fair-queue',
+        'limit-store',
+        'sockets',
+      ],
     ],
   },
 ];

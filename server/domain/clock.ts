@@ -18,8 +18,7 @@ export class Clock {
 
   /** Whether a change recorded in `changes` came less than `seconds` ago. */
   tooSoon(changes: Map<string, number>, key: string, seconds: number): boolean {
-    const last = changes.get(key);
-    if (seconds <= 0 || last === undefined) return false;
-    return this.ms() - last < seconds * 1000;
+    // a key never changed changed infinitely long ago; an interval of 0 is never waited for
+    return this.ms() - (changes.get(key) ?? Number.NEGATIVE_INFINITY) < seconds * 1000;
   }
 }

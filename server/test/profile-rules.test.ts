@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { couple, jpegDataUrl, post, serverPool, type TestCouple, tokenRequest } from './harness.ts';
+import { couple, jpegDataUrl, match, post, serverPool, type TestCouple, tokenRequest } from './harness.ts';
 
 type Server = Awaited<ReturnType<ReturnType<typeof serverPool>>>;
 const server = serverPool();
@@ -195,5 +195,22 @@ describe('passwords with spaces', () => {
     expect(
       (await tokenRequest(s, { username: c.email, password: ' reset spaced ', grant_type: 'password' })).statusCode,
     ).toBe(200);
+  });
+});
+
+describe('the matches', () => {
+  it('leave out a couple whose partners are gone, rather than failing the whole list', async () => {
+    const s = await server();
+    const [a, b, c] = [await couple(s), await couple(s), await couple(s)];
+    await match(s, a, b);
+    await match(s, a, c);
+    const matches = async () => {
+      const reply = await post(s, '/api/Recommendations/GetMatchedRecommendations', undefined, a.token);
+      expect(reply.statusCode).toBe(200);
+      return (reply.json().data.Data as Array<{ Id: string }>).map((m) => m.Id).sort();
+    };
+    expect(await matches()).toEqual([b.coupleId, c.coupleId].sort());
+    s.db.prepare('DELETE FROM partners WHERE couple_id = ?').run(b.coupleId);
+    expect(await matches()).toEqual([c.coupleId]);
   });
 });

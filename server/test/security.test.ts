@@ -240,7 +240,8 @@ describe('locating a couple through its visibility', () => {
       data: { Data: 'assets/img/avatar.png', Message: kept },
     });
     expect(await stored()).toEqual([20, 'typed with it']);
-    now += 61_000;
+    // a minute on, to the millisecond
+    now += 60_000;
     expect((await save(21, 'later')).data.Message).toBeUndefined();
     expect(await stored()).toEqual([21, 'later']);
   });
