@@ -339,6 +339,15 @@ describe('sessions', () => {
     expect(JSON.stringify(refused.data)).toMatch(/Too many failed attempts/);
   });
 
+  it('a change that succeeds forgives the guesses before it', async () => {
+    const s = await server();
+    const c = await couple(s);
+    for (let i = 0; i < 4; i++) expect((await change(s, c, `guess-${i}`, 'changed-1')).isValid).toBe(false);
+    expect((await change(s, c, c.password, 'changed-1')).isValid).toBe(true);
+    for (let i = 0; i < 4; i++) expect((await change(s, c, `guess-${i}`, 'changed-2')).isValid).toBe(false);
+    expect((await change(s, c, 'changed-1', 'changed-2')).isValid).toBe(true);
+  });
+
   it('a reset ends every session', async () => {
     const s = await server();
     const c = await couple(s);
