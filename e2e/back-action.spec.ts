@@ -1,23 +1,31 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
-import { api, type Couple, navStack, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, navStack, newCouple, openMenu, openSignedIn, settled, topPage } from './helpers.ts';
 import { jpegDataUrlFromFile } from './pictures.ts';
 
-/** The browser's back button; the stack is given time to (wrongly) pop before it is looked at. */
+/**
+ * The browser's back button, once the app has taken it (its history guard is back) and whatever it
+ * started (a pop, an overlay leaving) has ended, so that the stack is looked at when it is still.
+ */
 async function back(page: Page) {
   await page.goBack();
-  await page.waitForTimeout(400);
+  await expect.poll(() => page.evaluate(() => history.state?.pairvaleBack === true)).toBe(true);
+  await settled(page);
 }
 
 async function forward(page: Page) {
   await page.goForward().catch(() => {});
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 /** Opens the side menu and lets its animation end (a back while it still moves is dropped by the menu). */
 async function openMenuFully(page: Page) {
   await openMenu(page);
-  await page.waitForTimeout(500);
+  await expect
+    .poll(() =>
+      page.locator('ion-menu').evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+    )
+    .toBe(true);
 }
 
 const depth = async (page: Page) => (await navStack(page)).length;

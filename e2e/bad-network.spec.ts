@@ -55,7 +55,8 @@ test('offline on the deck: the bar shows, a failed answer says so, the card leav
 
   await context.setOffline(false);
   await expect(offlineBar(page)).toBeHidden();
-  await page.waitForTimeout(500);
+  // nothing is sent again once the network is back: a resend would go on the online event
+  await page.waitForTimeout(300);
   expect(answers).toEqual([JSON.stringify({ RecommendationStatus: 1, CoupleId: b.coupleId })]);
   // the answer never reached the server: the couple is still recommended
   const still = await api(request, a, 'Recommendations/GetRecommendations');

@@ -76,6 +76,7 @@ test('a 5 s cut mid-chat: what was sent in the gap arrives after it, once each a
     await send(A.chat, 'in the gap, two');
     await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
     await A.page.screenshot({ path: 'e2e/screens/chat-sending.png' });
+    // the cut lasts 5 s, and nothing gets through meanwhile
     await A.page.waitForTimeout(5000);
     await expect(A.chat.locator('.message.unsent')).toHaveCount(2);
     proxy.restore();
@@ -109,7 +110,6 @@ test('a cut the client gives up on: it starts again by itself, sends what waited
     await send(A.chat, 'typed while offline');
     await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
     await A.page.screenshot({ path: 'e2e/screens/chat-offline.png' });
-    await A.page.waitForTimeout(2000);
     proxy.restore();
 
     await expect(bar).toHaveCount(0, { timeout: 20_000 });

@@ -62,8 +62,9 @@ test('a long history keeps a part of itself in the page, all of it within reach 
   await expect(chat.locator('.bubble-text').last()).toHaveText(line(LINES - 1));
   await expect.poll(async () => (await view(chat)).gap).toBeLessThanOrEqual(2);
   await expect.poll(async () => (await view(chat)).onScreen.map((r) => r.n)).toContain(LINES - 1);
+  // the blocks beside the newest are drawn a frame or two after it
+  await expect.poll(() => rows.count()).toBeGreaterThan(50);
   const inPage = await rows.count();
-  expect(inPage).toBeGreaterThan(50);
   expect(inPage).toBeLessThan(LINES);
   await page.screenshot({ path: 'e2e/screens/chat-history-newest.png' });
 
@@ -101,8 +102,8 @@ test('a long history keeps a part of itself in the page, all of it within reach 
   );
   expect(anchor?.n).toBeGreaterThan(50);
   expect(anchor?.n).toBeLessThan(LINES - 16 * 50);
-  // the blocks around it are drawn frame by frame; the row does not move
-  await page.waitForTimeout(1000);
+  // the blocks around it are drawn frame by frame (the window's sixteen); the row does not move
+  await expect.poll(() => chat.locator('.message-block:not(.unfilled):not(.part)').count()).toBeGreaterThanOrEqual(16);
   const later = await view(chat);
   expect(later.onScreen.find((r) => r.n === anchor?.n)?.top).toBeCloseTo(anchor?.top ?? 0, 0);
   await page.screenshot({ path: 'e2e/screens/chat-history-middle.png' });

@@ -45,7 +45,8 @@ test('two couples chat in real time; a third couple sees nothing of it', async (
   await expect(chatB.locator('.message').nth(1)).toHaveClass(/mine/);
   await at(pages, 0).screenshot({ path: 'e2e/screens/chat.png' });
 
-  await at(pages, 2).waitForTimeout(500);
+  // C is not in the chat: a wrong broadcast would have come with B's, which both have by now
+  await at(pages, 2).waitForTimeout(100);
   await expect(chatC.locator('.message')).toHaveCount(0);
 
   // the history is what both see on opening the chat again
@@ -63,7 +64,9 @@ test('with the hub out of reach a message can still be sent: it waits, pending, 
   const [a, b] = [await newCouple(request), await newCouple(request)];
   await matchCouples(request, a, b);
   await page.route('**/signalr/**', (route) => route.abort());
+  const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('/signalr/'));
   const chat = await openChat(page, a, b, 'Anne & Bob');
+  await refused;
   await expect(chat.locator('.connection-bar')).toHaveText(/^Offline/);
   await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
   await chat.locator('ion-textarea textarea').fill('when the hub is back');
@@ -99,6 +102,7 @@ test("the other couple's avatar opens its profile, whose gallery opens", async (
   await chat.locator('ion-textarea textarea').fill('ping');
   await chat.locator('ion-button.send-button').click();
   await chat.locator('.message.mine .message-avatar').click();
+  // nothing opens: long enough for a push, whose page's chunk is first loaded by the tap below
   await page.waitForTimeout(300);
   await expect(page.locator('page-couple-profile')).toHaveCount(0);
   await chat.locator('.message.theirs .message-avatar').click();

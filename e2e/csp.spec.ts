@@ -46,7 +46,11 @@ test('the app runs under its content security policy: intro, login, deck, galler
   const violations = watchPolicy(page);
   const response = await page.goto('/');
   expect(response?.headers()['content-security-policy']).toMatch(/frame-ancestors 'none'/);
-  await page.waitForTimeout(3000);
+  // the intro plays: its slides move on by themselves
+  await expect(page.locator('page-slider .swiper-pagination-bullet').nth(1)).toHaveClass(
+    /swiper-pagination-bullet-active/,
+    { timeout: 4000 },
+  );
 
   const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
   await api(request, b, 'Account/SaveTogetherChanges', {

@@ -112,6 +112,7 @@ test('a short drag snaps the card back and sends nothing; keys do nothing while 
     document.body.append(alert);
   });
   await page.keyboard.press('ArrowRight');
+  // nothing is answered: long enough for an exit to start and its answer to go
   await page.waitForTimeout(300);
   expect(sent).toEqual([]);
   await expect(card).toBeVisible();

@@ -33,6 +33,8 @@ test('a failed deck request stays silent', async ({ page, request }) => {
   await openSignedIn(page, couple.session);
   await expect(topPage(page, 'page-recommendations').locator('.deck-empty')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  // nothing is thrown: the failure's handler has run by now (the empty deck shows), a rejection left
+  // unhandled is reported a moment after
+  await page.waitForTimeout(100);
   expect(errors).toEqual([]);
 });

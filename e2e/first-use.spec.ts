@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { matchCouples, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { matchCouples, newCouple, openMenu, openSignedIn, settled, topPage } from './helpers.ts';
 
 // Pages, their components and the overlays load on first use. These tests hold back the loading
 // ahead of time (the idle callbacks never run), so each page must bring what it shows itself.
@@ -48,7 +48,7 @@ for (const [segment, tag, shown] of pages) {
     await openSignedIn(page, me.session, `#/${segment}?${params}`);
     await expect(topPage(page, tag).locator(shown).first()).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await missing(page)).toEqual({ elements: [], icons: [] });
   });
 }

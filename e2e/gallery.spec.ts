@@ -82,6 +82,7 @@ test('the gallery opens at once with placeholders, fills in as pictures arrive, 
   await expect(viewer.locator('.pswp__counter')).toHaveText('1 / 2');
   await expect(viewer.locator('.pswp__img--placeholder').first()).toBeVisible();
   await page.screenshot({ path: 'e2e/screens/gallery-placeholder.png' });
+  // the second tap opens no second viewer, however late
   await page.waitForTimeout(300);
   await expect(viewer).toHaveCount(1);
 

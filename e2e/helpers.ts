@@ -149,6 +149,28 @@ export async function navStack(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll('ion-nav > *')].map((el) => el.tagName.toLowerCase()));
 }
 
+/**
+ * Resolves once the page is still: the browser has drawn two frames since the call (so that
+ * whatever the last action started has begun) and no animation with an end is running (a page
+ * transition, the menu, an overlay). Endless ones (spinners) do not count.
+ */
+export async function settled(page: Page) {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    null,
+    { polling: 'raf' },
+  );
+}
+
+/** One frame of the page: what a finger's next move waits for. */
+export async function nextFrame(page: Page) {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+}
+
 /** The page on top of the navigation stack. */
 export function topPage(page: Page, tag: string) {
   return page.locator(`ion-nav > ${tag}:not(.ion-page-hidden)`).last();

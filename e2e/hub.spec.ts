@@ -85,7 +85,8 @@ for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
     expect(await send(pa, c.coupleId, 'not matched')).toMatch(
       /^refused: You can only write to a couple you are matched with/,
     );
-    await pc.waitForTimeout(500);
+    // nothing reaches C: a wrong broadcast would have come with the refusal, over loopback
+    await pc.waitForTimeout(100);
     expect(await received(pc)).toEqual([]);
 
     // the history holds what was stored before the broadcast
@@ -95,9 +96,15 @@ for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
     // a message sent while B's transport is down arrives after the reconnect
     await pb.evaluate(() => {
       const w = window as unknown as Record<string, any>;
+      w.connection.reconnecting(() => {
+        w.wentAway = true;
+      });
       w.connection.transport.lostConnection(w.connection);
     });
-    await pb.waitForTimeout(300);
+    // the client has let its transport go and is reconnecting
+    await pb.waitForFunction(() => (window as unknown as { wentAway?: boolean }).wentAway === true, null, {
+      polling: 50,
+    });
     expect(await send(pa, b.coupleId, 'while you were away')).toBe('ok');
     await expect
       .poll(async () => (await received(pb)).map((r) => r[2]), { timeout: 20_000 })

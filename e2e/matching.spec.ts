@@ -38,7 +38,12 @@ test('two couples say yes to each other: the second sees the match and its Chat 
   await expect(deckB.locator('.deck-card[data-card="0"] .partner-line').first()).toContainText('Anne Tester');
   await pageB.screenshot({ path: 'e2e/screens/deck.png' });
   await deckB.getByRole('button', { name: 'Yes' }).click();
-  await pageB.waitForTimeout(200);
+  // mid-way: the card's exit runs (or has run and the match alert is on its way)
+  await pageB.waitForFunction(
+    () => document.getAnimations().some((a) => a.playState === 'running') || document.querySelector('ion-alert'),
+    null,
+    { polling: 'raf' },
+  );
   await pageB.screenshot({ path: 'e2e/screens/deck-exit-animation.png' });
   const alert = pageB.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText("It's a match!");

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
-import { navStack, newCouple, oneCardDeck, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { navStack, newCouple, nextFrame, oneCardDeck, openMenu, openSignedIn, settled, topPage } from './helpers.ts';
 
 test.describe('first launch', () => {
   test('shows the intro slides, which advance by themselves; Get started leads to login for good', async ({ page }) => {
@@ -23,8 +23,7 @@ test.describe('first launch', () => {
     expect(await navStack(page)).toEqual(['page-login']);
     // back on the root page leaves the app, as on a phone; it never brings the slides back
     await page.goBack().catch(() => {});
-    await page.waitForTimeout(500);
-    if (page.url().startsWith(baseURL)) expect(await navStack(page)).toEqual(['page-login']);
+    await expect.poll(() => page.url()).not.toContain(baseURL);
     await expect(page.locator('page-slider')).toHaveCount(0);
   });
 
@@ -47,7 +46,7 @@ test.describe('first launch', () => {
         type: 'touchMove',
         touchPoints: [{ x: 3 + Math.round((width * 0.8 * i) / 15), y }],
       });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
@@ -226,7 +225,8 @@ test.describe('signed in', () => {
     expect(await page.evaluate(() => (window as unknown as { composed: string }).composed)).toBe(
       'mailto:support@pairvale.test',
     );
-    await page.waitForTimeout(400);
+    // the menu stays: a close would have begun by the time the page is still again
+    await settled(page);
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   });
 
@@ -248,7 +248,6 @@ test.describe('signed in', () => {
     await expect(page.locator('.menu-avatar img')).toHaveCount(0);
     // nothing to go back to: back on the root page leaves the app, and never shows the decks again
     await page.goBack().catch(() => {});
-    await page.waitForTimeout(300);
-    if (page.url().startsWith(baseURL)) expect(await navStack(page)).toEqual(['page-login']);
+    await expect.poll(() => page.url()).not.toContain(baseURL);
   });
 });

@@ -1,5 +1,5 @@
 import { devices, expect, test } from '@playwright/test';
-import { navStack, newCouple, openSignedIn, topPage } from './helpers.ts';
+import { navStack, newCouple, openSignedIn, settled, topPage } from './helpers.ts';
 
 test.use({ ...devices['iPhone 13'], browserName: 'chromium' });
 
@@ -14,7 +14,8 @@ test('on iOS a swipe from the left edge goes back through the stack', async ({ p
   await expect(topPage(page, 'page-notifications')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect.poll(() => navStack(page)).toEqual(['page-recommendations', 'page-notifications']);
-  await page.waitForTimeout(400);
+  // the swipe is taken only once the page's entrance has ended
+  await settled(page);
 
   const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.move(4, height / 2);

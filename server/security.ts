@@ -145,8 +145,9 @@ export class RateLimiter {
     const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.perSecond);
     b.at = now;
-    this.buckets.set(key, b);
+    // pruned before this bucket goes back, so that a full one about to be taken from is not dropped
     if (this.buckets.size > 10_000) this.prune(now);
+    this.buckets.set(key, b);
     if (b.tokens < 1) return false;
     b.tokens -= 1;
     return true;

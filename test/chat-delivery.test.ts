@@ -112,6 +112,34 @@ describe('the history loaded again after the connection came back', () => {
       ['1:ok:failed'],
     ],
     ['an empty history changes nothing', ['+new', '>live'], [], ['me:ok', 'they:hey', 'they:live'], ['1:new:pending']],
+    [
+      'their message with our text is not ours',
+      ['+new'],
+      [mine('ok'), theirs('hey'), theirs('new')],
+      ['me:ok', 'they:hey', 'they:new'],
+      ['1:new:pending'],
+    ],
+    [
+      'of two with one text, one answered live and one held by the history: neither is sent again',
+      ['+ok', '+ok', '<ok'],
+      [mine('ok'), theirs('hey'), mine('ok'), mine('ok')],
+      ['me:ok', 'they:hey', 'me:ok', 'me:ok'],
+      [],
+    ],
+    [
+      'one answered live leaves the rank of another text alone',
+      ['+ok', '+a', '<ok'],
+      [mine('ok'), theirs('hey'), mine('ok'), mine('a')],
+      ['me:ok', 'they:hey', 'me:ok', 'me:a'],
+      [],
+    ],
+    [
+      'one answered live does not hide another text held by the history',
+      ['+a', '+b', '<b'],
+      [mine('ok'), theirs('hey'), mine('a'), mine('b')],
+      ['me:ok', 'they:hey', 'me:a', 'me:b'],
+      [],
+    ],
   ])('%s', (_name, steps, history, shown, unsent) => {
     expect(view(mergeHistory(run(steps, before), history))).toEqual({ shown, unsent });
   });
@@ -130,6 +158,12 @@ describe('the history loaded again after the connection came back', () => {
       ['me:ok', 'they:hey', 'they:live'],
     ],
     [
+      'one stored after the history was read, though the history grew by another',
+      'live',
+      [mine('ok'), theirs('hey'), theirs('gap')],
+      ['me:ok', 'they:hey', 'they:gap', 'they:live'],
+    ],
+    [
       'a text said before counts only once more',
       'hey',
       [mine('ok'), theirs('hey'), theirs('gap')],
@@ -139,6 +173,31 @@ describe('the history loaded again after the connection came back', () => {
     const arrivedFrom = before.allConversation.length;
     const state = run([`>${text}`], before);
     expect(view(mergeHistory(state, history, arrivedFrom)).shown).toEqual(shown);
+  });
+
+  it('a text that came twice while the history was on its way is shown as often as it was said', () => {
+    const arrivedFrom = before.allConversation.length;
+    const state = run(['>x', '>x'], before);
+    expect(view(mergeHistory(state, [mine('ok'), theirs('hey'), theirs('x')], arrivedFrom)).shown).toEqual([
+      'me:ok',
+      'they:hey',
+      'they:x',
+      'they:x',
+    ]);
+  });
+
+  it('the first history: an empty one keeps what came live; one holding a broadcast that came first counts it once', () => {
+    const live = run(['<ok', '+ok']);
+    expect(firstHistory(live, [])).toBe(live);
+    const state = firstHistory(live, [mine('ok')]);
+    expect(view(state)).toEqual({ shown: ['me:ok'], unsent: ['1:ok:pending'] });
+    expect(view(mergeHistory(state, [mine('ok'), mine('ok')])).unsent).toEqual([]);
+  });
+
+  it('marking a key that is not unsent, or with the state it has, leaves the state as it was', () => {
+    const state = run(['+hi']);
+    expect(mark(state, 99, 'failed')).toBe(state);
+    expect(mark(state, 1, 'pending')).toBe(state);
   });
 
   it('the first history counts what it holds from before the message was sent', () => {

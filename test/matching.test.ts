@@ -5,7 +5,7 @@ import { Notifications } from '../src/pages/notifications/notifications';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
 import { age, shortDateTime, shortTime } from '../src/shared/format';
 import type { CoupleRecord } from '../src/shared/records';
-import { type Deferred, deferred, fakeApp } from './app-fakes';
+import { type Deferred, deferred, fakeApp, settle } from './app-fakes';
 import { at } from './fakes';
 
 const couple = (id: string, first1 = `${id}-a`, first2 = `${id}-b`): CoupleRecord => ({
@@ -79,8 +79,8 @@ describe('the deck', () => {
       const deck = new Recommendations(f.context);
       document.body.append(deck);
       await vi.waitFor(() => expect(f.overlayLog).toEqual(['show Loading...']));
-      // the overlay is still opening: nothing may be asked yet
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // the overlay is still opening: nothing may be asked yet, once all that is due has run
+      await settle();
       expect(f.transport.requests).toHaveLength(0);
       opening.resolve();
       await deck.opened;

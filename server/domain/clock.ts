@@ -18,7 +18,7 @@ export class Clock {
 
   /** Whether a change recorded in `changes` came less than `seconds` ago. */
   tooSoon(changes: Map<string, number>, key: string, seconds: number): boolean {
-    const last = changes.get(key);
-    return seconds > 0 && last !== undefined && this.ms() - last < seconds * 1000;
+    // a key never changed changed infinitely long ago; an interval of 0 is never waited for
+    return this.ms() - (changes.get(key) ?? Number.NEGATIVE_INFINITY) < seconds * 1000;
   }
 }

@@ -50,6 +50,7 @@ export class Matching {
       limit: RECOMMENDATION_PAGE,
     };
     let ids: string[];
+    // Stryker disable next-line LogicalOperator: a position is stored whole or not at all
     if (me.latitude !== null && me.longitude !== null) {
       ids = await this.nearest(me, me.latitude, me.longitude, query);
       if (ids.length < RECOMMENDATION_PAGE) {

@@ -180,7 +180,8 @@ export class Profiles {
     } finally {
       if (!saved) for (const f of stored) await this.pictures.remove(f);
     }
-    if (newImage && couple.profile_image) await this.pictures.remove(couple.profile_image);
+    // the old picture goes when it is replaced, and when the avatar is chosen instead
+    if (couple.profile_image && image !== couple.profile_image) await this.pictures.remove(couple.profile_image);
     for (const img of held.values()) if (!seen.has(img.id)) await this.pictures.remove(img.file);
     const address = imageAddress(image, base);
     if (!radiusTooSoon) return { address };

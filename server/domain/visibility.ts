@@ -15,6 +15,7 @@ export class Visibility {
   async assertVisible(caller: Caller, target: string): Promise<void> {
     if (!(await this.couples.couple(target))) throw new Refusal(NOT_FOUND);
     if (target === caller.coupleId) return;
+    // Stryker disable next-line ConditionalExpression: a match is made of two answers, which the next line accepts too
     if (await this.matching.matchBetween(caller.coupleId, target)) return;
     if (await this.matching.answered(caller.coupleId, target)) return;
     if (await this.matching.served(caller.coupleId, target)) return;

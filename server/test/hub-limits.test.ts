@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { at, couple, match, post, serverPool, type TestCouple, type testServer, tokenRequest } from './harness.ts';
@@ -114,26 +116,55 @@ describe('hub limits', () => {
 });
 
 describe('hub sockets and their tokens', () => {
-  it('closes an open socket once its token is revoked by a password change elsewhere, with a frame that stops the client', async () => {
-    const s = await server();
-    await s.app.listen({ port: 0, host: '127.0.0.1' });
-    const [a] = await pair(s);
-    const ws = await socket(s, await connectionToken(s, a.token), a.token);
-    const frames: string[] = [];
-    ws.on('message', (m) => frames.push(String(m)));
-    const other = (await tokenRequest(s, { username: a.email, password: a.password, grant_type: 'password' })).json()
-      .access_token as string;
-    const change = await post(
-      s,
-      '/api/Account/ChangePassword',
-      { OldPassword: a.password, NewPassword: 'changed-1', ConfirmPassword: 'changed-1' },
-      other,
-    );
-    expect(change.json().isValid).toBe(true);
-    expect(await closed(ws)).toBe(true);
-    // a frame with an error is the classic protocol's way to stop the client instead of reconnecting
-    expect(JSON.parse(frames.at(-1) ?? '{}')).toMatchObject({ E: expect.any(String), M: [] });
-  });
+  // what ends the account's sessions ends its open sockets too
+  const revocations: Array<[string, (s: Server, a: TestCouple) => Promise<unknown>]> = [
+    [
+      'a password change elsewhere',
+      async (s, a) => {
+        const other = (
+          await tokenRequest(s, { username: a.email, password: a.password, grant_type: 'password' })
+        ).json().access_token as string;
+        return post(
+          s,
+          '/api/Account/ChangePassword',
+          { OldPassword: a.password, NewPassword: 'changed-1', ConfirmPassword: 'changed-1' },
+          other,
+        );
+      },
+    ],
+    [
+      'a password reset',
+      async (s, a) => {
+        await post(s, '/api/Account/ForgotPassword', { Email: a.email });
+        const outbox = path.join(s.config.dataDir, 'outbox');
+        const mail = fs.readFileSync(path.join(outbox, at(fs.readdirSync(outbox), 0)), 'utf8');
+        const code = at(/Your code is (\d{8})/.exec(mail) ?? [], 1);
+        return post(s, '/api/Account/ResetPassword', {
+          Email: a.email,
+          Password: 'changed-1',
+          ConfirmPassword: 'changed-1',
+          Code: code,
+        });
+      },
+    ],
+  ];
+
+  it.each(revocations)(
+    'closes an open socket once its token is revoked by %s, with a frame that stops the client',
+    async (_, revoke) => {
+      const s = await server();
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const [a] = await pair(s);
+      const ws = await socket(s, await connectionToken(s, a.token), a.token);
+      const frames: string[] = [];
+      ws.on('message', (m) => frames.push(String(m)));
+      const reply = (await revoke(s, a)) as { json: () => { isValid: boolean } };
+      expect(reply.json().isValid).toBe(true);
+      expect(await closed(ws)).toBe(true);
+      // a frame with an error is the classic protocol's way to stop the client instead of reconnecting
+      expect(JSON.parse(frames.at(-1) ?? '{}')).toMatchObject({ E: expect.any(String), M: [] });
+    },
+  );
 
   it('stops an open socket from sending once its token has expired', async () => {
     let now = Date.now();

@@ -27,7 +27,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
  */
 function slowBackend(delays: number[], lookups: number[] = []) {
   const stored: string[] = [];
-  const looked = { count: 0 };
+  const looked = { count: 0, stores: 0 };
   const backend: HubBackend = {
     async authenticate(token) {
       looked.count += 1;
@@ -39,6 +39,7 @@ function slowBackend(delays: number[], lookups: number[] = []) {
     generation: () => 0,
     onRevoke: () => undefined,
     async storeMessage(_caller, _to, message) {
+      looked.stores += 1;
       await sleep(delays.shift() ?? 0);
       stored.push(message);
       return { sentAt: new Date().toISOString() };
@@ -133,12 +134,13 @@ describe('the hub over a backend that answers later', () => {
   });
 
   it('shutting down, acknowledges the sends it has taken once they are stored, before the socket closes', async () => {
-    const { backend, stored } = slowBackend([100, 100]);
+    const { backend, stored, looked } = slowBackend([100, 100]);
     const { app, base } = await hubServer(backend);
     const client = await connect(base);
     client.send(0, 'taken');
     client.send(1, 'taken too');
-    await sleep(20);
+    // the first is being stored, so the server has read the frames sent with it
+    await expect.poll(() => looked.stores).toBe(1);
     const closing = app.hub.close();
     // a send after the signal is not taken
     client.send(2, 'too late');

@@ -240,7 +240,8 @@ describe('locating a couple through its visibility', () => {
       data: { Data: 'assets/img/avatar.png', Message: kept },
     });
     expect(await stored()).toEqual([20, 'typed with it']);
-    now += 61_000;
+    // a minute on, to the millisecond
+    now += 60_000;
     expect((await save(21, 'later')).data.Message).toBeUndefined();
     expect(await stored()).toEqual([21, 'later']);
   });
@@ -338,6 +339,15 @@ describe('sessions', () => {
     expect(JSON.stringify(refused.data)).toMatch(/Too many failed attempts/);
   });
 
+  it('a change that succeeds forgives the guesses before it', async () => {
+    const s = await server();
+    const c = await couple(s);
+    for (let i = 0; i < 4; i++) expect((await change(s, c, `guess-${i}`, 'changed-1')).isValid).toBe(false);
+    expect((await change(s, c, c.password, 'changed-1')).isValid).toBe(true);
+    for (let i = 0; i < 4; i++) expect((await change(s, c, `guess-${i}`, 'changed-2')).isValid).toBe(false);
+    expect((await change(s, c, 'changed-1', 'changed-2')).isValid).toBe(true);
+  });
+
   it('a reset ends every session', async () => {
     const s = await server();
     const c = await couple(s);
@@ -378,8 +388,8 @@ describe('costly anonymous work', () => {
       for (const from of attackers) await signIn(s, `someone${i}@example.com`, 'wrong-pass', from);
     }
     const bogus = attackers.map((from, i) => signIn(s, `nobody${i}@example.com`, 'wrong-pass', from));
-    // the queue is full of them by now
-    await new Promise((r) => setTimeout(r, 30));
+    // the queue is full of them once the one beyond it has been refused
+    expect((await Promise.race(bogus)).statusCode).toBe(503);
     const real = await signIn(s, c.email, c.password, '10.7.7.7');
     expect(real.statusCode).toBe(200);
     expect((await Promise.all(bogus)).map((r) => r.statusCode).sort()).toEqual([400, 400, 503, 503]);
@@ -408,7 +418,8 @@ describe('picture decoding', () => {
     const job = async () => {
       running += 1;
       most = Math.max(most, running);
-      await new Promise((r) => setTimeout(r, 5));
+      // the job yields, so that a queue that let others in would have them running beside it
+      await new Promise(setImmediate);
       running -= 1;
     };
     await Promise.all(Array.from({ length: 12 }, () => queue.run({}, job)));

@@ -84,6 +84,52 @@ describe('guessing one account from many addresses', () => {
   });
 });
 
+describe('the device cookie an owner signs in with while its account is guessed at', () => {
+  /** A server whose account budget the guesser has spent, and the owner's device cookie split up. */
+  const attacked = async () => {
+    let now = Date.parse('2026-06-01T12:00:00Z');
+    const s = await server({ limits: { signInFailuresPerAccount: 1 } }, { now: () => new Date(now) });
+    const c = await couple(s);
+    const guess = () => signIn(s, c.email, 'guess', '127.9.1.1');
+    await guess();
+    const [name = '', value = ''] = c.device.split('=');
+    const [id = '', until = '', mac = ''] = value.split('.');
+    const answer = async (cookie: string, username = c.email) => {
+      const reply = await signIn(s, username, c.password, '127.9.1.2', cookie);
+      return reply.statusCode === 200 ? 'signed in' : reply.json().error_description;
+    };
+    return { c, name, id, until, mac, answer, guess, setNow: (ms: number) => (now = ms) };
+  };
+
+  it.each<[string, (d: Awaited<ReturnType<typeof attacked>>) => string, boolean]>([
+    ['as it was given', (d) => d.c.device, true],
+    ['among others, with spaces', (d) => `theme=dark;  ${d.c.device} ; lang=en`, true],
+    ['twice, the first one good', (d) => `${d.c.device}; ${d.name}=junk`, true],
+    ['twice, the first one bad', (d) => `${d.name}=junk; ${d.c.device}`, false],
+    ['with a part added', (d) => `${d.c.device}.more`, false],
+    ['with its signature cut', (d) => `${d.name}=${d.id}.${d.until}.${d.mac.slice(0, -1)}`, false],
+    ['with another expiry', (d) => `${d.name}=${d.id}.${Number(d.until) + 1}.${d.mac}`, false],
+  ])('%s lets the owner in: %s', async (_, cookie, known) => {
+    const d = await attacked();
+    expect(await d.answer(cookie(d))).toBe(known ? 'signed in' : 'Too many failed attempts. Please try again later.');
+  });
+
+  it('is the same for the name typed in another case, as is the budget, and lasts a year to the second', async () => {
+    const d = await attacked();
+    expect(await d.answer(d.c.device, ` ${d.c.email.toUpperCase()} `)).toBe('signed in');
+    // and the budget it is spared is the one of the name in any case
+    expect(await d.answer('', d.c.email.toUpperCase())).toBe('Too many failed attempts. Please try again later.');
+    // a year on, the guesser spends the new window's budget, and the cookie has run out
+    expect(Number(d.until) * 1000).toBe(Date.parse('2026-06-01T12:00:00Z') + 365 * 24 * 3600_000);
+    d.setNow(Number(d.until) * 1000 - 1);
+    await d.guess();
+    expect(await d.answer(d.c.device)).toBe('signed in');
+    d.setNow(Number(d.until) * 1000);
+    await d.guess();
+    expect(await d.answer(d.c.device)).toBe('Too many failed attempts. Please try again later.');
+  });
+});
+
 describe('a known device', () => {
   it('is known no longer once the password has changed', async () => {
     const s = await server({ limits: { signInFailuresPerAccount: 1 } });

@@ -97,6 +97,8 @@ export function mergeHistory(
   });
   return {
     allConversation: later.length > 0 ? [...history, ...later] : history,
+    // an own message is later only when the history lacks what was shown, and every unsent one ranks above that
+    // Stryker disable next-line ArithmeticOperator: so the later ones never decide, added or taken away
     unsent: state.unsent.filter((u) => ownCount(history, u.text) + ownCount(later, u.text) < u.rank),
   };
 }
