@@ -14,6 +14,8 @@ export interface Budget {
   take(key: string): Promise<number>;
   /** Gives back a try taken before (one that turned out good). */
   give(key: string): Promise<void>;
+  /** Forgets every try of the key: its owner has shown who it is. */
+  clear(key: string): Promise<void>;
 }
 
 /** Tries per key with a delay that doubles beyond the free ones; a good try clears it. */
@@ -304,6 +306,10 @@ class MemoryBudget implements Budget {
     if (s.c > 0) s.c -= 1;
     else if (s.p > 0) s.p -= 1;
     this.map.set(key, s);
+  }
+
+  async clear(key: string): Promise<void> {
+    this.map.delete(key);
   }
 }
 
@@ -614,6 +620,11 @@ export class RedisCounters implements Counters {
         this.run(
           () => script(key, 'give').then(() => undefined),
           () => local.give(key),
+        ),
+      clear: (key) =>
+        this.run(
+          () => this.client.del(redisKey(`budget:${name}`, key)).then(() => undefined),
+          () => local.clear(key),
         ),
     };
   }

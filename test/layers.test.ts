@@ -15,25 +15,14 @@ const TREES: Array<{ root: string; floors: string[][] }> = [
     root: 'server',
     floors: [
       // the process: start, stop, the demo data
-      ['main', 'shutdown', 'seed'],
+      ['main', 'migrate', 'shutdown', 'seed'],
       ['app'],
       ['routes'],
       ['hub'],
       ['domain'],
       // the repositories and the database they open
       ['storage', 'db', 'migrations'],
-      [
-        'pictures',
-        'security',
-        'validate',
-        'config',
-        'dates',
-        'grid',
-        'counters',
-        'fair-queue',
-        'limit-store',
-        'sockets',
-      ],
+      ['pictures', 'security', 'validate', 'config', 'dates', 'grid', 'counters', 'fair-queue', 'redis', 'sockets'],
     ],
   },
 ];

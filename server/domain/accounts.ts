@@ -221,8 +221,8 @@ export class Accounts {
     if ((await this.passwordChecks.take(caller.userId)) > 0) throw new Refusal(TOO_MANY);
     const user = await this.users.userById(caller.userId);
     if (!user || !(await this.verify(old, user.password_hash, from))) return false;
-    // a good try is not counted
-    await this.passwordChecks.give(caller.userId);
+    // the owner has shown who it is: the guesses before are forgiven
+    await this.passwordChecks.clear(caller.userId);
     const hash = await this.hashPassword(next, from);
     // every other session of the account ends with the old password
     await this.users.changePassword(caller.userId, hash, caller.tokenHash ?? '');
