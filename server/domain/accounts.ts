@@ -139,10 +139,20 @@ export class Accounts {
     if (!registered) throw taken(email);
   }
 
-  /** Checks the credentials; null for any bad credential (with the same work either way). */
-  async checkCredentials(email: string, pass: string, from = ''): Promise<UserRow | null> {
+  /**
+   * Checks the credentials; null for any bad credential (with the same work either way). A known
+   * device waits in the hash queue as itself, not as the account, so that guesses at the account
+   * from elsewhere cannot take the account's share of the queue from its owner.
+   */
+  async checkCredentials(
+    email: string,
+    pass: string,
+    from = '',
+    device: string | null = null,
+  ): Promise<UserRow | null> {
     const user = await this.users.userByEmail(email);
-    const ok = await this.verify(pass, user?.password_hash ?? (await this.decoy), from, email);
+    const payerAccount = device ? `device ${device}` : email;
+    const ok = await this.verify(pass, user?.password_hash ?? (await this.decoy), from, payerAccount);
     if (!user || !ok) return null;
     // hashes made at another cost (older data, demo accounts) are brought to the current one
     if (user.password_hash.split('$')[1] !== String(this.options.scryptCost)) {

@@ -56,7 +56,7 @@ export class SignInGuard {
     address: string,
     cookies: Map<string, string>,
     stampOf: () => Promise<string | null>,
-    check: () => Promise<UserRow | null>,
+    check: (device: string | null) => Promise<UserRow | null>,
   ): Promise<SignInOutcome> {
     const name = username.trim().toLowerCase();
     if (name.length > MAX_USER_NAME) return { kind: 'wrong' };
@@ -85,7 +85,7 @@ export class SignInGuard {
     // a try refused as busy stays counted
     let user: UserRow | null;
     try {
-      user = await check();
+      user = await check(device);
     } catch (error) {
       if (error instanceof Busy) throw error;
       await Promise.all(counted.map((undo) => undo()));

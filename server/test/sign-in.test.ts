@@ -42,6 +42,19 @@ describe('guessing one account from many addresses', () => {
     expect((await signIn(s, c.email, c.password, '127.250.0.2')).statusCode).toBe(400);
   });
 
+  it("keeps the owner's device out of the account's share of the hash queue that guesses hold", async () => {
+    const s = await server({
+      scryptCost: 2 ** 15,
+      limits: { signInFailuresPerAccount: 10, hashConcurrency: 1, hashQueue: 16, hashPerAccount: 2 },
+    });
+    const c = await couple(s);
+    // two guesses from elsewhere take the account's share, running and waiting
+    const guesses = [0, 1].map((i) => signIn(s, c.email, `guess-${i}`, loopback(2000 + i)));
+    const owner = signIn(s, c.email, c.password, '127.250.0.3', c.device);
+    expect((await owner).statusCode).toBe(200);
+    for (const g of await Promise.all(guesses)) expect(g.json().error_description).toBe(WRONG);
+  });
+
   it('counts a try answered busy, so that a flood of them cannot get past the budget', async () => {
     const s = await server({
       scryptCost: 2 ** 14,

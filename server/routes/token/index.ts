@@ -58,7 +58,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servi
       req.ip,
       parseCookies(req.headers.cookie),
       () => accounts.passwordStamp(username.trim()),
-      () => accounts.checkCredentials(username.trim(), password, req.ip),
+      (device) => accounts.checkCredentials(username.trim(), password, req.ip, device),
     );
     if (outcome.kind === 'wait') {
       reply.header('Retry-After', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))));
