@@ -53,11 +53,11 @@ function upward(root: string, floors: string[][], files: Array<[string, string]>
   const wrong: string[] = [];
   for (const [file, text] of files) {
     const from = floor.get(partOf(root, file));
-    for (const spec of importsOf(text)) {
-      const target = path.join(path.dirname(file), spec);
+    for (const imported of importsOf(text)) {
+      const target = path.join(path.dirname(file), imported);
       if (!target.startsWith(`${root}${path.sep}`)) continue;
       const to = floor.get(partOf(root, target));
-      if (from === undefined || to === undefined || to < from) wrong.push(`${file} -> ${spec}`);
+      if (from === undefined || to === undefined || to < from) wrong.push(`${file} -> ${imported}`);
     }
   }
   return wrong;
