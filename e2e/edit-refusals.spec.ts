@@ -1,11 +1,5 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { api, newCouple, openSignedIn, pickDate, topPage } from './helpers.ts';
-
-async function editPage(page: Page) {
-  const edit = topPage(page, 'page-edit-user');
-  await expect(edit.locator('ion-button.together-save')).toHaveText('Save');
-  return edit;
-}
+import { expect, type Locator, test } from '@playwright/test';
+import { api, editPage, newCouple, openSignedIn, pickDate } from './helpers.ts';
 
 /** Moves the radius slider by `steps` miles with the keyboard, as a person without a finger would. */
 async function moveRadius(edit: Locator, steps: number) {

@@ -1,11 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { api, newCouple, openMenu, openSignedIn, token, topPage, typeInto } from './helpers.ts';
-
-async function editPage(page: Page) {
-  const edit = topPage(page, 'page-edit-user');
-  await expect(edit.locator('ion-button.together-save')).toHaveText('Save');
-  return edit;
-}
+import { expect, test } from '@playwright/test';
+import { api, editPage, newCouple, openMenu, openSignedIn, token, topPage, typeInto } from './helpers.ts';
 
 test('description and gallery: add two pictures, remove one with two taps, save, and find it kept', async ({
   page,

@@ -133,6 +133,13 @@ export async function oneCardDeck(
   );
 }
 
+/** The edit page on top, once its form is drawn. */
+export async function editPage(page: Page) {
+  const edit = topPage(page, 'page-edit-user');
+  await expect(edit.locator('ion-button.together-save')).toHaveText('Save');
+  return edit;
+}
+
 /** Opens the app with the couple's session record already stored. */
 export async function openSignedIn(page: Page, session: TokenReply, hash = '') {
   await page.addInitScript((record) => {

@@ -12,50 +12,8 @@ import { couple, post, testConfig } from './harness.ts';
 
 describe('nearest-first search', () => {
   it('gives the same page as a brute-force search, also when rings must grow', async () => {
-    const db = openDatabase(':memory:');
-    const service = new Pairvale(sqliteStorage(db), new PictureStore(testConfig().dataDir), {
-      scryptCost: 1024,
-      tokenLifetimeMs: 1,
-      outboxDir: '/tmp',
-    });
-    let seed = 7;
-    const random = () => {
-      seed = (seed * 16807) % 2147483647;
-      return seed / 2147483647;
-    };
-    const add = (id: string, lat: number | null, lon: number, birthYear = 1985, miles = 50) =>
-      service.storage.couples.insertCouples([
-        {
-          id,
-          description: null,
-          image: null,
-          miles,
-          ageFrom: 18,
-          ageTo: 70,
-          position: lat === null ? null : { latitude: lat, longitude: lon },
-          partners: [
-            { firstname: 'A', lastname: 'X', birthday: `${birthYear}-01-01` },
-            { firstname: 'B', lastname: 'Y', birthday: `${birthYear + 1}-01-01` },
-          ],
-          created: new Date(1_700_000_000_000 + random() * 1e9).toISOString(),
-        },
-      ]);
-    const everyone: Array<{ id: string; lat: number; lon: number }> = [];
-    for (let i = 0; i < 600; i++) {
-      // a dense town and a sparse countryside around it
-      const spread = i < 60 ? 0.05 : 1.2;
-      const lat = 45 + (random() - 0.5) * spread;
-      const lon = -122 + (random() - 0.5) * spread;
-      await add(`c${i}`, lat, lon);
-      everyone.push({ id: `c${i}`, lat, lon });
-    }
-    await add('no-position', null, 0);
-    await add('too-old', 45, -122, 1940);
-    await add('me', 45, -122, 1985, 40);
-    const caller = { userId: 'u', coupleId: 'me', userName: 'me' };
+    const { db, service, everyone, caller } = await town();
     db.prepare("INSERT INTO answers VALUES ('me', 'c0', 3, 'now')").run();
-    // an upper age of 70 means "70+"; below it, older couples drop out
-    db.prepare("UPDATE couples SET search_age_to = 60 WHERE id = 'me'").run();
 
     const expected = everyone
       .filter((c) => c.id !== 'c0')
