@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type DataOf, OPERATIONS, type OperationName, validEnvelope } from '../../src/shared/contract/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { type Caller, Refusal } from '../domain/caller.ts';
 import type { Pairvale } from '../domain/pairvale.ts';
@@ -38,53 +39,59 @@ export const anonymous = (config: ServerConfig) => ({
   rateLimit: { max: config.limits.anonymousPerMinute, timeWindow: 60_000 },
 });
 
-/** Every answer of an operation: `isValid` true with its `Data`, or false with the refusal. */
-export const envelopeSchema = {
-  200: {
-    type: 'object',
-    properties: { isValid: { type: 'boolean' }, data: {} },
-    required: ['isValid', 'data'],
-  },
-} as const;
-
-export type Operation = (body: Body, req: FastifyRequest) => unknown;
-
 /** A valid answer that also tells the user something (`data.Message`), beside its `Data`. */
-export class WithNotice {
+export class WithNotice<D> {
   constructor(
-    readonly data: unknown,
+    readonly data: D,
     readonly message: string,
   ) {}
+}
+
+/** What an operation's work gives back: its `Data` (undefined for none), or that with a notice. */
+export type Outcome<N extends OperationName> =
+  DataOf<N> | WithNotice<DataOf<N>> | (null extends DataOf<N> ? undefined | void : never);
+
+export type Operation<N extends OperationName> = (body: Body, req: FastifyRequest) => Outcome<N> | Promise<Outcome<N>>;
+
+// a refusal's body is the domain's own (a ModelState or a message): written as it is
+const refusalText = (payload: unknown) => JSON.stringify(payload);
+
+/** The route options of an operation: its valid envelope, from the contract, as the 200 schema. */
+export function operationRoute<N extends OperationName>(app: FastifyInstance, name: N) {
+  const { path } = OPERATIONS[name];
+  if (!path.startsWith(`${app.prefix}/`)) throw new Error(`${name} (${path}) is not under ${app.prefix}`);
+  return {
+    url: path.slice(app.prefix.length),
+    // the serializer writes the fields in the contract's order and fails a reply that lacks one
+    schema: { response: { 200: validEnvelope(OPERATIONS[name].data) } },
+  };
 }
 
 /**
  * A POST operation of the API: the body is a JSON object checked by hand (its errors name the
  * field), the answer the envelope; a refusal is an answer, not an error.
  */
-export function operation(
+export function operation<N extends OperationName>(
   app: FastifyInstance,
-  url: string,
-  run: Operation,
+  name: N,
+  run: Operation<N>,
   options: { bodyLimit?: number; config?: object } = {},
 ) {
+  const { url, schema } = operationRoute(app, name);
   // JSON replies need none of the page headers, which cost more than a small request itself
   app.post(
     url,
-    {
-      bodyLimit: options.bodyLimit ?? SMALL_BODY,
-      config: options.config ?? {},
-      helmet: false,
-      schema: { response: envelopeSchema },
-    },
-    async (req) => {
+    { bodyLimit: options.bodyLimit ?? SMALL_BODY, config: options.config ?? {}, helmet: false, schema },
+    async (req, reply) => {
       try {
         const result = await run(asBody(req.body), req);
         if (result instanceof WithNotice)
           return { isValid: true, data: { Data: result.data, Message: result.message } };
         return { isValid: true, data: { Data: result ?? null } };
       } catch (error) {
-        if (error instanceof Refusal) return { isValid: false, data: error.data };
-        throw error;
+        if (!(error instanceof Refusal)) throw error;
+        reply.serializer(refusalText);
+        return { isValid: false, data: error.data };
       }
     },
   );

@@ -1,17 +1,27 @@
 import type { KeyValueStore } from '../platform/store';
+import type {
+  ChatLineFields,
+  CoupleCardFields,
+  CoupleInfoFields,
+  CoupleProfileFields,
+  GalleryPictureFields,
+  MatchedCoupleFields,
+  NotificationFields,
+  OwnGalleryPictureFields,
+  OwnPartnerFields,
+  PartnerFields,
+  TokenReplyFields,
+} from './contract';
 
-/** The token endpoint's reply, kept whole under "currentUser". */
-export interface SessionRecord {
-  access_token: string;
-  token_type?: string;
-  expires_in?: number;
-  userName: string;
-  userId: string;
-  coupleId: string;
-  userProfileImage: string;
-  partner12Name: string;
-  [field: string]: unknown;
-}
+/**
+ * The token endpoint's reply, kept whole under "currentUser". The fields are the contract's;
+ * the ones the app never reads stay optional, since a record kept by an earlier build may lack them.
+ */
+export type SessionRecord = Pick<
+  TokenReplyFields,
+  'access_token' | 'userName' | 'userId' | 'coupleId' | 'userProfileImage' | 'partner12Name'
+> &
+  Partial<Pick<TokenReplyFields, 'token_type' | 'expires_in'>> & { [field: string]: unknown };
 
 /** The envelope of every REST reply but the token endpoint's. */
 export interface ApiResult<T = unknown> {
@@ -19,44 +29,49 @@ export interface ApiResult<T = unknown> {
   data: { Data: T; ErrorException?: unknown; [field: string]: unknown } | null;
 }
 
-export interface PartnerRecord {
-  Id?: unknown;
-  Firstname: string;
-  Lastname: string;
-  Birthday: string;
-}
+/** A partner as any couple reply carries it; `Id` only in the couple's own data. */
+export type PartnerRecord = PartnerFields & Partial<Pick<OwnPartnerFields, 'Id'>>;
 
-export interface CoupleImage {
-  Id: string;
-  FilePath: string;
-  [field: string]: unknown;
-}
+/** A gallery picture, with whatever else the server put in it (sent back unchanged). */
+export type CoupleImage = GalleryPictureFields & Partial<OwnGalleryPictureFields> & { [field: string]: unknown };
 
+/**
+ * A couple as any of the couple replies carries it: the fields every reply has, and those of
+ * the others as optional, each typed as its reply types it.
+ */
 export interface CoupleRecord {
-  Id: string;
-  Description?: string | null;
-  ProfileImagePath: string;
-  HasCoupleImages?: boolean;
+  Id: CoupleCardFields['Id'];
+  Description?: CoupleCardFields['Description'];
+  ProfileImagePath: CoupleCardFields['ProfileImagePath'];
+  HasCoupleImages?: CoupleCardFields['HasCoupleImages'];
   Partner1: PartnerRecord;
   Partner2: PartnerRecord;
-  Partner1AndPartner2Names?: string;
-  MatchedRecommendationId?: unknown;
+  Partner1AndPartner2Names?: MatchedCoupleFields['Partner1AndPartner2Names'];
+  MatchedRecommendationId?: MatchedCoupleFields['MatchedRecommendationId'];
   CoupleImages?: CoupleImage[];
-  SearchMiles?: number;
-  SearchAgeFrom?: number;
-  SearchAgeTo?: number;
+  SearchMiles?: CoupleInfoFields['SearchMiles'];
+  SearchAgeFrom?: CoupleInfoFields['SearchAgeFrom'];
+  SearchAgeTo?: CoupleInfoFields['SearchAgeTo'];
 }
 
-export interface ChatMessage {
-  Message: string;
-  MessageByMe: boolean;
-  DateTimeIns: string | Date;
-}
+/** A line of a conversation; the app's own lines, before the server's copy comes, are timed by a Date. */
+export type ChatMessage = Omit<ChatLineFields, 'DateTimeIns'> & { DateTimeIns: ChatLineFields['DateTimeIns'] | Date };
 
-export interface NotificationRecord {
-  Message: string;
-  DateTimeIns: string;
-}
+export type NotificationRecord = NotificationFields;
+
+// Each reply whose records the app reads as one of the types above fits it: a field renamed or
+// retyped in the contract fails here.
+type Fits<Reply extends Read, Read> = Reply;
+export type RecordsFitReplies = [
+  Fits<CoupleCardFields, CoupleRecord>,
+  Fits<MatchedCoupleFields, CoupleRecord>,
+  Fits<CoupleProfileFields, CoupleRecord>,
+  Fits<CoupleInfoFields, CoupleRecord>,
+  Fits<OwnGalleryPictureFields, CoupleImage>,
+  Fits<ChatLineFields, ChatMessage>,
+  Fits<NotificationFields, NotificationRecord>,
+  Fits<TokenReplyFields, SessionRecord>,
+];
 
 export const SESSION_KEY = 'currentUser';
 export const PUSH_ID_KEY = 'onesignal-userId';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal } from '../../domain/caller.ts';
-import { anonymous, baseOf, callerOf, envelopeSchema, operation, type RouteOptions, WithNotice } from '../common.ts';
+import { anonymous, baseOf, callerOf, operation, operationRoute, type RouteOptions, WithNotice } from '../common.ts';
 
 /** ForgotPassword answers on steps of this many milliseconds. */
 export const FORGOT_PASSWORD_STEP_MS = 100;
@@ -26,7 +26,7 @@ export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
   const open = { config: anonymous(config) };
   operation(
     app,
-    '/Register',
+    'Register',
     async (body, req) => {
       await accounts.register(body, req.ip);
       return null;
@@ -35,7 +35,7 @@ export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
   );
   operation(
     app,
-    '/ForgotPassword',
+    'ForgotPassword',
     async (body) => {
       await onStep(FORGOT_PASSWORD_STEP_MS, () => accounts.forgotPassword(body));
       return null;
@@ -44,7 +44,7 @@ export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
   );
   operation(
     app,
-    '/ResetPassword',
+    'ResetPassword',
     async (body, req) => {
       if (!(await accounts.resetPassword(body, req.ip))) throw new Refusal('The code is not valid.');
       return null;
@@ -56,26 +56,27 @@ export const openAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
 /** `/api/Account` operations of a signed-in couple: its own profile, partners, password and position. */
 export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { service, config }) => {
   const { accounts, profiles } = service;
-  operation(app, '/ChangePassword', async (body, req) => {
+  operation(app, 'ChangePassword', async (body, req) => {
     if (!(await accounts.changePassword(callerOf(req), body, req.ip)))
       throw new Refusal('Your old password is incorrect.');
     return null;
   });
   // the body, whatever it is, is not read
-  app.post('/GetCoupleInfo', { helmet: false, schema: { response: envelopeSchema } }, async (req) => ({
+  const info = operationRoute(app, 'GetCoupleInfo');
+  app.post(info.url, { helmet: false, schema: info.schema }, async (req) => ({
     isValid: true,
     data: { Data: await profiles.coupleInfo(callerOf(req), baseOf(config, req)) },
   }));
   operation(
     app,
-    '/SaveTogetherChanges',
+    'SaveTogetherChanges',
     async (body, req) => {
       const { address, notice } = await profiles.saveTogether(callerOf(req), body, baseOf(config, req));
       return notice ? new WithNotice(address, notice) : address;
     },
     { bodyLimit: config.limits.profileBodyBytes },
   );
-  operation(app, '/SavePartner1', (body, req) => profiles.savePartner(callerOf(req), body, 1));
-  operation(app, '/SavePartner2', (body, req) => profiles.savePartner(callerOf(req), body, 2));
-  operation(app, '/SaveLatitudeLongitude', (body, req) => profiles.savePosition(callerOf(req), body));
+  operation(app, 'SavePartner1', (body, req) => profiles.savePartner(callerOf(req), body, 1));
+  operation(app, 'SavePartner2', (body, req) => profiles.savePartner(callerOf(req), body, 2));
+  operation(app, 'SaveLatitudeLongitude', (body, req) => profiles.savePosition(callerOf(req), body));
 };

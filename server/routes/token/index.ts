@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { TOKEN_PATH, TokenReply, type TokenReplyFields } from '../../../src/shared/contract/index.ts';
 import { TOO_MANY } from '../../domain/caller.ts';
 import { DEVICE_LIFETIME_MS, parseCookies } from '../../domain/sign-in.ts';
 import { isObject } from '../../validate.ts';
@@ -40,7 +41,9 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servi
   // the device cookie goes back only to /Token, over https when the server is reached so
   const secure = (req: FastifyRequest) => req.protocol === 'https' || config.publicUrl?.startsWith('https:') === true;
 
-  app.post('/Token', { config: anonymous(config), helmet: false }, async (req, reply) => {
+  // the OAuth errors are 400s, written as they are; the session is written by the contract's schema
+  const schema = { response: { 200: TokenReply } };
+  app.post(TOKEN_PATH, { config: anonymous(config), helmet: false, schema }, async (req, reply) => {
     if (!req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
       return tokenError(reply, 'invalid_request', 'The request must be form-encoded.');
     }
@@ -66,7 +69,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servi
     }
     if (outcome.kind === 'wrong') return tokenError(reply, 'invalid_grant', 'The user name or password is incorrect.');
     const { device } = outcome;
-    const session = await accounts.issueToken(
+    const session: TokenReplyFields = await accounts.issueToken(
       outcome.user,
       pushIdFromScope(field(req.body, 'scope')),
       baseOf(config, req),

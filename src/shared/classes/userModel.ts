@@ -1,3 +1,4 @@
+import type { OwnPartnerFields } from '../contract';
 import type { CoupleImage } from '../records';
 
 /** The form record of a couple's account data; a field no page has set stays unset. */
@@ -13,8 +14,9 @@ export class UserModel {
   firstname2?: string;
   lastname2?: string;
   birthday2?: string;
-  partner1Id?: unknown;
-  partner2Id?: unknown;
+  /** As the couple's own data gave it, sent back unchanged. */
+  partner1Id?: OwnPartnerFields['Id'];
+  partner2Id?: OwnPartnerFields['Id'];
   profileImgPath?: string;
   coupleImages?: CoupleImage[];
   description?: string | null;

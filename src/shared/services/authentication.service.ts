@@ -1,6 +1,8 @@
 import type { KeyValueStore } from '../../platform/store';
 import { jsonBody } from '../body';
 import type { UserModel } from '../classes/userModel';
+import type { RequestOf } from '../contract';
+import { PATHS, TOKEN_PATH } from '../contract/paths';
 import { server } from '../enums/server';
 import { PUSH_ID_KEY, SESSION_KEY } from '../records';
 import type { MenuHeader } from '../ui';
@@ -17,7 +19,7 @@ export function tokenBody(user: UserModel, pushId: string | null): URLSearchPara
 }
 
 export function registrationBody(user: UserModel): string {
-  return jsonBody([
+  return jsonBody<RequestOf<'Register'>>([
     ['Email', user.email],
     ['Password', user.password],
     ['ConfirmPassword', user.confirmPassword],
@@ -53,7 +55,7 @@ export class AuthenticationService {
    */
   async login(user: UserModel): Promise<boolean> {
     const pushId = this.store.getItem(PUSH_ID_KEY);
-    const reply = await this.plain.post(`${this.api()}/Token`, tokenBody(user, pushId));
+    const reply = await this.plain.post(`${this.api()}${TOKEN_PATH}`, tokenBody(user, pushId));
     if (typeof reply !== 'object' || reply === null || !('access_token' in reply)) return false;
     const record = reply as { userProfileImage?: unknown; partner12Name?: unknown };
     this.store.setItem(SESSION_KEY, JSON.stringify(reply));
@@ -64,17 +66,20 @@ export class AuthenticationService {
   }
 
   register(user: UserModel, options: RequestOptions = {}): Promise<Reply> {
-    return this.plain.post(`${this.api()}/api/Account/Register`, registrationBody(user), options);
+    return this.plain.post(`${this.api()}${PATHS.Register}`, registrationBody(user), options);
   }
 
   forgotPassword(user: UserModel): Promise<Reply> {
-    return this.plain.post(`${this.api()}/api/Account/ForgotPassword`, jsonBody([['Email', user.email]]));
+    return this.plain.post(
+      `${this.api()}${PATHS.ForgotPassword}`,
+      jsonBody<RequestOf<'ForgotPassword'>>([['Email', user.email]]),
+    );
   }
 
   resetPassword(user: UserModel): Promise<Reply> {
     return this.plain.post(
-      `${this.api()}/api/Account/ResetPassword`,
-      jsonBody([
+      `${this.api()}${PATHS.ResetPassword}`,
+      jsonBody<RequestOf<'ResetPassword'>>([
         ['Email', user.email],
         ['Password', user.password],
         ['ConfirmPassword', user.confirmPassword],
@@ -85,8 +90,8 @@ export class AuthenticationService {
 
   changePassword(user: UserModel): Promise<Reply> {
     return this.http.post(
-      `${this.api()}/api/Account/ChangePassword`,
-      jsonBody([
+      `${this.api()}${PATHS.ChangePassword}`,
+      jsonBody<RequestOf<'ChangePassword'>>([
         ['OldPassword', user.oldpassword],
         ['NewPassword', user.password],
         ['ConfirmPassword', user.password],

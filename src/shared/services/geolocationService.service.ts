@@ -1,6 +1,8 @@
 import type { Position, PositionSensor } from '../../platform/position';
 import type { KeyValueStore } from '../../platform/store';
 import { jsonBody } from '../body';
+import type { RequestOf } from '../contract';
+import { PATHS } from '../contract/paths';
 import { server } from '../enums/server';
 import { diag } from '../logger';
 import { readSession } from '../records';
@@ -43,11 +45,11 @@ export class GeolocationService {
     // The watches outlive a sign-out; without a session a report could only be refused.
     if (readSession(this.store) === null) return;
     try {
-      const body = jsonBody([
+      const body = jsonBody<RequestOf<'SaveLatitudeLongitude'>>([
         ['Longitude', position.longitude],
         ['Latitude', position.latitude],
       ]);
-      this.http.post(`${this.api()}/api/Account/SaveLatitudeLongitude`, body).catch(() => {});
+      this.http.post(`${this.api()}${PATHS.SaveLatitudeLongitude}`, body).catch(() => {});
     } catch {
       // a report that cannot be built or sent is dropped
     }

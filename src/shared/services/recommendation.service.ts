@@ -1,9 +1,13 @@
-import { jsonBody } from '../body';
+import { type BodyFields, jsonBody } from '../body';
+import type { OperationName, RequestOf } from '../contract';
+import { PATHS } from '../contract/paths';
 import { server } from '../enums/server';
 import type { HttpClient, Reply } from './http-client.service';
 
 export const ANSWER_CODES = { yes: 1, maybe: 2, no: 3 } as const;
 export type Answer = keyof typeof ANSWER_CODES;
+
+type CoupleId = RequestOf<'GetCouple'>['CoupleId'];
 
 /** The recommendation interface; every operation is a POST through the authorised wrapper. */
 export class RecommendationService {
@@ -12,15 +16,15 @@ export class RecommendationService {
     private readonly api: () => string = () => server.api,
   ) {}
 
-  private post(path: string, fields?: ReadonlyArray<readonly [string, unknown]>): Promise<Reply> {
-    return this.http.post(`${this.api()}/api/Recommendations/${path}`, fields ? jsonBody(fields) : undefined);
+  private post<N extends OperationName>(name: N, fields?: BodyFields<RequestOf<N>>): Promise<Reply> {
+    return this.http.post(`${this.api()}${PATHS[name]}`, fields ? jsonBody<RequestOf<N>>(fields) : undefined);
   }
 
   getRecommendations(): Promise<Reply> {
     return this.post('GetRecommendations');
   }
 
-  recommendationSet(status: number, coupleId: unknown): Promise<Reply> {
+  recommendationSet(status: number, coupleId: CoupleId | undefined): Promise<Reply> {
     return this.post('RecommendationSelection', [
       ['RecommendationStatus', status],
       ['CoupleId', coupleId],
@@ -31,11 +35,13 @@ export class RecommendationService {
     return this.post('GetMatchedRecommendations');
   }
 
-  removeMatchedRecommendation(matchedRecommendationId: unknown): Promise<Reply> {
+  removeMatchedRecommendation(
+    matchedRecommendationId: RequestOf<'RemoveMatchedRecommendation'>['Id'] | undefined,
+  ): Promise<Reply> {
     return this.post('RemoveMatchedRecommendation', [['Id', matchedRecommendationId]]);
   }
 
-  getChatMessages(coupleId: unknown): Promise<Reply> {
+  getChatMessages(coupleId: CoupleId | undefined): Promise<Reply> {
     return this.post('GetChatMessages', [['CoupleId', coupleId]]);
   }
 
@@ -43,11 +49,11 @@ export class RecommendationService {
     return this.post('GetAllNotification');
   }
 
-  getCoupleImages(coupleId: unknown): Promise<Reply> {
+  getCoupleImages(coupleId: CoupleId | undefined): Promise<Reply> {
     return this.post('GetCoupleImages', [['CoupleId', coupleId]]);
   }
 
-  getCouple(coupleId: unknown): Promise<Reply> {
+  getCouple(coupleId: CoupleId | undefined): Promise<Reply> {
     return this.post('GetCouple', [['CoupleId', coupleId]]);
   }
 }

@@ -1,10 +1,12 @@
 import { jsonBody } from '../body';
 import type { UserModel } from '../classes/userModel';
+import type { RequestOf } from '../contract';
+import { PATHS } from '../contract/paths';
 import { server } from '../enums/server';
 import type { HttpClient, Reply, RequestOptions } from './http-client.service';
 
 export function togetherBody(user: UserModel): string {
-  return jsonBody([
+  return jsonBody<RequestOf<'SaveTogetherChanges'>>([
     ['Email', user.email],
     ['ProfileImgPath', user.profileImgPath],
     ['MilesRadius', user.miles],
@@ -16,7 +18,7 @@ export function togetherBody(user: UserModel): string {
 }
 
 export function partnerBody(user: UserModel): string {
-  return jsonBody([
+  return jsonBody<RequestOf<'SavePartner1'>>([
     ['Partner1Id', user.partner1Id],
     ['FirstName1', user.firstname1],
     ['LastName1', user.lastname1],
@@ -36,15 +38,15 @@ export class UserProfileService {
   ) {}
 
   getCoupleInfo(): Promise<Reply> {
-    return this.http.post(`${this.api()}/api/Account/GetCoupleInfo`);
+    return this.http.post(`${this.api()}${PATHS.GetCoupleInfo}`);
   }
 
   saveTogetherChanges(user: UserModel, options: RequestOptions = {}): Promise<Reply> {
-    return this.http.post(`${this.api()}/api/Account/SaveTogetherChanges`, togetherBody(user), options);
+    return this.http.post(`${this.api()}${PATHS.SaveTogetherChanges}`, togetherBody(user), options);
   }
 
   savePartner(user: UserModel, partner1partner2: boolean): Promise<Reply> {
-    const path = partner1partner2 ? 'SavePartner1' : 'SavePartner2';
-    return this.http.post(`${this.api()}/api/Account/${path}`, partnerBody(user));
+    const path = partner1partner2 ? PATHS.SavePartner1 : PATHS.SavePartner2;
+    return this.http.post(`${this.api()}${path}`, partnerBody(user));
   }
 }
