@@ -1,10 +1,51 @@
+import type { TSchema } from 'typebox';
+import Value from 'typebox/value';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { OPERATIONS, TokenReply } from '../../src/shared/contract/index.ts';
 import type { Caller } from '../domain/caller.ts';
 import { couple, introduce, jpegDataUrl, post, saveGallery, serverPool, type TestCouple } from './harness.ts';
-import { mismatches, REPLY_FIELDS } from './reply-fields.ts';
 
 type Server = Awaited<ReturnType<ReturnType<typeof serverPool>>>;
 const server = serverPool();
+
+const SCHEMAS: Record<string, TSchema> = {
+  Token: TokenReply,
+  ...Object.fromEntries(
+    (
+      [
+        'GetCoupleInfo',
+        'GetRecommendations',
+        'RecommendationSelection',
+        'GetMatchedRecommendations',
+        'GetCouple',
+        'GetCoupleImages',
+        'GetChatMessages',
+        'GetAllNotification',
+        'SaveTogetherChanges',
+      ] as const
+    ).map((name) => [name, OPERATIONS[name].data]),
+  ),
+};
+
+/**
+ * Where a reply differs from its contract: the fields missing or of another kind, and the lists
+ * that came empty (then the scene checked nothing inside them).
+ */
+function mismatches(value: unknown, schema: TSchema): string[] {
+  const wrong = [...Value.Errors(schema, value)].map((e) => `Data${e.instancePath} ${e.message}`);
+  const empty = (v: unknown, s: Record<string, unknown>, at: string): string[] => {
+    if (Array.isArray(v)) {
+      if (v.length === 0) return [`${at} is empty: nothing to check`];
+      return v.flatMap((item, i) => empty(item, (s.items ?? {}) as Record<string, unknown>, `${at}[${i}]`));
+    }
+    const fields = (s.properties ?? {}) as Record<string, Record<string, unknown>>;
+    if (typeof v !== 'object' || v === null) return [];
+    return Object.entries(fields).flatMap(([k, inner]) =>
+      empty((v as Record<string, unknown>)[k], inner, `${at}.${k}`),
+    );
+  };
+  return [...wrong, ...empty(value, schema as Record<string, unknown>, 'Data')];
+}
 
 // One scene for every operation the app reads: A sees B (with a gallery and a description) and C
 // (neither); A and B match and write to each other.
@@ -47,8 +88,8 @@ describe('the fields the app reads, by operation', () => {
     replies.GetCoupleInfo = await data('/api/Account/GetCoupleInfo', b.token);
   });
 
-  it.each(Object.entries(REPLY_FIELDS))('%s has every field, of its kind', (operation, shape) => {
-    expect(mismatches(replies[operation], shape)).toEqual([]);
+  it.each(Object.entries(SCHEMAS))('%s has every field, of its kind', (operation, schema) => {
+    expect(mismatches(replies[operation], schema)).toEqual([]);
   });
 
   // the values the app decides on: the gallery button, who wrote a message, the header
