@@ -12,7 +12,13 @@ export class ModelStateError extends Error {
   }
 }
 
-export type Body = Record<string, unknown>;
+/**
+ * A request body as it came: any JSON object. `T`, the operation's body in the contract, names
+ * the fields its checks may read, so that a check of a field the contract lacks fails the build.
+ */
+export type Body<T = Record<string, unknown>> = Record<string, unknown> & { readonly [K in keyof T]?: unknown };
+/** A field of the body `T`. */
+type Key<T> = keyof T & string;
 
 /** Whether a value is an object whose fields can be read (a list counts: its fields are missing). */
 export function isObject(value: unknown): value is Body {
@@ -34,9 +40,9 @@ interface TextOptions {
   nullable?: boolean;
 }
 
-export function text(body: Body, key: string, options: TextOptions & { required: true }): string;
-export function text(body: Body, key: string, options?: TextOptions): string | undefined;
-export function text(body: Body, key: string, options: TextOptions = {}): string | undefined {
+export function text<T>(body: Body<T>, key: Key<T>, options: TextOptions & { required: true }): string;
+export function text<T>(body: Body<T>, key: Key<T>, options?: TextOptions): string | undefined;
+export function text<T>(body: Body<T>, key: Key<T>, options: TextOptions = {}): string | undefined {
   const { required = false, max = 200, trim = true, nullable = false } = options;
   const value = body[key];
   if (value === undefined || (value === null && nullable)) {
@@ -50,9 +56,9 @@ export function text(body: Body, key: string, options: TextOptions = {}): string
   return result;
 }
 
-export function whole(body: Body, key: string, min: number, max: number, required?: true): number;
-export function whole(body: Body, key: string, min: number, max: number, required: boolean): number | undefined;
-export function whole(body: Body, key: string, min: number, max: number, required = true): number | undefined {
+export function whole<T>(body: Body<T>, key: Key<T>, min: number, max: number, required?: true): number;
+export function whole<T>(body: Body<T>, key: Key<T>, min: number, max: number, required: boolean): number | undefined;
+export function whole<T>(body: Body<T>, key: Key<T>, min: number, max: number, required = true): number | undefined {
   const value = body[key];
   if (value === undefined || value === null) {
     if (required) throw new ModelStateError(key, `The ${key} field is required.`);
@@ -64,9 +70,9 @@ export function whole(body: Body, key: string, min: number, max: number, require
   return value;
 }
 
-export function coordinate(body: Body, key: string, limit: number, required: true): number;
-export function coordinate(body: Body, key: string, limit: number, required: boolean): number | undefined;
-export function coordinate(body: Body, key: string, limit: number, required: boolean): number | undefined {
+export function coordinate<T>(body: Body<T>, key: Key<T>, limit: number, required: true): number;
+export function coordinate<T>(body: Body<T>, key: Key<T>, limit: number, required: boolean): number | undefined;
+export function coordinate<T>(body: Body<T>, key: Key<T>, limit: number, required: boolean): number | undefined {
   const value = body[key];
   if (value === undefined || value === null) {
     if (required) throw new ModelStateError(key, `The ${key} field is required.`);
@@ -79,7 +85,7 @@ export function coordinate(body: Body, key: string, limit: number, required: boo
 }
 
 /** An identifier: opaque text, bounded in length. */
-export function id(body: Body, key: string): string {
+export function id<T>(body: Body<T>, key: Key<T>): string {
   const value = body[key];
   if (typeof value !== 'string' || value === '' || value.length > 64) {
     throw new ModelStateError(key, `The ${key} field is required.`);
@@ -89,14 +95,16 @@ export function id(body: Body, key: string): string {
 
 const email = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
 
+export function emailAddress(body: Body<{ Email?: unknown }>): string;
+export function emailAddress<T>(body: Body<T>, key: Key<T>): string;
 export function emailAddress(body: Body, key = 'Email'): string {
   const value = text(body, key, { required: true, max: 254 });
   if (!email.test(value)) throw new ModelStateError(key, `The ${key} field is not a valid e-mail address.`);
   return value;
 }
 
-export function password(body: Body, key: string): string {
-  const value = text(body, key, { required: true, max: 100, trim: false });
+export function password<T>(body: Body<T>, key: Key<T>): string {
+  const value = text<T>(body, key, { required: true, max: 100, trim: false });
   if (value.length < 6) throw new ModelStateError(key, `The ${key} must be at least 6 characters long.`);
   return value;
 }

@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type DataOf, OPERATIONS, type OperationName, validEnvelope } from '../../src/shared/contract/index.ts';
+import {
+  type DataOf,
+  OPERATIONS,
+  type OperationName,
+  type RequestOf,
+  validEnvelope,
+} from '../../src/shared/contract/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { type Caller, Refusal } from '../domain/caller.ts';
 import type { Pairvale } from '../domain/pairvale.ts';
@@ -51,7 +57,11 @@ export class WithNotice<D> {
 export type Outcome<N extends OperationName> =
   DataOf<N> | WithNotice<DataOf<N>> | (null extends DataOf<N> ? undefined | void : never);
 
-export type Operation<N extends OperationName> = (body: Body, req: FastifyRequest) => Outcome<N> | Promise<Outcome<N>>;
+/** An operation's work: its body (as it came; the checks it reads are typed by the contract's body) to its outcome. */
+export type Operation<N extends OperationName> = (
+  body: Body<RequestOf<N>>,
+  req: FastifyRequest,
+) => Outcome<N> | Promise<Outcome<N>>;
 
 // a refusal's body is the domain's own (a ModelState or a message): written as it is
 const refusalText = (payload: unknown) => JSON.stringify(payload);
