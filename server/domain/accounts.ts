@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RequestOf } from '../../src/shared/contract/index.ts';
 import type { Limits } from '../config.ts';
 import type { Budget, Cooldown, Counters } from '../counters.ts';
 import { nowIso } from '../dates.ts';
@@ -93,7 +94,7 @@ export class Accounts {
     return this.hashes.run(payer(from, account), () => verifyPassword(pass, stored));
   }
 
-  async register(body: Body, from = ''): Promise<void> {
+  async register(body: Body<RequestOf<'Register'>>, from = ''): Promise<void> {
     const email = emailAddress(body, 'Email');
     const pass = password(body, 'Password');
     const confirm = text(body, 'ConfirmPassword', { required: true, max: 100, trim: false });
@@ -221,7 +222,7 @@ export class Accounts {
     return this.users.tokenValid(caller.tokenHash, caller.userId, this.clock.ms());
   }
 
-  async changePassword(caller: Caller, body: Body, from = ''): Promise<boolean> {
+  async changePassword(caller: Caller, body: Body<RequestOf<'ChangePassword'>>, from = ''): Promise<boolean> {
     // a missing old password is a wrong one
     const old = text(body, 'OldPassword', { max: 100, trim: false }) ?? '';
     const next = password(body, 'NewPassword');
@@ -245,7 +246,7 @@ export class Accounts {
    * is valid, a new request mails the same code again, so that nobody but its owner, by using it,
    * can make a code void before it runs out; mails to one account are a cool-down apart.
    */
-  async forgotPassword(body: Body): Promise<void> {
+  async forgotPassword(body: Body<RequestOf<'ForgotPassword'>>): Promise<void> {
     const email = emailAddress(body, 'Email');
     const user = await this.users.userByEmail(email);
     if (!user || !(await this.resetMails.take(user.id))) return;
@@ -306,7 +307,7 @@ export class Accounts {
    * address instead (a good one is given back), and beyond the budget wait, as do those for
    * addresses without an account.
    */
-  async resetPassword(body: Body, from = ''): Promise<boolean> {
+  async resetPassword(body: Body<RequestOf<'ResetPassword'>>, from = ''): Promise<boolean> {
     const email = emailAddress(body, 'Email');
     const pass = password(body, 'Password');
     if (text(body, 'ConfirmPassword', { max: 100, trim: false }) !== pass) {

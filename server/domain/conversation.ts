@@ -1,3 +1,4 @@
+import type { RequestOf } from '../../src/shared/contract/index.ts';
 import { nowIso } from '../dates.ts';
 import type { ConversationRepository } from '../storage/repositories.ts';
 import { type Body, id } from '../validate.ts';
@@ -15,7 +16,7 @@ export class Conversation {
     private readonly clock: Clock,
   ) {}
 
-  async chatMessages(caller: Caller, body: Body) {
+  async chatMessages(caller: Caller, body: Body<RequestOf<'GetChatMessages'>>) {
     const other = id(body, 'CoupleId');
     if (!(await this.matching.matchBetween(caller.coupleId, other))) throw new Refusal(NOT_FOUND);
     return (await this.repo.messages(caller.coupleId, other)).map((m) => ({

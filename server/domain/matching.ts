@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { RequestOf } from '../../src/shared/contract/index.ts';
 import { birthdayText, nowIso, yearsBefore } from '../dates.ts';
 import type { CoupleRepository, CoupleRow, DeckQuery, MatchingRepository } from '../storage/repositories.ts';
 import { type Body, id, whole } from '../validate.ts';
@@ -124,7 +125,7 @@ export class Matching {
   }
 
   /** Records an answer; a mutual yes makes a match and returns the other couple, else null. */
-  async answer(caller: Caller, body: Body, base: string) {
+  async answer(caller: Caller, body: Body<RequestOf<'RecommendationSelection'>>, base: string) {
     const status = whole(body, 'RecommendationStatus', 1, 3);
     const target = id(body, 'CoupleId');
     if (target === caller.coupleId) throw new Refusal(NOT_FOUND);
@@ -170,7 +171,7 @@ export class Matching {
     return list;
   }
 
-  async removeMatch(caller: Caller, body: Body): Promise<void> {
+  async removeMatch(caller: Caller, body: Body<RequestOf<'RemoveMatchedRecommendation'>>): Promise<void> {
     const matchId = id(body, 'Id');
     if (!(await this.repo.removeMatch(matchId, caller.coupleId))) throw new Refusal('The match was not found.');
   }

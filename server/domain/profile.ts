@@ -1,3 +1,4 @@
+import type { RequestOf } from '../../src/shared/contract/index.ts';
 import type { Limits } from '../config.ts';
 import type { Cooldown, Counters } from '../counters.ts';
 import { ageOn, birthdayText, nowIso, parseBirthday } from '../dates.ts';
@@ -106,7 +107,11 @@ export class Profiles {
    * when a change of the radius came too soon after the last one: everything else is saved then,
    * and the radius stays as it was.
    */
-  async saveTogether(caller: Caller, body: Body, base: string): Promise<{ address: string; notice?: string }> {
+  async saveTogether(
+    caller: Caller,
+    body: Body<RequestOf<'SaveTogetherChanges'>>,
+    base: string,
+  ): Promise<{ address: string; notice?: string }> {
     const { couple } = await this.requireCouple(caller.coupleId);
     // the account's address is not changed here, whatever `Email` holds: the app never sends it
     const picture = text(body, 'ProfileImgPath', { required: true, max: 16_000_000 });
@@ -191,7 +196,7 @@ export class Profiles {
     };
   }
 
-  async savePartner(caller: Caller, body: Body, n: 1 | 2): Promise<void> {
+  async savePartner(caller: Caller, body: Body<RequestOf<'SavePartner1'>>, n: 1 | 2): Promise<void> {
     const { partners } = await this.requireCouple(caller.coupleId);
     const [p1, p2] = partners;
     if (body.Partner1Id !== p1.id || body.Partner2Id !== p2.id) throw new Refusal('The partner was not found.');
@@ -199,7 +204,7 @@ export class Profiles {
     await this.couples.savePartner(caller.coupleId, (n === 1 ? p1 : p2).id, fields);
   }
 
-  async savePosition(caller: Caller, body: Body): Promise<void> {
+  async savePosition(caller: Caller, body: Body<RequestOf<'SaveLatitudeLongitude'>>): Promise<void> {
     const longitude = coordinate(body, 'Longitude', 180, true);
     const latitude = coordinate(body, 'Latitude', 90, true);
     const cell = snapToGrid(latitude, longitude);
@@ -211,7 +216,7 @@ export class Profiles {
   }
 
   /** Another couple's profile, as far as the caller may see it. */
-  async couple(caller: Caller, body: Body, base: string) {
+  async couple(caller: Caller, body: Body<RequestOf<'GetCouple'>>, base: string) {
     const target = id(body, 'CoupleId');
     await this.visibility.assertVisible(caller, target);
     const { couple, partners } = await this.requireCouple(target);
@@ -227,7 +232,7 @@ export class Profiles {
     };
   }
 
-  async coupleImages(caller: Caller, body: Body): Promise<string[]> {
+  async coupleImages(caller: Caller, body: Body<RequestOf<'GetCoupleImages'>>): Promise<string[]> {
     const target = id(body, 'CoupleId');
     await this.visibility.assertVisible(caller, target);
     return (await this.couples.images(target)).map((img) => picturePath(img.file));
