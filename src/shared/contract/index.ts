@@ -142,7 +142,8 @@ export type TokenReplyFields = Static<typeof TokenReply>;
 // Fastify's, whose failures would read otherwise. Pass-through values (ids the server gave)
 // are typed as the server sends them.
 
-const Picture = Type.Object({ Id: Type.String(), FilePath: Type.String() }, { additionalProperties: true });
+// a gallery entry goes back with every field it came with
+const Picture = Type.Object({ Id: Type.String(), FilePath: Type.String() });
 
 export const RegisterBody = Type.Object({
   Email: Type.Optional(Type.String()),
