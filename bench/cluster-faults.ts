@@ -1,11 +1,12 @@
 // Three servers behind HAProxy over one PostgreSQL and a Redis of the benchmark's own, couples
 // chatting through the balancer, and faults injected one after another: a node killed (kill -9),
-// Redis stopped for 5 s. For each: acknowledged messages lost, stored messages missing from the
-// open chats once it is over, and how long the clients took to recover.
+// Redis stopped for 5 s, PostgreSQL frozen for 5 s. For each: acknowledged messages lost, stored
+// messages missing from the open chats once it is over, and how long the clients took to recover.
 // Needs PAIRVALE_DATABASE_URL (bash scripts/services.sh run -- npm run bench -- cluster-faults),
 // haproxy and redis-server.
 import crypto from 'node:crypto';
 import { exited, startCluster } from '../server/test/cluster-harness.ts';
+import { freezableProxy } from '../server/test/freezable-proxy.ts';
 import { connectHub, type HubClient } from '../server/test/hub-socket.ts';
 import { call, match, type Session, signUp } from './lib.ts';
 
@@ -18,8 +19,11 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const SEND_EVERY_MS = 200;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+// the nodes reach PostgreSQL through a forwarder that can stall, as a partition would
+const database = await freezableProxy(databaseUrl);
 const cluster = await startCluster({
   serviceUrl: databaseUrl,
+  databaseHost: database.host,
   balancer: true,
   checkMs: 200,
   env: {
@@ -82,13 +86,13 @@ class Side {
 let stopping = false;
 // while a fault is measured the senders wait, so that a message still on its way is not counted missing
 let paused = false;
-const pairs: Array<{ a: Side; b: Side; acked: string[]; n: number }> = [];
+const pairs: Array<{ a: Side; b: Side; acked: string[]; n: number; lastAck: number }> = [];
 for (let i = 0; i < PAIRS; i++) {
   const tag = crypto.randomBytes(4).toString('hex');
   const a = await signUp(balancer, `a-${tag}@example.com`, 'Ann');
   const b = await signUp(balancer, `b-${tag}@example.com`, 'Bob');
   await match(balancer, a, b);
-  const pair = { a: new Side(a, b), b: new Side(b, a), acked: [] as string[], n: 0 };
+  const pair = { a: new Side(a, b), b: new Side(b, a), acked: [] as string[], n: 0, lastAck: 0 };
   await pair.a.open();
   await pair.b.open();
   pairs.push(pair);
@@ -101,7 +105,10 @@ const senders = pairs.map(async (pair) => {
       const result = (await Promise.race([client.send(pair.b.me, text), sleep(3000).then(() => null)])) as {
         E?: string;
       } | null;
-      if (result && !result.E) pair.acked.push(text);
+      if (result && !result.E) {
+        pair.acked.push(text);
+        pair.lastAck = Date.now();
+      }
     }
     await sleep(SEND_EVERY_MS);
   }
@@ -158,15 +165,26 @@ await redis?.start();
 const redisRow = await measure('Redis stopped 5 s', 4000);
 rows.push({ ...redisRow, sinceReturnMs: Date.now() - back });
 
+// PostgreSQL frozen 5 s: sends fail meanwhile (503 or no acknowledgement); how long after the thaw
+// until every pair's messages are acknowledged again
+database.freeze();
+await sleep(5000);
+const thawed = Date.now();
+database.thaw();
+while (pairs.some((p) => p.lastAck < thawed) && Date.now() - thawed < 20_000) await sleep(20);
+const sendingAgainMs = Math.max(...pairs.map((p) => p.lastAck - thawed));
+rows.push({ ...(await measure('PostgreSQL frozen 5 s', 2000)), sendingAgainMs });
+
 stopping = true;
 await Promise.all(senders);
 console.table(rows);
 console.log(
-  'Aims: 0 lost and 0 missing for every fault; recovery within 3 s for a node kill, within 5 s of Redis returning.',
+  'Aims: 0 lost and 0 missing for every fault; recovery within 3 s for a node kill, within 5 s of Redis returning. sendingAgainMs: from the thaw until every pair had a message acknowledged again.',
 );
 for (const pair of pairs) {
   pair.a.client?.close();
   pair.b.client?.close();
 }
 await cluster.stop();
+await database.close();
 process.exit(0);
