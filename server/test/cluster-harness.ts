@@ -162,14 +162,22 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   let proxy: ChildProcess | null = null;
 
   const startNode = async (i: number): Promise<ClusterNode> => {
-    const port = nodes[i]?.port ?? (await freePort());
     // a data folder of its own, as on a machine of its own
     const dataDir = path.join(shared, `node${i + 1}`);
-    const child = await spawnServer(port, dataDir, env);
-    children.push(child);
-    const node = { port, base: `http://127.0.0.1:${port}`, child };
-    nodes[i] = node;
-    return node;
+    // a node started again keeps its port, which the balancer knows; a first start whose free
+    // port another process took in the meantime tries another
+    for (let attempt = 1; ; attempt++) {
+      const port = nodes[i]?.port ?? (await freePort());
+      try {
+        const child = await spawnServer(port, dataDir, env);
+        children.push(child);
+        const node = { port, base: `http://127.0.0.1:${port}`, child };
+        nodes[i] = node;
+        return node;
+      } catch (error) {
+        if (nodes[i] || attempt === 3) throw error;
+      }
+    }
   };
 
   const stop = async () => {
@@ -191,9 +199,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         servers: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })),
         checkMs: options.checkMs,
       });
-      const deadline = Date.now() + 15_000;
+      const deadline = Date.now() + 30_000;
       while ((await fetch(`${balancer}/readyz`).catch(() => null))?.status !== 200) {
-        if (Date.now() > deadline) throw new Error('the balancer did not take the nodes in');
+        if (proxy.exitCode !== null)
+          throw new Error(`HAProxy exited (${proxy.exitCode}): is port ${balancerPort} taken?`);
+        if (Date.now() > deadline) throw new Error('the balancer did not take the nodes in within 30 s');
         await sleep(100);
       }
     }
