@@ -1,19 +1,14 @@
 // Three servers behind HAProxy over one PostgreSQL and a Redis of the benchmark's own, couples
 // chatting through the balancer, and faults injected one after another: a node killed (kill -9),
-// Redis stopped for 5 s. For each: acknowledged messages lost, stored messages missing from the
-// open chats once it is over, and how long the clients took to recover.
+// Redis stopped for 5 s, PostgreSQL frozen for 5 s. For each: acknowledged messages lost, stored
+// messages missing from the open chats once it is over, and how long the clients took to recover.
 // Needs PAIRVALE_DATABASE_URL (bash scripts/services.sh run -- npm run bench -- cluster-faults),
 // haproxy and redis-server.
-import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-import { startHaproxy } from '../scripts/haproxy.ts';
+import { exited, startCluster } from '../server/test/cluster-harness.ts';
+import { freezableProxy } from '../server/test/freezable-proxy.ts';
 import { connectHub, type HubClient } from '../server/test/hub-socket.ts';
-import { call, match, type Session, signUp, spawnServer } from './lib.ts';
+import { call, match, type Session, signUp } from './lib.ts';
 
 const databaseUrl = process.env.PAIRVALE_DATABASE_URL?.trim();
 if (!databaseUrl) {
@@ -24,89 +19,22 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const SEND_EVERY_MS = 200;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
-}
-const exited = (c: ChildProcess) =>
-  c.exitCode !== null || c.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((d) => c.once('exit', () => d()));
-
-async function admin(sql: string) {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  await client.query(sql).finally(() => client.end());
-}
-
-const children: ChildProcess[] = [];
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-faults-'));
-const database = `faults_${crypto.randomBytes(6).toString('hex')}`;
-const redisPort = await freePort();
-let redis: ChildProcess | null = null;
-async function startRedis() {
-  redis = spawn(
-    'redis-server',
-    ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  children.push(redis);
-  for (;;) {
-    const up = await new Promise<boolean>((done) => {
-      const s = net.connect(redisPort, '127.0.0.1', () => {
-        s.destroy();
-        done(true);
-      });
-      s.on('error', () => done(false));
-    });
-    if (up) return;
-    await sleep(50);
-  }
-}
-
-await admin(`CREATE DATABASE ${database}`);
-const url = new URL(databaseUrl);
-url.pathname = `/${database}`;
-await startRedis();
-const keyFile = path.join(folder, 'hub-token.key');
-fs.writeFileSync(keyFile, crypto.randomBytes(32), { mode: 0o600 });
-const balancerPort = await freePort();
-const balancer = `http://127.0.0.1:${balancerPort}`;
-const env = {
-  PAIRVALE_DATABASE_URL: url.toString(),
-  PAIRVALE_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
-  PAIRVALE_HUB_TOKEN_KEY_FILE: keyFile,
-  PAIRVALE_SEED: 'false',
-  PAIRVALE_POSITION_INTERVAL: '0',
-  PAIRVALE_TRUSTED_PROXIES: '127.0.0.1',
-  PAIRVALE_HUB_MESSAGE_BURST: '10000',
-  PAIRVALE_HUB_MESSAGES_PER_SECOND: '1000',
-  PAIRVALE_HUB_NEGOTIATES_PER_MINUTE: '10000',
-};
-const nodes: Array<{ port: number; child: ChildProcess }> = [];
-for (let i = 0; i < 3; i++) {
-  const port = await freePort();
-  const child = await spawnServer(port, folder, env);
-  children.push(child);
-  nodes.push({ port, child });
-}
-children.push(
-  startHaproxy(path.join(folder, 'haproxy.cfg'), {
-    host: '127.0.0.1',
-    port: balancerPort,
-    servers: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })),
-    checkMs: 200,
-  }),
-);
-for (;;) {
-  if ((await fetch(`${balancer}/readyz`).catch(() => null))?.status === 200) break;
-  await sleep(100);
-}
+// the nodes reach PostgreSQL through a forwarder that can stall, as a partition would
+const database = await freezableProxy(databaseUrl);
+const cluster = await startCluster({
+  serviceUrl: databaseUrl,
+  databaseHost: database.host,
+  balancer: true,
+  checkMs: 200,
+  env: {
+    PAIRVALE_HUB_MESSAGE_BURST: '10000',
+    PAIRVALE_HUB_MESSAGES_PER_SECOND: '1000',
+    PAIRVALE_HUB_NEGOTIATES_PER_MINUTE: '10000',
+  },
+});
+const balancer = cluster.base;
+const redis = cluster.redis;
+const nodes = cluster.nodes;
 
 /** One side of a chat, as the app behaves: reconnects with its token, and reloads the history then. */
 class Side {
@@ -158,13 +86,13 @@ class Side {
 let stopping = false;
 // while a fault is measured the senders wait, so that a message still on its way is not counted missing
 let paused = false;
-const pairs: Array<{ a: Side; b: Side; acked: string[]; n: number }> = [];
+const pairs: Array<{ a: Side; b: Side; acked: string[]; n: number; lastAck: number }> = [];
 for (let i = 0; i < PAIRS; i++) {
   const tag = crypto.randomBytes(4).toString('hex');
   const a = await signUp(balancer, `a-${tag}@example.com`, 'Ann');
   const b = await signUp(balancer, `b-${tag}@example.com`, 'Bob');
   await match(balancer, a, b);
-  const pair = { a: new Side(a, b), b: new Side(b, a), acked: [] as string[], n: 0 };
+  const pair = { a: new Side(a, b), b: new Side(b, a), acked: [] as string[], n: 0, lastAck: 0 };
   await pair.a.open();
   await pair.b.open();
   pairs.push(pair);
@@ -177,7 +105,10 @@ const senders = pairs.map(async (pair) => {
       const result = (await Promise.race([client.send(pair.b.me, text), sleep(3000).then(() => null)])) as {
         E?: string;
       } | null;
-      if (result && !result.E) pair.acked.push(text);
+      if (result && !result.E) {
+        pair.acked.push(text);
+        pair.lastAck = Date.now();
+      }
     }
     await sleep(SEND_EVERY_MS);
   }
@@ -223,32 +154,37 @@ if (victim) {
   victim.child.kill('SIGKILL');
   await exited(victim.child);
   rows.push(await measure('kill -9 a node', 5000));
-  victim.child = await spawnServer(victim.port, folder, env);
-  children.push(victim.child);
+  await cluster.startNode(0);
 }
 // Redis stopped 5 s
-const running = redis as ChildProcess | null;
-running?.kill('SIGKILL');
-if (running) await exited(running);
+await redis?.stop();
 await sleep(5000);
 const back = Date.now();
-await startRedis();
+await redis?.start();
 // every stored message shown in the open chats within 5 s of Redis's return (the measure's own second included)
 const redisRow = await measure('Redis stopped 5 s', 4000);
 rows.push({ ...redisRow, sinceReturnMs: Date.now() - back });
+
+// PostgreSQL frozen 5 s: sends fail meanwhile (503 or no acknowledgement); how long after the thaw
+// until every pair's messages are acknowledged again
+database.freeze();
+await sleep(5000);
+const thawed = Date.now();
+database.thaw();
+while (pairs.some((p) => p.lastAck < thawed) && Date.now() - thawed < 20_000) await sleep(20);
+const sendingAgainMs = Math.max(...pairs.map((p) => p.lastAck - thawed));
+rows.push({ ...(await measure('PostgreSQL frozen 5 s', 2000)), sendingAgainMs });
 
 stopping = true;
 await Promise.all(senders);
 console.table(rows);
 console.log(
-  'Aims: 0 lost and 0 missing for every fault; recovery within 3 s for a node kill, within 5 s of Redis returning.',
+  'Aims: 0 lost and 0 missing for every fault; recovery within 3 s for a node kill, within 5 s of Redis returning. sendingAgainMs: from the thaw until every pair had a message acknowledged again.',
 );
 for (const pair of pairs) {
   pair.a.client?.close();
   pair.b.client?.close();
 }
-for (const child of children) child.kill('SIGKILL');
-await Promise.all(children.map(exited));
-await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
-fs.rmSync(folder, { recursive: true, force: true });
+await cluster.stop();
+await database.close();
 process.exit(0);

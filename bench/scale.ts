@@ -1,16 +1,18 @@
 // GetRecommendations over 100,000 and 1,000,000 couples near one place: one and four server
 // processes over PostgreSQL beside one over SQLite, at 16 and 256 concurrent requests from
-// load-generator processes that spread them over the nodes as a load balancer would.
+// load-generator processes that spread them over the nodes as a load balancer would, and the
+// same nodes again through HAProxy (the configuration `npm run cluster -- --balancer` ships).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { startHaproxy } from '../scripts/haproxy.ts';
 import { openDatabase } from '../server/db.ts';
 import { openPool } from '../server/storage/postgres/pool.ts';
 import { sqliteStorage } from '../server/storage/sqlite/index.ts';
-import { benchPort, call, percentile, randomCouples, type Session, signUp, spawnServer } from './lib.ts';
+import { benchPort, call, median, percentile, randomCouples, type Session, signUp, spawnServer } from './lib.ts';
 
 const env = process.env;
 
@@ -24,6 +26,8 @@ function numbers(name: string, fallback: string): number[] {
 interface Row {
   backend: 'PostgreSQL' | 'SQLite';
   processes: number;
+  /** Straight to the nodes' ports in turn, or through the balancer. */
+  via: 'direct' | 'HAProxy';
   couples: number;
   concurrency: number;
   rps: number;
@@ -40,6 +44,9 @@ async function main(serviceUrl: string) {
   const PROCESSES = numbers('BENCH_SCALE_NODES', '1,4');
   const [GENERATORS] = numbers('BENCH_SCALE_GENERATORS', '4');
   const SECONDS = String(Number(env.BENCH_SECONDS ?? 6));
+  const haproxyBinary = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'].find((f) => fs.existsSync(f));
+  const BALANCER = (env.BENCH_SCALE_BALANCER ?? (haproxyBinary ? 'true' : 'false')) === 'true';
+  const [ROUNDS] = numbers('BENCH_SCALE_ROUNDS', '3');
   const BACKENDS = (env.BENCH_SCALE_BACKENDS || 'sqlite,postgres').split(',').map((s) => s.trim());
   if (BACKENDS.some((b) => b !== 'sqlite' && b !== 'postgres')) {
     throw new Error('BENCH_SCALE_BACKENDS must list sqlite, postgres or both');
@@ -141,30 +148,38 @@ async function main(serviceUrl: string) {
         .filter(({ share }) => share > 0)
         .map(
           ({ share, g }) =>
-            new Promise<{ latencies: number[]; errors: number; seconds: number }>((resolve, reject) => {
-              const child = execFile(
-                process.execPath,
-                [
-                  '--import',
-                  'tsx',
-                  'bench/load.ts',
-                  urls,
-                  sessions[g % sessions.length]?.access_token ?? '',
-                  String(share),
-                  seconds,
-                ],
-                { maxBuffer: 256 * 1024 * 1024 },
-                (error, stdout) => {
-                  generatorsRunning.delete(child);
-                  if (error) reject(error);
-                  else resolve(JSON.parse(stdout));
-                },
-              );
-              generatorsRunning.add(child);
-            }),
+            new Promise<{ latencies: number[]; errors: number; seconds: number; reasons: Record<string, number> }>(
+              (resolve, reject) => {
+                const child = execFile(
+                  process.execPath,
+                  [
+                    '--import',
+                    'tsx',
+                    'bench/load.ts',
+                    urls,
+                    sessions[g % sessions.length]?.access_token ?? '',
+                    String(share),
+                    seconds,
+                  ],
+                  { maxBuffer: 256 * 1024 * 1024 },
+                  (error, stdout) => {
+                    generatorsRunning.delete(child);
+                    if (error) reject(error);
+                    else resolve(JSON.parse(stdout));
+                  },
+                );
+                generatorsRunning.add(child);
+              },
+            ),
         ),
     );
     const latencies = results.flatMap((r) => r.latencies);
+    // a run with errors says why
+    const reasons = new Map<string, number>();
+    for (const r of results) {
+      for (const [reason, n] of Object.entries(r.reasons ?? {})) reasons.set(reason, (reasons.get(reason) ?? 0) + n);
+    }
+    for (const [reason, n] of reasons) console.log(`  ${route}: ${n} x ${reason}`);
     return {
       rps: results.reduce((sum, r) => sum + r.latencies.length / r.seconds, 0),
       p50: percentile(latencies, 50),
@@ -200,30 +215,59 @@ async function main(serviceUrl: string) {
   };
 
   const rows: Row[] = [];
+  /**
+   * Every setup at each concurrency: with several (straight to the nodes, through the balancer),
+   * they take turns for BENCH_SCALE_ROUNDS rounds, so that a machine busy with something else
+   * weighs on each alike, and each row holds the median of its rounds.
+   */
   const measure = async (
     backend: Row['backend'],
     couples: number,
-    bases: string[],
+    processes: number,
+    setups: Array<{ via: Row['via']; bases: string[] }>,
     sessions: Session[],
   ): Promise<void> => {
-    await checkPages(bases, sessions);
-    // warm-up: compiled code, caches and pools
-    await load(bases, sessions, 'GetRecommendations', 16, '2');
+    for (const { bases } of setups) {
+      await checkPages(bases, sessions);
+      // warm-up: compiled code, caches and pools
+      await load(bases, sessions, 'GetRecommendations', 16, '2');
+    }
+    const rounds = setups.length > 1 ? (ROUNDS as number) : 1;
     for (const concurrency of CONCURRENCIES) {
-      const trivial = await load(bases, sessions, 'GetAllNotification', concurrency, SECONDS);
-      const rec = await load(bases, sessions, 'GetRecommendations', concurrency, SECONDS);
-      const row: Row = {
-        backend,
-        processes: bases.length,
-        couples,
-        concurrency,
-        ...rec,
-        errors: rec.errors + trivial.errors,
-        trivialRps: trivial.rps,
-        load: os.loadavg()[0] ?? Number.NaN,
-      };
-      rows.push(row);
-      console.log(line(row));
+      const runs = new Map<Row['via'], Row[]>();
+      for (let round = 0; round < rounds; round++) {
+        for (const { via, bases } of setups) {
+          const trivial = await load(bases, sessions, 'GetAllNotification', concurrency, SECONDS);
+          const rec = await load(bases, sessions, 'GetRecommendations', concurrency, SECONDS);
+          const row: Row = {
+            backend,
+            processes,
+            via,
+            couples,
+            concurrency,
+            ...rec,
+            errors: rec.errors + trivial.errors,
+            trivialRps: trivial.rps,
+            load: os.loadavg()[0] ?? Number.NaN,
+          };
+          runs.set(via, [...(runs.get(via) ?? []), row]);
+          if (rounds > 1) console.log(`${line(row)}round ${round + 1}`);
+        }
+      }
+      for (const list of runs.values()) {
+        const middle = (pick: (r: Row) => number) => median(list.map(pick));
+        const row: Row = {
+          ...(list[0] as Row),
+          rps: middle((r) => r.rps),
+          p50: middle((r) => r.p50),
+          p99: middle((r) => r.p99),
+          errors: list.reduce((sum, r) => sum + r.errors, 0),
+          trivialRps: middle((r) => r.trivialRps),
+          load: middle((r) => r.load),
+        };
+        rows.push(row);
+        console.log(line(row));
+      }
     }
   };
 
@@ -248,7 +292,13 @@ async function main(serviceUrl: string) {
         }
         console.log(`seeded ${couples} couples into SQLite in ${seconds(t0)} s`);
         const nodes = await startNodes(1, 8199, dataDir, { PAIRVALE_DATABASE_URL: '', PAIRVALE_REDIS_URL: '' });
-        await measure('SQLite', couples, nodes.bases, await signUpCouples(nodes.bases, 'sqlite'));
+        await measure(
+          'SQLite',
+          couples,
+          1,
+          [{ via: 'direct', bases: nodes.bases }],
+          await signUpCouples(nodes.bases, 'sqlite'),
+        );
         await nodes.stop();
         await remove();
       }
@@ -270,7 +320,27 @@ async function main(serviceUrl: string) {
         for (const processes of PROCESSES) {
           const nodes = await startNodes(processes, 8200, dataDir, { PAIRVALE_DATABASE_URL: url.toString() });
           sessions ??= await signUpCouples(nodes.bases, 'pg');
-          await measure('PostgreSQL', couples, nodes.bases, sessions);
+          const setups: Array<{ via: Row['via']; bases: string[] }> = [{ via: 'direct', bases: nodes.bases }];
+          let stopProxy = async (): Promise<void> => undefined;
+          if (BALANCER && processes > 1) {
+            const port = benchPort(8206);
+            const proxy = startHaproxy(path.join(dataDir, 'haproxy.cfg'), {
+              host: '127.0.0.1',
+              port,
+              servers: nodes.bases.map((b) => ({ host: '127.0.0.1', port: Number(new URL(b).port) })),
+            });
+            stopProxy = hold(`HAProxy on port ${port}`, async () => {
+              if (proxy.exitCode !== null || proxy.signalCode !== null) return;
+              const gone = new Promise((done) => proxy.once('exit', done));
+              proxy.kill('SIGTERM');
+              await gone;
+            });
+            const base = `http://127.0.0.1:${port}`;
+            await waitUntilUp(base);
+            setups.push({ via: 'HAProxy', bases: [base] });
+          }
+          await measure('PostgreSQL', couples, processes, setups, sessions);
+          await stopProxy();
           await nodes.stop();
         }
         await remove();
@@ -283,6 +353,27 @@ async function main(serviceUrl: string) {
 
   console.log(`\n## GetRecommendations at scale\n${header()}`);
   for (const row of rows) console.log(line(row));
+  const balanced = rows.filter((r) => r.via === 'HAProxy');
+  if (balanced.length > 0) {
+    console.log('\n## Through HAProxy against straight to the nodes (aim: within 10 % on req/s and p99)');
+    const widths = [10, 11, 13, 30, 0];
+    const cells = (values: Array<string | number>) => values.map((v, i) => String(v).padEnd(widths[i] ?? 0)).join('');
+    console.log(cells(['couples', 'processes', 'concurrency', 'req/s (balancer / direct)', 'p99 (balancer / direct)']));
+    for (const b of balanced) {
+      const d = rows.find(
+        (r) =>
+          r.via === 'direct' &&
+          r.backend === b.backend &&
+          r.processes === b.processes &&
+          r.couples === b.couples &&
+          r.concurrency === b.concurrency,
+      );
+      if (!d) continue;
+      const rps = `${b.rps.toFixed(0)} / ${d.rps.toFixed(0)} (${percent(b.rps, d.rps)})`;
+      const p99 = `${b.p99.toFixed(1)} / ${d.p99.toFixed(1)} ms (${percent(b.p99, d.p99)})`;
+      console.log(cells([b.couples, b.processes, b.concurrency, rps, p99]));
+    }
+  }
   const close = rows.filter((r) => r.trivialRps < 2 * r.rps);
   if (close.length > 0) {
     console.log(
@@ -292,18 +383,21 @@ async function main(serviceUrl: string) {
   const [small, large] = [SIZES[0], SIZES.at(-1)];
   if (small !== undefined && large !== undefined && small !== large) {
     console.log(`\n## Growth from ${small} to ${large} couples (the larger size's figure over the smaller's)`);
-    console.log(['backend', 'processes', 'concurrency', 'p50', 'p99', 'req/s'].map((h) => h.padEnd(12)).join(''));
+    console.log(
+      ['backend', 'processes', 'via', 'concurrency', 'p50', 'p99', 'req/s'].map((h) => h.padEnd(12)).join(''),
+    );
     for (const a of rows.filter((r) => r.couples === small)) {
       const b = rows.find(
         (r) =>
           r.couples === large &&
           r.backend === a.backend &&
           r.processes === a.processes &&
+          r.via === a.via &&
           r.concurrency === a.concurrency,
       );
       if (!b) continue;
       console.log(
-        [a.backend, a.processes, a.concurrency, ratio(b.p50, a.p50), ratio(b.p99, a.p99), ratio(b.rps, a.rps)]
+        [a.backend, a.processes, a.via, a.concurrency, ratio(b.p50, a.p50), ratio(b.p99, a.p99), ratio(b.rps, a.rps)]
           .map((v) => String(v).padEnd(12))
           .join(''),
       );
@@ -314,6 +408,7 @@ async function main(serviceUrl: string) {
 const COLUMNS = [
   'backend',
   'processes',
+  'via',
   'couples',
   'concurrency',
   'req/s',
@@ -328,6 +423,7 @@ const line = (r: Row) =>
   [
     r.backend,
     r.processes,
+    r.via,
     r.couples,
     r.concurrency,
     r.rps.toFixed(0),
@@ -340,6 +436,16 @@ const line = (r: Row) =>
     .map((v, i) => String(v).padEnd(i === 0 ? 12 : 14))
     .join('');
 const ratio = (a: number, b: number) => `x${(a / b).toFixed(2)}`;
+const percent = (a: number, b: number) => `${a >= b ? '+' : ''}${((a / b - 1) * 100).toFixed(1)} %`;
+
+/** Waits until the balancer answers with a server behind it. */
+async function waitUntilUp(base: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while ((await fetch(`${base}/readyz`).catch(() => null))?.status !== 200) {
+    if (Date.now() > deadline) throw new Error(`the balancer at ${base} did not take its servers in`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
 const seconds = (t0: number) => ((performance.now() - t0) / 1000).toFixed(1);
 
 // The same couples as randomCouples, made inside the database: a statement per 100,000.

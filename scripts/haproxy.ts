@@ -36,6 +36,9 @@ defaults
   # ready: not draining, and the database answers (Redis may be away: each server then serves its own hub)
   option httpchk GET /readyz?redis=optional
   http-check expect status 200
+  # no server ready (every database check failing, say): answered as a server would, so that
+  # clients back off and try again rather than take it as an error
+  http-error status 503 content-type application/json string '{"Message":"The service is temporarily unavailable. Please try again shortly."}' hdr Retry-After 2
 
 frontend pairvale
   bind ${host}:${port}

@@ -1,30 +1,14 @@
-import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
-import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, match, type Session, signUp, spawnServer } from '../../bench/lib.ts';
-import { tempFolder } from './harness.ts';
+import { call, match, type Session, signUp } from '../../bench/lib.ts';
+import { type Cluster, type ClusterNode, startCluster } from './cluster-harness.ts';
 import { connectHub, type HubClient, type Transport } from './hub-socket.ts';
 
 const databaseUrl = process.env.PAIRVALE_DATABASE_URL?.trim() || null;
 const redisUrl = process.env.PAIRVALE_REDIS_URL?.trim() || null;
 const WAIT = { timeout: 10_000, interval: 25 };
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-interface Node {
-  base: string;
-  child: ChildProcess;
-}
+type Node = ClusterNode;
 
 /** A hub client on a node: the broadcasts it received and a send that resolves on its acknowledgement. */
 async function connect(node: Node, c: Session, transport: Transport = 'webSockets', connectionToken?: string) {
@@ -36,57 +20,17 @@ async function connect(node: Node, c: Session, transport: Transport = 'webSocket
 
 const clients: HubClient[] = [];
 const nodes: Node[] = [];
-let folder = '';
-let database = '';
-
-async function admin(sql: string) {
-  const client = new pg.Client({ connectionString: databaseUrl ?? '' });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
+let cluster: Cluster;
 
 describe.skipIf(!databaseUrl || !redisUrl)('three server processes over one PostgreSQL and one Redis', () => {
   beforeAll(async () => {
-    database = `cluster_${crypto.randomBytes(6).toString('hex')}`;
-    await admin(`CREATE DATABASE ${database}`);
-    const url = new URL(databaseUrl ?? '');
-    url.pathname = `/${database}`;
-    folder = tempFolder('pairvale-cluster-');
-    const keyFile = path.join(folder, 'hub-token.key');
-    fs.writeFileSync(keyFile, crypto.randomBytes(32), { mode: 0o600 });
-    const env = {
-      PAIRVALE_DATABASE_URL: url.toString(),
-      PAIRVALE_REDIS_URL: redisUrl ?? '',
-      PAIRVALE_HUB_TOKEN_KEY_FILE: keyFile,
-      PAIRVALE_POSITION_INTERVAL: '0',
-      PAIRVALE_SEED: 'false',
-    };
-    // one after another: the first migrates the fresh database
-    for (let i = 0; i < 3; i++) {
-      const port = await freePort();
-      const child = await spawnServer(port, folder, env);
-      nodes.push({ base: `http://127.0.0.1:${port}`, child });
-    }
+    cluster = await startCluster({ serviceUrl: databaseUrl ?? '', redisUrl: redisUrl ?? '' });
+    nodes.push(...cluster.nodes);
   }, 60_000);
 
   afterAll(async () => {
     for (const client of clients) client.close();
-    await Promise.all(
-      nodes.map(
-        ({ child }) =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGKILL');
-          }),
-      ),
-    );
-    if (database) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    await cluster?.stop();
   }, 30_000);
 
   it.each<Transport>(['webSockets', 'serverSentEvents', 'longPolling'])(

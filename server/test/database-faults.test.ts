@@ -1,56 +1,11 @@
-import net, { type AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Server } from '../app.ts';
 import { closeGracefully } from '../shutdown.ts';
 import { createPool, type Pool } from '../storage/postgres/pool.ts';
+import { freezableProxy } from './freezable-proxy.ts';
 import { couple, post, testConfig } from './harness.ts';
 import { postgresUrl, scratchSchema } from './postgres.ts';
-
-/** A way to PostgreSQL that the test can freeze, as a network partition would: bytes stop, sockets stay open. */
-async function freezableProxy(target: string) {
-  const { hostname, port } = new URL(target);
-  const sockets = new Set<net.Socket>();
-  let frozen = false;
-  const held: Array<() => void> = [];
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(port), hostname);
-    const forward = (from: net.Socket, to: net.Socket) =>
-      from.on('data', (chunk) => {
-        if (frozen) held.push(() => to.write(chunk));
-        else to.write(chunk);
-      });
-    forward(client, upstream);
-    forward(upstream, client);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => s.destroy());
-      s.on('close', () => {
-        sockets.delete(s);
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const url = new URL(target);
-  url.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url: url.toString(),
-    freeze: () => {
-      frozen = true;
-    },
-    thaw: () => {
-      frozen = false;
-      for (const write of held.splice(0)) write();
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => done());
-      }),
-  };
-}
 
 describe.skipIf(!postgresUrl)('a database that stops answering', () => {
   let scratch: Awaited<ReturnType<typeof scratchSchema>>;
