@@ -32,6 +32,7 @@ import {
   withKept,
 } from './chat-state';
 import { ENTER_HINT, enterSends, hardwareKeyboard } from './enter-sends';
+import { keepingFocus } from './keep-focus';
 
 /** The hub refuses longer messages. */
 export const MAX_MESSAGE = 4000;
@@ -404,10 +405,14 @@ export class ChatRecommendations extends PageElement {
       );
       return;
     }
-    await underLoading(overlays, 'Loading...', async () => {
-      this.history?.prepare();
-      await this.firstReply(await request);
-    });
+    await keepingFocus(
+      () => this.querySelector('ion-textarea textarea'),
+      () =>
+        underLoading(overlays, 'Loading...', async () => {
+          this.history?.prepare();
+          await this.firstReply(await request);
+        }),
+    );
   }
 
   private async firstReply(reply: unknown): Promise<void> {
