@@ -122,6 +122,11 @@ export class ChatRecommendations extends PageElement {
     this.chat.send();
   }
 
+  /** A broadcast of the hub's, as the connection hands it on. */
+  receive(fromCoupleUsername: string, message: string, fromCoupleId: string, toCoupleId: string): void {
+    this.chat.receive(fromCoupleUsername, message, fromCoupleId, toCoupleId);
+  }
+
   /**
    * Empties the text box in the frame that draws the new bubble: the native field, and the box
    * back to one line. The Ionic field's own value follows at the next input, since its re-render
