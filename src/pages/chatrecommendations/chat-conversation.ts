@@ -1,10 +1,11 @@
-import type { HubChange, HubConnection } from '../../platform/hub';
+import type { HubConnection } from '../../platform/hub';
 import { onWakeUp } from '../../platform/wake-ups';
-import { hubQuery, sendObject } from '../../shared/chat-contract';
+import { sendObject } from '../../shared/chat-contract';
 import type { AppContext } from '../../shared/context';
 import { diag } from '../../shared/logger';
-import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
+import { type ChatMessage, isValid, readSession, resultOf } from '../../shared/records';
 import { FailedRequest } from '../../shared/services/http-client.service';
+import { BACK_OFF_LAST_S, BACK_OFF_S, ChatLink, type ConnectionState } from './chat-link';
 import { ChatOutboxKeeper } from './chat-outbox';
 import {
   addPending,
@@ -24,18 +25,12 @@ import {
 export const MAX_MESSAGE = 4000;
 /** A send with no result within this time has failed. */
 export const RESULT_LIMIT_MS = 15_000;
-/** Waits before each new start after the connection stopped, in seconds; then every 30 s. */
-export const BACK_OFF_S = [1, 2, 4, 8, 16];
-const BACK_OFF_LAST_S = 30;
 /** Retries of a history reload the server refused as busy, 1 + 2 + 4 + 8 + 16 s apart. */
 const HISTORY_RETRIES = 5;
-/** A start that hangs (no network, no answer) is given up after this. */
-const START_LIMIT_MS = 20_000;
 /** The chat kept for an offline start is written this long after its last change. */
 const KEEP_AFTER_MS = 500;
 
-/** The connection as the page shows it; nothing is shown while connected. */
-export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'offline';
+export { BACK_OFF_S, type ConnectionState };
 
 /** Whether a broadcast belongs to the conversation of the signed-in couple with the page's couple. */
 export function belongsHere(
@@ -95,23 +90,14 @@ export class ChatConversation {
     draft: '',
     newBelow: false,
   };
-  private active = false;
   /** The couple of the conversation, from its opening. */
   coupleId = '';
-  private user: SessionRecord | null = null;
-  private connection: HubConnection | null = null;
+  private readonly link: ChatLink;
   /** What each unsent message sends, so that a retry sends the same object again. */
   private readonly outbox = new Map<number, ReturnType<typeof sendObject>>();
   /** The call each unsent message waits on, with its time limit; a newer call replaces an older one. */
   private readonly resultTimers = new Map<number, { call: object; timer: ReturnType<typeof setTimeout> }>();
   private nextKey = 1;
-  private started = false;
-  private attempts = 0;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
-  private startTimer: ReturnType<typeof setTimeout> | null = null;
-  private stopWakeUps: (() => void) | null = null;
-  /** A start of the page's own is under way (not the client reconnecting by itself). */
-  private starting = false;
   /** The chat's draft and unsent messages on the phone. */
   private keeper: ChatOutboxKeeper | null = null;
   /** What the phone kept has been read: until then, and while it is checked, nothing is sent. */
@@ -126,8 +112,26 @@ export class ChatConversation {
   constructor(
     private readonly ctx: ChatContext,
     private readonly view: ChatView,
-    private readonly wakeUps: (handler: () => void) => () => void = onWakeUp,
-  ) {}
+    wakeUps: (handler: () => void) => () => void = onWakeUp,
+  ) {
+    this.link = new ChatLink(
+      ctx,
+      {
+        state: (hubInitialized, connectionState) => this.show({ hubInitialized, connectionState }),
+        live: (connection, again) => {
+          if (again || (this.keeper?.waiting && !this.serverHistory)) void this.catchUp(connection);
+          else this.sendPending();
+        },
+        down: () => this.pauseResults(),
+        broadcast: (from, message, fromCoupleId, toCoupleId) => this.receive(from, message, fromCoupleId, toCoupleId),
+      },
+      wakeUps,
+    );
+  }
+
+  private get connection(): HubConnection | null {
+    return this.link.connection;
+  }
 
   get allConversation(): ChatMessage[] {
     return this.shown.allConversation;
@@ -185,25 +189,15 @@ export class ChatConversation {
   /** The page has opened: the connection, what the phone kept, and the history. */
   open(coupleId: string): Promise<void> {
     this.coupleId = coupleId;
-    this.active = true;
-    this.user = readSession(this.ctx.store);
-    this.stopWakeUps = this.wakeUps(() => this.wakeUp());
     this.keeper = new ChatOutboxKeeper(this.ctx.offline.outbox(), this.coupleId);
-    this.connect();
+    this.link.open(readSession(this.ctx.store));
     void this.restoreKept();
     return this.loadHistory();
   }
 
   /** The page has left the navigation stack: its connection closes, so that chats do not pile up. */
   close(): void {
-    this.active = false;
-    const connection = this.connection;
-    this.connection = null;
-    connection?.stop();
-    this.stopWakeUps?.();
-    this.stopWakeUps = null;
-    this.clearTimer('restart');
-    this.clearTimer('start');
+    this.link.close();
     this.pauseResults();
     this.endLastSeen?.();
     this.endLastSeen = null;
@@ -287,98 +281,9 @@ export class ChatConversation {
     }, after);
   }
 
-  private clearTimer(which: 'restart' | 'start'): void {
-    const timer = which === 'restart' ? this.restartTimer : this.startTimer;
-    if (timer) clearTimeout(timer);
-    if (which === 'restart') this.restartTimer = null;
-    else this.startTimer = null;
-  }
-
-  /** Opens a connection; after the first start, every start loads the history again and sends what waits. */
-  connect(): void {
-    const user = this.user;
-    if (!user) return;
-    const connection = this.ctx.hub.connect(this.ctx.api(), 'chatHub', hubQuery(user));
-    this.connection = connection;
-    this.show({ connectionState: this.started ? 'reconnecting' : 'connecting' });
-    this.starting = true;
-    connection.on('broadcastMessage', (fromCoupleUsername, _senderUserId, message, fromCoupleId, toCoupleId) =>
-      this.receive(fromCoupleUsername, message, fromCoupleId, toCoupleId),
-    );
-    connection.onChange((change) => this.changed(connection, change));
-    this.clearTimer('start');
-    this.startTimer = setTimeout(() => {
-      if (this.connection !== connection || this.hubInitialized) return;
-      diag('Could not connect', 'no answer');
-      this.stopped(connection);
-    }, START_LIMIT_MS);
-    connection.start().then(
-      () => {
-        if (this.connection !== connection) return;
-        this.clearTimer('start');
-        this.starting = false;
-        this.attempts = 0;
-        this.goLive();
-        diag(`Now connected, connection ID=${connection.id}`);
-        if (this.started || (this.keeper?.waiting && !this.serverHistory)) void this.catchUp(connection);
-        else this.sendPending();
-        this.started = true;
-      },
-      (error: unknown) => {
-        diag('Could not connect', error);
-        this.stopped(connection);
-      },
-    );
-  }
-
-  private changed(connection: HubConnection, change: HubChange): void {
-    if (this.connection !== connection) return;
-    if (change === 'reconnecting') {
-      this.show({ hubInitialized: false, connectionState: 'reconnecting' });
-      this.pauseResults();
-    } else if (change === 'reconnected') {
-      this.goLive();
-      void this.catchUp(connection);
-    } else {
-      this.stopped(connection);
-    }
-  }
-
-  private goLive(): void {
-    this.show({ hubInitialized: true, connectionState: 'connected' });
-  }
-
-  /** The connection has ended (or never started): start again after the next back-off step. */
-  private stopped(connection: HubConnection): void {
-    if (this.connection !== connection || !this.active) return;
-    this.connection = null;
-    connection.stop();
-    this.clearTimer('start');
-    this.starting = false;
-    this.show({ hubInitialized: false, connectionState: 'offline' });
-    this.pauseResults();
-    const delay = (BACK_OFF_S[this.attempts] ?? BACK_OFF_LAST_S) * 1000;
-    this.attempts += 1;
-    this.clearTimer('restart');
-    this.restartTimer = setTimeout(() => this.restart(), delay);
-  }
-
-  private restart(): void {
-    this.clearTimer('restart');
-    if (!this.active) return;
-    const old = this.connection;
-    this.connection = null;
-    old?.stop();
-    this.connect();
-  }
-
-  /**
-   * The network is back or the app is in front again: a stopped connection starts at once, and
-   * a start that may hang on the lost network starts afresh. The client's own reconnect goes on.
-   */
+  /** The network is back or the app is in front again: a stopped connection starts at once. */
   wakeUp(): void {
-    if (!this.active || this.hubInitialized || (this.connectionState === 'reconnecting' && !this.starting)) return;
-    this.restart();
+    this.link.wakeUp();
   }
 
   /** After a new start: the history again, then what is still unsent stays at the end, and the pending go out. */
