@@ -78,8 +78,8 @@ interface Shown {
 
 /**
  * The conversation with one matched couple, without its drawing: the history from the server
- * (and, until it comes, what was last seen), the hub's connection with its back-off and its
- * catch-up after each new start, and the own messages on their way, kept on the phone.
+ * (and, until it comes, what was last seen), the catch-up after each new start of the hub's
+ * connection (`ChatLink`), and the own messages on their way, kept on the phone.
  */
 export class ChatConversation {
   private shown: Shown = {
