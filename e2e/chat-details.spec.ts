@@ -91,10 +91,6 @@ test("each side's avatar shows its couple's picture, whatever its address holds"
 });
 
 test.describe('the box after a send', () => {
-  // the focus is lost now and then under a loaded machine (about one fresh CI run in four), a
-  // fault still open: one retry keeps it from blocking every run until it is found
-  test.describe.configure({ retries: 1 });
-
   test('a sent message empties the box back to one line with the focus kept, however it was typed', async ({
     page,
     request,
@@ -138,6 +134,43 @@ test.describe('the box after a send', () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await height()).toBe(oneLine);
     await expect(chat.locator('.message.mine .bubble-text')).toHaveCount(3);
+  });
+
+  test('a box focused while the loading overlay opens has the focus back once it closes, and keeps it after a send', async ({
+    page,
+    request,
+  }) => {
+    const [a, b] = await matchedCouples(request);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/GetChatMessages', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // a slow phone: the page is up before its overlay, and the user is in the box as it opens
+    await page.addInitScript(() => {
+      document.addEventListener('ionLoadingWillPresent', () => {
+        document.querySelector<HTMLTextAreaElement>('page-chat-recommendations ion-textarea textarea')?.focus();
+      });
+    });
+    const params = new URLSearchParams({ coupleId: b.coupleId, coupleName: 'Cleo & Dan', coupleProfileImg: '' });
+    await openSignedIn(page, a.session, `#/chatrecommendations?${params}`);
+    const chat = topPage(page, 'page-chat-recommendations');
+    const loading = page.locator('ion-loading');
+    await expect(loading).toBeVisible();
+    // the overlay has taken the focus once it has shown
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('ION-LOADING');
+    release();
+    await expect(loading).toHaveCount(0);
+    const draft = chat.locator('ion-textarea textarea');
+    await expect(draft).toBeFocused();
+    await draft.fill('Hello');
+    await draft.press('Control+Enter');
+    await expect(chat.locator('.message.mine .bubble-text')).toHaveText(['Hello']);
+    await expect(draft).toHaveValue('');
+    await expect(draft).toBeFocused();
   });
 });
 

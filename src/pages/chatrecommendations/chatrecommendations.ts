@@ -1,57 +1,33 @@
 import { html, nothing } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
-import type { HubChange, HubConnection } from '../../platform/hub';
-import { onWakeUp } from '../../platform/wake-ups';
 import { hubQuery, sendObject } from '../../shared/chat-contract';
 import type { AppContext } from '../../shared/context';
 import { afterNextFrame } from '../../shared/frames';
-import { diag } from '../../shared/logger';
-import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from '../../shared/records';
+import { type ChatMessage, readSession, type SessionRecord } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
-import { FailedRequest } from '../../shared/services/http-client.service';
+import './chat-history';
+import { ChatConversation, type ChatView, type ConnectionState, MAX_MESSAGE } from './chat-conversation';
+import type { ChatHistory } from './chat-history';
+import type { Unsent } from './chat-state';
+import { ENTER_HINT, enterSends, hardwareKeyboard } from './enter-sends';
+import { keepingFocus } from './keep-focus';
 
+export {
+  BACK_OFF_S,
+  belongsHere,
+  type ConnectionState,
+  MAX_MESSAGE,
+  RESULT_LIMIT_MS,
+} from './chat-conversation';
 export { hubQuery, sendObject };
 
-import './chat-history';
-import type { ChatHistory } from './chat-history';
-import { ChatOutboxKeeper } from './chat-outbox';
-import {
-  addPending,
-  type ChatState,
-  firstHistory,
-  mark,
-  markKept,
-  mergeHistory,
-  rankAgainst,
-  receive,
-  rerank,
-  type Unsent,
-  withKept,
-} from './chat-state';
-import { ENTER_HINT, enterSends, hardwareKeyboard } from './enter-sends';
-
-/** The hub refuses longer messages. */
-export const MAX_MESSAGE = 4000;
 const COUNTER_FROM = 3800;
-/** A send with no result within this time has failed. */
-export const RESULT_LIMIT_MS = 15_000;
-/** Waits before each new start after the connection stopped, in seconds; then every 30 s. */
-export const BACK_OFF_S = [1, 2, 4, 8, 16];
-const BACK_OFF_LAST_S = 30;
-/** Retries of a history reload the server refused as busy, 1 + 2 + 4 + 8 + 16 s apart. */
-const HISTORY_RETRIES = 5;
-/** A start that hangs (no network, no answer) is given up after this. */
-const START_LIMIT_MS = 20_000;
 /** A hidden page draws no frames: the overlay closes after this all the same. */
 const FRAME_LIMIT_MS = 100;
-/** The chat kept for an offline start is written this long after its last change. */
-const KEEP_AFTER_MS = 500;
 
-/** The connection as the page shows it; nothing is shown while connected. */
-export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'offline';
 const STATE_TEXT: Record<ConnectionState, string> = {
   connecting: 'Connecting...',
   connected: '',
@@ -64,60 +40,16 @@ export function invite(coupleName: string | undefined): string {
   return coupleName ? `No messages yet. Say hello to ${coupleName}!` : 'No messages yet. Say hello!';
 }
 
-/** Whether a broadcast belongs to the conversation of the signed-in couple with the page's couple. */
-export function belongsHere(
-  fromCoupleId: string,
-  toCoupleId: string,
-  pageCoupleId: string,
-  ownCoupleId: string,
-): boolean {
-  return (
-    (toCoupleId === pageCoupleId && fromCoupleId === ownCoupleId) ||
-    (toCoupleId === ownCoupleId && fromCoupleId === pageCoupleId)
-  );
-}
-
-/** The conversation with one matched couple: history from the server, live over the hub. */
+/** The conversation with one matched couple, drawn: what it holds and does is `ChatConversation`'s. */
 @customElement('page-chat-recommendations')
 export class ChatRecommendations extends PageElement {
   @property() coupleId = '';
   @property() coupleName = '';
   @property() coupleProfileImg = '';
-  @state() allConversation: ChatMessage[] = [];
-  /** Own messages not yet back from the hub: "Sending..." or failed, shown after the conversation. */
-  @state() unsent: Unsent[] = [];
-  /** True exactly while the connection is live; enables the send button. */
-  @state() hubInitialized = false;
-  @state() connectionState: ConnectionState = 'connecting';
-  @state() draft = '';
-  /** Messages arrived while the user was scrolled up: the "New messages" chip. */
-  @state() newBelow = false;
   /** The received parameters, passed on to the couple profile page. */
   couple: { coupleId: string; coupleProfileImg: string; coupleName: string } | null = null;
   user: SessionRecord | null = null;
-  private connection: HubConnection | null = null;
-  /** What each unsent message sends, so that a retry sends the same object again. */
-  private readonly outbox = new Map<number, ReturnType<typeof sendObject>>();
-  /** The call each unsent message waits on, with its time limit; a newer call replaces an older one. */
-  private readonly resultTimers = new Map<number, { call: object; timer: ReturnType<typeof setTimeout> }>();
-  private nextKey = 1;
-  private started = false;
-  private attempts = 0;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
-  private startTimer: ReturnType<typeof setTimeout> | null = null;
-  private stopWakeUps: (() => void) | null = null;
-  /** A start of the page's own is under way (not the client reconnecting by itself). */
-  private starting = false;
-  /** The chat's draft and unsent messages on the phone. */
-  private keeper: ChatOutboxKeeper | null = null;
-  /** What the phone kept has been read: until then, and while it is checked, nothing is sent. */
-  private keptRead = false;
-  /** The last history the server gave, to check kept messages against. */
-  private serverHistory: ChatMessage[] | null = null;
-  /** The conversation shown is what was last seen, until the server's history comes. */
-  private endLastSeen: (() => void) | null = null;
-  private cachedRows = 0;
-  private keepTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly chat: ChatConversation;
 
   constructor(
     private readonly ctx: Pick<
@@ -126,324 +58,73 @@ export class ChatRecommendations extends PageElement {
     >,
   ) {
     super();
+    const view: ChatView = {
+      update: () => this.requestUpdate(),
+      atBottom: () => this.history?.atBottom() ?? true,
+      scrollToBottom: async () => {
+        await this.updateComplete;
+        await this.history?.scrollToBottom();
+      },
+      showDraft: (text) => {
+        const box = this.querySelector('ion-textarea');
+        if (box) box.value = text;
+      },
+      emptyBox: () => this.clearBox(),
+      underLoading: (task) =>
+        keepingFocus(
+          () => this.querySelector('ion-textarea textarea'),
+          () =>
+            underLoading(ctx.overlays, 'Loading...', async () => {
+              this.history?.prepare();
+              await task();
+            }),
+        ),
+      drawn: () => afterNextFrame(FRAME_LIMIT_MS),
+      showsLastSeen: () => ctx.lastSeen.begin(this),
+    };
+    this.chat = new ChatConversation(ctx, view);
+  }
+
+  get allConversation(): ChatMessage[] {
+    return this.chat.allConversation;
+  }
+  set allConversation(list: ChatMessage[]) {
+    this.chat.showConversation(list);
+  }
+  /** Own messages not yet back from the hub: "Sending..." or failed, shown after the conversation. */
+  get unsent(): Unsent[] {
+    return this.chat.unsent;
+  }
+  /** True exactly while the connection is live. */
+  get hubInitialized(): boolean {
+    return this.chat.hubInitialized;
+  }
+  get draft(): string {
+    return this.chat.draft;
+  }
+  set draft(text: string) {
+    this.chat.setDraft(text);
   }
 
   protected override pageOpened(): Promise<void> {
     this.user = readSession(this.ctx.store);
-    this.stopWakeUps = onWakeUp(() => this.wakeUp());
-    this.keeper = new ChatOutboxKeeper(this.ctx.offline.outbox(), this.coupleId);
-    this.handleSignalRConnection();
-    void this.restoreKept();
-    return this.loadHistory();
-  }
-
-  /** The draft and the unsent messages of an earlier start: shown, checked against the history, sent. */
-  private async restoreKept(): Promise<void> {
-    const keeper = this.keeper;
-    if (!keeper) return;
-    await this.ctx.delivery.claim(this.coupleId);
-    const { draft, items } = await keeper.restore(() => this.nextKey++);
-    const record = readSession(this.ctx.store);
-    if (this.keeper !== keeper || !record) return;
-    for (const item of items) this.outbox.set(item.key, sendObject(record, item.text, this.coupleId));
-    this.state = withKept(this.state, items);
-    if (draft && !this.draft) {
-      this.draft = draft;
-      const box = this.querySelector('ion-textarea');
-      if (box) box.value = draft;
-    }
-    this.keptRead = true;
-    if (this.serverHistory) this.checkKept(this.serverHistory);
-    else if (keeper.waiting && this.hubInitialized && this.connection) void this.catchUp(this.connection);
-    else this.sendPending();
-    if (items.length > 0) this.followNewMessages(false);
-  }
-
-  /** Kept messages the server holds already are not sent again; the rest go, in order. */
-  private checkKept(history: ChatMessage[]): void {
-    const held = this.keeper?.check(history) ?? [];
-    if (held.length > 0) {
-      this.state = rerank({ ...this.state, unsent: this.unsent.filter((u) => !held.includes(u.key)) });
-      for (const key of held) this.settled(key);
-    }
-    this.sendPending();
-  }
-
-  /** Sends, in order, the pending messages that are not on their way already. */
-  private sendPending(): void {
-    for (const u of this.unsent) if (u.state === 'pending' && !this.resultTimers.has(u.key)) this.dispatch(u.key);
-  }
-
-  /** Shows the conversation kept from the last visit while the server's is on its way. */
-  private async showCached(): Promise<boolean> {
-    const cached = await this.ctx.offline
-      .cache()
-      ?.readChat(this.coupleId)
-      .catch(() => null);
-    if (this.serverHistory || this.allConversation.length > 0) return false;
-    if (!Array.isArray(cached) || cached.length === 0) return false;
-    this.state = firstHistory(this.state, cached);
-    this.cachedRows = cached.length;
-    this.endLastSeen = this.ctx.lastSeen.begin(this);
-    void this.scrollToBottom();
-    return true;
-  }
-
-  /** The server's history has come: the conversation is the server's from here. */
-  private tookServerHistory(list: ChatMessage[]): void {
-    this.serverHistory = list;
-    this.endLastSeen?.();
-    this.endLastSeen = null;
-    this.cachedRows = 0;
-    this.keepForOffline(0);
-    if (this.keptRead) this.checkKept(list);
-  }
-
-  /** Writes the newest messages for an offline start, a while after the last change. */
-  private keepForOffline(after = KEEP_AFTER_MS): void {
-    if (this.keepTimer) clearTimeout(this.keepTimer);
-    this.keepTimer = setTimeout(() => {
-      this.keepTimer = null;
-      if (this.serverHistory === null) return;
-      void this.ctx.offline
-        .cache()
-        ?.writeChat(this.coupleId, this.allConversation)
-        .catch(() => undefined);
-    }, after);
+    this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
+    if (!this.coupleName) this.coupleName = GENERIC_ERROR;
+    return this.chat.open(this.coupleId);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    // the page has left the navigation stack: close its connection so that chats do not pile up
-    const connection = this.connection;
-    this.connection = null;
-    connection?.stop();
-    this.stopWakeUps?.();
-    this.stopWakeUps = null;
-    this.clearTimer('restart');
-    this.clearTimer('start');
-    this.pauseResults();
-    this.endLastSeen?.();
-    this.endLastSeen = null;
-    if (this.keepTimer) this.keepForOffline(0);
-    // what is still unsent goes from the shell
-    this.keeper = null;
-    this.ctx.delivery.release(this.coupleId);
+    this.chat.close();
   }
 
-  private get state(): ChatState {
-    return { allConversation: this.allConversation, unsent: this.unsent };
-  }
-
-  private set state(next: ChatState) {
-    this.allConversation = next.allConversation;
-    this.unsent = next.unsent;
-  }
-
-  private clearTimer(which: 'restart' | 'start'): void {
-    const timer = which === 'restart' ? this.restartTimer : this.startTimer;
-    if (timer) clearTimeout(timer);
-    if (which === 'restart') this.restartTimer = null;
-    else this.startTimer = null;
-  }
-
-  /** Opens a connection; after the first start, every start loads the history again and sends what waits. */
-  handleSignalRConnection(): void {
-    const user = this.user;
-    if (!user) return;
-    const connection = this.ctx.hub.connect(this.ctx.api(), 'chatHub', hubQuery(user));
-    this.connection = connection;
-    this.connectionState = this.started ? 'reconnecting' : 'connecting';
-    this.starting = true;
-    connection.on('broadcastMessage', (fromCoupleUsername, _senderUserId, message, fromCoupleId, toCoupleId) =>
-      this.receive(fromCoupleUsername, message, fromCoupleId, toCoupleId),
-    );
-    connection.onChange((change) => this.changed(connection, change));
-    this.clearTimer('start');
-    this.startTimer = setTimeout(() => {
-      if (this.connection !== connection || this.hubInitialized) return;
-      diag('Could not connect', 'no answer');
-      this.stopped(connection);
-    }, START_LIMIT_MS);
-    connection.start().then(
-      () => {
-        if (this.connection !== connection) return;
-        this.clearTimer('start');
-        this.starting = false;
-        this.attempts = 0;
-        this.goLive();
-        diag(`Now connected, connection ID=${connection.id}`);
-        if (this.started || (this.keeper?.waiting && !this.serverHistory)) void this.catchUp(connection);
-        else this.sendPending();
-        this.started = true;
-      },
-      (error: unknown) => {
-        diag('Could not connect', error);
-        this.stopped(connection);
-      },
-    );
-  }
-
-  private changed(connection: HubConnection, change: HubChange): void {
-    if (this.connection !== connection) return;
-    if (change === 'reconnecting') {
-      this.hubInitialized = false;
-      this.connectionState = 'reconnecting';
-      this.pauseResults();
-    } else if (change === 'reconnected') {
-      this.goLive();
-      void this.catchUp(connection);
-    } else {
-      this.stopped(connection);
-    }
-  }
-
-  private goLive(): void {
-    this.hubInitialized = true;
-    this.connectionState = 'connected';
-  }
-
-  /** The connection has ended (or never started): start again after the next back-off step. */
-  private stopped(connection: HubConnection): void {
-    if (this.connection !== connection || !this.isConnected) return;
-    this.connection = null;
-    connection.stop();
-    this.clearTimer('start');
-    this.starting = false;
-    this.hubInitialized = false;
-    this.connectionState = 'offline';
-    this.pauseResults();
-    const delay = (BACK_OFF_S[this.attempts] ?? BACK_OFF_LAST_S) * 1000;
-    this.attempts += 1;
-    this.clearTimer('restart');
-    this.restartTimer = setTimeout(() => this.restart(), delay);
-  }
-
-  private restart(): void {
-    this.clearTimer('restart');
-    if (!this.isConnected) return;
-    const old = this.connection;
-    this.connection = null;
-    old?.stop();
-    this.handleSignalRConnection();
-  }
-
-  /**
-   * The network is back or the app is in front again: a stopped connection starts at once, and
-   * a start that may hang on the lost network starts afresh. The client's own reconnect goes on.
-   */
-  wakeUp(): void {
-    if (!this.isConnected || this.hubInitialized || (this.connectionState === 'reconnecting' && !this.starting)) return;
-    this.restart();
-  }
-
-  /** After a new start: the history again, then what is still unsent stays at the end, and the pending go out. */
-  private async catchUp(connection: HubConnection): Promise<void> {
-    const arrivedFrom = this.allConversation.length;
-    const reply = await this.reloadHistory(connection);
-    if (this.connection !== connection || !this.hubInitialized) return;
-    const list = resultOf<ChatMessage[]>(reply);
-    if (isValid(reply) && Array.isArray(list)) {
-      // kept messages are checked by their time below, not by how many of their text it holds
-      if (this.keeper?.waiting) this.state = rankAgainst(this.state, list, this.keeper.uncheckedKeys);
-      const before = this.unsent;
-      this.state = mergeHistory(this.state, list, arrivedFrom);
-      for (const u of before) if (!this.unsent.includes(u)) this.settled(u.key);
-      this.tookServerHistory(list);
-    }
-    this.sendPending();
-    this.followNewMessages(false);
-  }
-
-  /**
-   * The history after a reconnect. A server that is busy or limited (429, 503: one draining, a
-   * database away) is asked again after the back-off steps, while this connection lasts, so that
-   * what came in the gap is still shown.
-   */
-  private async reloadHistory(connection: HubConnection): Promise<unknown> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.ctx.recommendations.getChatMessages(this.coupleId);
-      } catch (error) {
-        const busy = error instanceof FailedRequest && (error.status === 503 || error.status === 429);
-        if (!busy || attempt >= HISTORY_RETRIES) return null;
-      }
-      const delay = (BACK_OFF_S[attempt] ?? BACK_OFF_LAST_S) * 1000;
-      await new Promise((done) => setTimeout(done, delay));
-      if (this.connection !== connection || !this.hubInitialized) return null;
-    }
-  }
-
-  receive(fromCoupleUsername: string, message: string, fromCoupleId: string, toCoupleId: string): void {
-    const record = readSession(this.ctx.store);
-    if (!record || !belongsHere(fromCoupleId, toCoupleId, this.coupleId, record.coupleId)) return;
-    const mine = fromCoupleUsername === record.userName;
-    const { state, sent } = receive(this.state, { Message: message, MessageByMe: mine, DateTimeIns: new Date() });
-    this.state = state;
-    // a message that replaces its own "Sending..." bubble takes no more room: nothing to follow
-    if (sent !== null) this.settled(sent);
-    else this.followNewMessages(!mine);
-    this.keepForOffline();
-  }
-
-  async loadHistory(): Promise<void> {
-    const { overlays, recommendations } = this.ctx;
-    this.couple = { coupleId: this.coupleId, coupleProfileImg: this.coupleProfileImg, coupleName: this.coupleName };
-    if (!this.coupleName) this.coupleName = GENERIC_ERROR;
-    // the request leaves at once; what the phone kept of the chat is read meanwhile
-    const request = recommendations.getChatMessages(this.coupleId);
-    // its failure is handled below, once the kept chat has been read
-    request.catch(() => undefined);
-    if (await this.showCached()) {
-      // what was last seen is on screen: no overlay, the server's history replaces it when it comes
-      await request.then(
-        (reply) => this.firstReply(reply),
-        (error: unknown) => {
-          if (!(error instanceof FailedRequest)) throw error;
-        },
-      );
-      return;
-    }
-    await underLoading(overlays, 'Loading...', async () => {
-      this.history?.prepare();
-      await this.firstReply(await request);
-    });
-  }
-
-  private async firstReply(reply: unknown): Promise<void> {
-    const list = resultOf<ChatMessage[]>(reply);
-    if (!isValid(reply) || !Array.isArray(list)) return;
-    if (list.length === 0 && this.cachedRows > 0) {
-      // the server holds nothing (any more): what was kept goes, what came since stays
-      this.state = { ...this.state, allConversation: this.allConversation.slice(this.cachedRows) };
-    }
-    if (list.length > 0) this.state = firstHistory(this.state, list);
-    this.tookServerHistory(list);
-    if (list.length === 0) return;
-    void this.scrollToBottom();
-    // closing the overlay starts its animation: that work waits until the newest rows are on screen
-    await afterNextFrame(FRAME_LIMIT_MS);
-  }
-
-  /** Sends at any time: not connected, the message waits, pending, and goes once the connection is live. */
   sendMessage(): void {
-    const text = this.draft;
-    if (!text || text.length > MAX_MESSAGE) return;
-    const record = readSession(this.ctx.store);
-    if (!record) return;
-    const key = this.nextKey++;
-    this.outbox.set(key, sendObject(record, text, this.coupleId));
-    // the message leaves before the page's own work for it, which its broadcast would wait behind
-    this.dispatch(key);
-    // the text lives on in its bubble, which shows once the phone has kept it
-    this.state = addPending(this.state, key, text, false);
-    this.draft = '';
-    this.clearBox();
-    const kept = this.keeper?.add(key, text) ?? Promise.resolve();
-    void kept.then(() => {
-      this.state = markKept(this.state, key);
-      this.followNewMessages(false);
-    });
+    this.chat.send();
+  }
+
+  /** A broadcast of the hub's, as the connection hands it on. */
+  receive(fromCoupleUsername: string, message: string, fromCoupleId: string, toCoupleId: string): void {
+    this.chat.receive(fromCoupleUsername, message, fromCoupleId, toCoupleId);
   }
 
   /**
@@ -474,87 +155,13 @@ export class ChatRecommendations extends PageElement {
     }
   }
 
-  /** Sends one unsent message over the live connection; it fails on a refusal or with no result in time. */
-  private dispatch(key: number): void {
-    const connection = this.connection;
-    const call = this.outbox.get(key);
-    // not live, or kept messages before it not checked yet: it waits, pending
-    if (!call || !connection || !this.hubInitialized || !this.keptRead || this.keeper?.waiting) return;
-    this.clearResult(key);
-    const attempt = {};
-    const timer = setTimeout(() => {
-      this.resultTimers.delete(key);
-      this.failed(key);
-    }, RESULT_LIMIT_MS);
-    this.resultTimers.set(key, { call: attempt, timer });
-    const current = () => this.resultTimers.get(key)?.call === attempt;
-    connection.invoke('send', call).then(
-      () => {
-        if (current()) this.clearResult(key);
-      },
-      (error: unknown) => {
-        diag('the message could not be sent', error);
-        // the connection dropped first (its calls wait, pending, and go again once it is back),
-        // the limit has passed already, or a newer call has taken over
-        if (!current()) return;
-        this.clearResult(key);
-        this.failed(key);
-      },
-    );
-  }
-
-  /** Tapping a failed message sends the same message again. */
-  retry(key: number): void {
-    this.state = mark(this.state, key, 'pending');
-    this.keeper?.mark(key, 'pending');
-    this.dispatch(key);
-  }
-
-  private failed(key: number): void {
-    this.state = mark(this.state, key, 'failed');
-    this.keeper?.mark(key, 'failed');
-  }
-
-  private clearResult(key: number): void {
-    const waiting = this.resultTimers.get(key);
-    if (waiting) clearTimeout(waiting.timer);
-    this.resultTimers.delete(key);
-  }
-
-  /** The connection is not live: waiting calls keep their pending state until it is back. */
-  private pauseResults(): void {
-    for (const waiting of this.resultTimers.values()) clearTimeout(waiting.timer);
-    this.resultTimers.clear();
-  }
-
-  private settled(key: number): void {
-    this.clearResult(key);
-    this.outbox.delete(key);
-    this.keeper?.settle(key);
-  }
-
   private get history(): ChatHistory | null {
     return this.querySelector('pv-chat-history');
   }
 
-  /** Keeps the newest message in view while the user is at the bottom; otherwise offers the chip. */
-  private followNewMessages(fromOthers: boolean): void {
-    // where the view is now: a scroll up whose event has not run yet counts
-    const pinned = this.history?.atBottom() ?? true;
-    if (pinned || !fromOthers) {
-      this.newBelow = false;
-      // at the bottom the list follows by itself as it grows
-      if (!pinned) void this.scrollToBottom();
-    } else {
-      this.newBelow = true;
-    }
-  }
-
   /** Goes to the newest message once the screen shows the change. */
-  async scrollToBottom(): Promise<void> {
-    this.newBelow = false;
-    await this.updateComplete;
-    await this.history?.scrollToBottom();
+  scrollToBottom(): Promise<void> {
+    return this.chat.scrollToBottom();
   }
 
   gotoCoupleProfile(): void {
@@ -566,10 +173,11 @@ export class ChatRecommendations extends PageElement {
   }
 
   protected override render() {
+    const chat = this.chat;
     const ownPicture = this.user?.userProfileImage ?? '';
-    const length = this.draft.length;
+    const length = chat.draft.length;
     const tooLong = length > MAX_MESSAGE;
-    const bar = STATE_TEXT[this.connectionState];
+    const bar = STATE_TEXT[chat.connectionState];
     return html`${titleBar({
       title: this.coupleName,
       onTitle: deckShortcut(this.ctx.nav),
@@ -577,27 +185,25 @@ export class ChatRecommendations extends PageElement {
           ><ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon
         ></ion-button>`,
     })}
-      ${bar ? html`<div class="connection-bar" data-state=${this.connectionState} role="status">${bar}</div>` : nothing}
+      ${bar ? html`<div class="connection-bar" data-state=${chat.connectionState} role="status">${bar}</div>` : nothing}
       <ion-content class="chat-content">
         <pv-chat-history
           class="messages"
-          .messages=${this.allConversation}
-          .unsent=${this.unsent}
+          .messages=${chat.allConversation}
+          .unsent=${chat.unsent}
           .ownPicture=${ownPicture}
           .theirPicture=${this.coupleProfileImg}
           @open-profile=${(e: CustomEvent<ChatMessage>) => this.gotoCoupleProfileIfIsNotMy(e.detail)}
-          @retry=${(e: CustomEvent<number>) => this.retry(e.detail)}
-          @at-bottom=${() => {
-            this.newBelow = false;
-          }}
+          @retry=${(e: CustomEvent<number>) => chat.retry(e.detail)}
+          @at-bottom=${() => chat.seenNewest()}
         ></pv-chat-history>
         ${
-          this.allConversation.length === 0 && this.unsent.length === 0
+          chat.allConversation.length === 0 && chat.unsent.length === 0
             ? html`<p class="chat-invite">${invite(this.couple ? this.couple.coupleName : this.coupleName)}</p>`
             : nothing
         }
         ${
-          this.newBelow
+          chat.newBelow
             ? html`<ion-chip slot="fixed" class="new-messages" @click=${() => void this.scrollToBottom()}
                 >New messages</ion-chip
               >`
@@ -620,10 +226,7 @@ export class ChatRecommendations extends PageElement {
             rows="1"
             placeholder="Send message"
             aria-label="Send message"
-            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
-              this.draft = e.detail.value ?? '';
-              this.keeper?.draft(this.draft);
-            }}
+            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => chat.setDraft(e.detail.value ?? '', true)}
             aria-describedby=${hardwareKeyboard() ? 'reply-hint' : nothing}
             @keydown=${(e: KeyboardEvent) => {
               if (!enterSends(e)) return;
