@@ -256,7 +256,8 @@ const history = (messages: ChatMessage[]) => ({
 
 async function openChat(first: ChatMessage[] = []) {
   const f = fakeApp();
-  f.transport.answer(history(first));
+  // the first history, and the same again once the connection is live
+  f.transport.answer(history(first), history(first));
   const h = drivenHub();
   const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
@@ -479,6 +480,25 @@ describe('the connection on the chat page', () => {
   });
 });
 
+describe('the first start of the connection', () => {
+  it.each([
+    ['after the first history has come', true],
+    ['before the first history has come', false],
+  ])('reads the history again when it goes live %s, so that a message sent in between shows', async (_name, historyFirst) => {
+    const f = fakeApp();
+    f.transport.answer(history([mine('old')]), history([mine('old'), theirs('in between')]));
+    const h = drivenHub();
+    const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
+    Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
+    document.body.append(chat);
+    if (historyFirst) await settle();
+    at(h.connections, 0).started.resolve();
+    await settle();
+    await vi.waitFor(() => expect(bubbles(chat)).toEqual(['old|', 'in between|']));
+    expect(f.transport.requests.filter((r) => r.url.endsWith('GetChatMessages'))).toHaveLength(2);
+  });
+});
+
 describe('the history reload after a reconnect', () => {
   it.each([503, 429])(
     'is asked again after the back-off when the server answers %i, and shows what came in the gap',
@@ -512,7 +532,8 @@ describe('the history reload after a reconnect', () => {
       at(connections, 0).change('reconnected');
       await vi.advanceTimersByTimeAsync(60_000);
       const reloads = () => transport.requests.filter((r) => r.url.endsWith('GetChatMessages')).length;
-      expect(reloads()).toBe(2);
+      // the first, its catch-up once live, the one after the reconnect
+      expect(reloads()).toBe(3);
       expect(bubbles(chat)).toEqual(['old|']);
     } finally {
       vi.useRealTimers();

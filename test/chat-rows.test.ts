@@ -46,7 +46,8 @@ const texts = (chat: Element) => [...chat.querySelectorAll('.message .bubble-tex
 
 async function openChat(first: ChatMessage[], later: ChatMessage[] = []) {
   const f = fakeApp();
-  f.transport.answer(history(first), history(later));
+  // the first history, the same again once the connection is live, then the one after a reconnect
+  f.transport.answer(history(first), history(first), history(later));
   const h = liveHub();
   const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
   Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });

@@ -108,6 +108,8 @@ export class ChatConversation {
   private endLastSeen: (() => void) | null = null;
   private cachedRows = 0;
   private keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The connection went live before the first history came: that history is read again once it has. */
+  private catchUpOnHistory = false;
 
   constructor(
     private readonly ctx: ChatContext,
@@ -119,8 +121,12 @@ export class ChatConversation {
       {
         state: (hubInitialized, connectionState) => this.show({ hubInitialized, connectionState }),
         live: (connection, again) => {
-          if (again || (this.keeper?.waiting && !this.serverHistory)) void this.catchUp(connection);
-          else this.sendPending();
+          // a first history read before the connection was live can miss what came in between
+          if (again || this.serverHistory || this.keeper?.waiting) void this.catchUp(connection);
+          else {
+            this.catchUpOnHistory = true;
+            this.sendPending();
+          }
         },
         down: () => this.pauseResults(),
         broadcast: (from, message, fromCoupleId, toCoupleId) => this.receive(from, message, fromCoupleId, toCoupleId),
@@ -363,6 +369,8 @@ export class ChatConversation {
     }
     if (list.length > 0) this.state = firstHistory(this.state, list);
     this.tookServerHistory(list);
+    if (this.catchUpOnHistory && this.hubInitialized && this.connection) void this.catchUp(this.connection);
+    this.catchUpOnHistory = false;
     if (list.length === 0) return;
     void this.scrollToBottom();
     // closing the overlay starts its animation: that work waits until the newest rows are on screen
