@@ -17,8 +17,8 @@ import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
 import { type CoupleRecord, isValid, replyMessage, resultOf, updateSessionField } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
-import { FailedRequest } from '../../shared/services/http-client.service';
-import { NAME_MAX, OLD_PASSWORD_MAX, PASSWORD_MAX } from '../../shared/validation';
+import { NAME_MAX } from '../../shared/validation';
+import { changePassword } from './change-password';
 
 /** Said for a moment after a save that the server took. */
 export const SAVED = 'Saved.';
@@ -157,45 +157,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
   }
 
   changePassword(): Promise<void> {
-    const { overlays, auth, helper } = this.ctx;
-    return overlays.alert({
-      header: 'Change Passowrd-',
-      message: 'Enter a new strong password to secure your account',
-      inputs: [
-        { name: 'old_password', type: 'password', placeholder: 'Old Password', maxlength: OLD_PASSWORD_MAX },
-        { name: 'new_password', type: 'password', placeholder: 'New Password', maxlength: PASSWORD_MAX },
-      ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (values) => {
-            const model = new UserModel();
-            model.password = values.new_password ?? '';
-            model.oldpassword = values.old_password ?? '';
-            const tell = (message: string) =>
-              overlays.alert({ header: 'Change Password', message, buttons: [{ text: 'Dismiss', role: 'cancel' }] });
-            auth.changePassword(model).then(
-              (reply) =>
-                tell(
-                  isValid(reply)
-                    ? 'Your password is successfully changed.'
-                    : // the server's reason: a wrong old password, or too many of them
-                      (replyMessage(reply) ?? 'Your old password is incorrect.'),
-                ),
-              (failure: unknown) => {
-                // a refused new password (too short, empty) or a refusal for too many tries would
-                // otherwise close without a word; a lost session is the shell's to tell
-                if (!(failure instanceof FailedRequest) || failure.status < 400 || failure.status >= 500) return;
-                if (failure.status === 401) return;
-                const message = helper.getError(failure);
-                if (message) void tell(message);
-              },
-            );
-          },
-        },
-      ],
-    });
+    return changePassword(this.ctx);
   }
 
   private set(field: keyof UserModel, value: string): void {

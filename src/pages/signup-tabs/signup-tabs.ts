@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { emailField, passwordField } from '../../components/account-fields';
 import '../../components/date-field';
 import {
   carriesPictures,
@@ -16,7 +17,7 @@ import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR } from '../../shared/pictures';
 import { isValid, PUSH_ID_KEY, readSession } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
-import { emailError, NAME_MAX, PASSWORD_MAX, passwordError } from '../../shared/validation';
+import { emailError, NAME_MAX, passwordError } from '../../shared/validation';
 
 export type SignupTab = 'partner1' | 'partner2' | 'together';
 
@@ -170,6 +171,11 @@ export class SignupTabsPage extends PageElement {
       this.signUpError = '';
   }
 
+  private touch(field: 'email' | 'password'): void {
+    this.touched[field] = true;
+    this.requestUpdate();
+  }
+
   private choose(tab: SignupTab): void {
     if (tab === 'partner2' && this.partner2Disabled) return;
     if (tab === 'together' && this.togetherDisabled) return;
@@ -224,56 +230,30 @@ export class SignupTabsPage extends PageElement {
     const confirmMessage = this.touched.confirm && u.confirmPassword !== u.password ? MISMATCH : null;
     return html`<section class="wizard-step" data-step="together">
       ${profilePicture(u.profileImgPath, () => this.ctx.pictures.changeprofilepic(this, 'signup'))}
-      <ion-item lines="full" class="form-field">
-        <ion-icon name="mail" slot="start" aria-hidden="true"></ion-icon>
-        <!-- a text field with the e-mail keyboard: type "email" would trim blanks before the check -->
-        <ion-input
-          type="text"
-          inputmode="email"
-          autocomplete="email"
-          aria-label="E-mail"
-          placeholder="E-mail"
-          .value=${u.email ?? ''}
-          @ionInput=${onText((value) => this.set('email', value))}
-          @ionBlur=${() => {
-            this.touched.email = true;
-            this.requestUpdate();
-          }}
-        ></ion-input>
-      </ion-item>
-      ${emailMessage ? html`<p class="field-error">${emailMessage}</p>` : nothing}
-      <ion-item lines="full" class="form-field">
-        <ion-icon name="lock-closed" slot="start" aria-hidden="true"></ion-icon>
-        <ion-input
-          type="password"
-          autocomplete="new-password"
-          maxlength=${PASSWORD_MAX}
-          aria-label="Password"
-          placeholder="Password"
-          .value=${u.password ?? ''}
-          @ionInput=${onText((value) => this.set('password', value))}
-          @ionBlur=${() => {
-            this.touched.password = true;
-            this.requestUpdate();
-          }}
-        ></ion-input>
-      </ion-item>
-      ${passwordMessage ? html`<p class="field-error">${passwordMessage}</p>` : nothing}
-      <ion-item lines="full" class="form-field">
-        <ion-icon name="lock-closed" slot="start" aria-hidden="true"></ion-icon>
-        <ion-input
-          type="password"
-          autocomplete="new-password"
-          aria-label="Confirm Password"
-          placeholder="Confirm Password"
-          .value=${u.confirmPassword ?? ''}
-          @ionInput=${onText((value) => {
-            this.touched.confirm = true;
-            this.set('confirmPassword', value);
-          })}
-        ></ion-input>
-      </ion-item>
-      ${confirmMessage ? html`<p class="field-error">${confirmMessage}</p>` : nothing}
+      ${emailField({
+        autocomplete: 'email',
+        value: u.email,
+        onInput: (value) => this.set('email', value),
+        onBlur: () => this.touch('email'),
+        error: emailMessage,
+      })}
+      ${passwordField({
+        autocomplete: 'new-password',
+        value: u.password,
+        onInput: (value) => this.set('password', value),
+        onBlur: () => this.touch('password'),
+        error: passwordMessage,
+      })}
+      ${passwordField({
+        confirm: true,
+        autocomplete: 'new-password',
+        value: u.confirmPassword,
+        onInput: (value) => {
+          this.touched.confirm = true;
+          this.set('confirmPassword', value);
+        },
+        error: confirmMessage,
+      })}
       ${searchPreferences(u, this.ageValues, (ages) => {
         this.ageValues = ages;
       })}

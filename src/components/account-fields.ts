@@ -1,0 +1,71 @@
+import { html, nothing } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { PASSWORD_MAX } from '../shared/validation';
+import { onText } from './form-parts';
+
+/** What an e-mail or password field of the account forms (sign-in, sign-up) needs. */
+export interface AccountFieldOptions {
+  value: string | undefined;
+  autocomplete: string;
+  onInput: (value: string) => void;
+  onBlur?: () => void;
+  /** The check's message to show under the field, null for none. */
+  error: string | null;
+  /** The item's class: "form-field" in the forms, "login-field" on the sign-in page. */
+  itemClass?: string;
+  /** The ion-icon name at the start. */
+  icon?: string;
+  /** Enter submits the form: the keyboard's key says "go" and this runs on every key. */
+  onKeydown?: (e: KeyboardEvent) => void;
+  /** The message is announced as it appears. */
+  alert?: boolean;
+}
+
+function fieldError(message: string | null, alert: boolean | undefined) {
+  if (!message) return nothing;
+  return alert ? html`<p class="field-error" role="alert">${message}</p>` : html`<p class="field-error">${message}</p>`;
+}
+
+/**
+ * The e-mail field: a text field with the e-mail keyboard, since type "email" would trim blanks
+ * before the check.
+ */
+export function emailField(o: AccountFieldOptions) {
+  return html`<ion-item lines="full" class=${o.itemClass ?? 'form-field'}>
+      <ion-icon name=${o.icon ?? 'mail'} slot="start" aria-hidden="true"></ion-icon>
+      <ion-input
+        type="text"
+        inputmode="email"
+        autocomplete=${o.autocomplete}
+        enterkeyhint=${ifDefined(o.onKeydown ? 'go' : undefined)}
+        aria-label="E-mail"
+        placeholder="E-mail"
+        .value=${o.value ?? ''}
+        @ionInput=${onText(o.onInput)}
+        @ionBlur=${o.onBlur ?? nothing}
+        @keydown=${o.onKeydown ?? nothing}
+      ></ion-input>
+    </ion-item>
+    ${fieldError(o.error, o.alert)}`;
+}
+
+/** A password field, or with `confirm` the field that repeats it (no cap: it is only compared). */
+export function passwordField(o: AccountFieldOptions & { confirm?: boolean }) {
+  const label = o.confirm ? 'Confirm Password' : 'Password';
+  return html`<ion-item lines="full" class=${o.itemClass ?? 'form-field'}>
+      <ion-icon name=${o.icon ?? 'lock-closed'} slot="start" aria-hidden="true"></ion-icon>
+      <ion-input
+        type="password"
+        autocomplete=${o.autocomplete}
+        enterkeyhint=${ifDefined(o.onKeydown ? 'go' : undefined)}
+        maxlength=${ifDefined(o.confirm ? undefined : PASSWORD_MAX)}
+        aria-label=${label}
+        placeholder=${label}
+        .value=${o.value ?? ''}
+        @ionInput=${onText(o.onInput)}
+        @ionBlur=${o.onBlur ?? nothing}
+        @keydown=${o.onKeydown ?? nothing}
+      ></ion-input>
+    </ion-item>
+    ${fieldError(o.error, o.alert)}`;
+}
