@@ -1,13 +1,13 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import { picture } from '../../components/picture';
+import { loadScreen, recordOf } from '../../components/screen-load';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
 import { age, capitalizeWords } from '../../shared/format';
-import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
+import type { CoupleRecord } from '../../shared/records';
 
 /** Another couple as the server describes it, with its gallery. */
 @customElement('page-couple-profile')
@@ -27,16 +27,17 @@ export class CoupleProfilePage extends PageElement {
   }
 
   async load(): Promise<void> {
-    const { overlays, recommendations } = this.ctx;
-    await underLoading(overlays, 'Loading...', async () => {
-      const reply = await recommendations.getCouple(this.coupleId);
-      const couple = resultOf<CoupleRecord>(reply);
-      if (!isValid(reply) || !couple || typeof couple !== 'object') return;
-      this.images = [
-        ...this.images,
-        ...(couple.CoupleImages ?? []).map((img) => ({ url: this.ctx.api() + img.FilePath, title: '' })),
-      ];
-      this.model = couple;
+    await loadScreen(this.ctx, {
+      host: this,
+      request: () => this.ctx.recommendations.getCouple(this.coupleId),
+      read: recordOf<CoupleRecord>,
+      show: (couple) => {
+        this.images = [
+          ...this.images,
+          ...(couple.CoupleImages ?? []).map((img) => ({ url: this.ctx.api() + img.FilePath, title: '' })),
+        ];
+        this.model = couple;
+      },
     });
   }
 

@@ -1,13 +1,13 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { loadWithLastSeen } from '../../components/last-seen';
 import { pullToRefresh } from '../../components/list-components';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import { picture } from '../../components/picture';
+import { listOf, loadScreen } from '../../components/screen-load';
 import type { AppContext } from '../../shared/context';
-import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
+import { type CoupleRecord, isValid } from '../../shared/records';
 
 /** The couples the signed-in couple has a match with. */
 @customElement('page-matched-recommendation-list')
@@ -25,21 +25,16 @@ export class MatchedRecommendationList extends PageElement {
   }
 
   async load(): Promise<void> {
-    const { recommendations } = this.ctx;
-    await loadWithLastSeen(
-      this.ctx,
-      this,
-      'matches',
-      async () => {
-        const reply = await recommendations.getMatchedRecommendations();
-        const list = resultOf<CoupleRecord[]>(reply);
-        return isValid(reply) && Array.isArray(list) ? list : null;
-      },
-      (list) => {
+    await loadScreen(this.ctx, {
+      host: this,
+      kept: 'matches',
+      request: () => this.ctx.recommendations.getMatchedRecommendations(),
+      read: listOf<CoupleRecord>,
+      show: (list) => {
         this.matchedRecommendations = list;
         this.loadEnded = true;
       },
-    );
+    });
     this.loadEnded = true;
   }
 

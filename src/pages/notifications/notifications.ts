@@ -1,12 +1,12 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { loadWithLastSeen } from '../../components/last-seen';
 import { pullToRefresh } from '../../components/list-components';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
+import { listOf, loadScreen } from '../../components/screen-load';
 import type { AppContext } from '../../shared/context';
 import { shortDateTime } from '../../shared/format';
-import { isValid, type NotificationRecord, resultOf } from '../../shared/records';
+import type { NotificationRecord } from '../../shared/records';
 
 /** The couple's notifications, in the order the server gives them. */
 @customElement('page-notifications')
@@ -24,21 +24,16 @@ export class Notifications extends PageElement {
   }
 
   async load(): Promise<void> {
-    const { recommendations } = this.ctx;
-    await loadWithLastSeen(
-      this.ctx,
-      this,
-      'notifications',
-      async () => {
-        const reply = await recommendations.getAllNotification();
-        const list = resultOf<NotificationRecord[]>(reply);
-        return isValid(reply) && Array.isArray(list) ? list : null;
-      },
-      (list) => {
+    await loadScreen(this.ctx, {
+      host: this,
+      kept: 'notifications',
+      request: () => this.ctx.recommendations.getAllNotification(),
+      read: listOf<NotificationRecord>,
+      show: (list) => {
         if (list.length > 0) this.allNotifications = list;
         this.hasNotifications = list.length > 0;
       },
-    );
+    });
   }
 
   protected override render() {

@@ -2,10 +2,10 @@ import './recommendations.css';
 import { chatbubbles, notifications, person } from 'ionicons/icons';
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { loadWithLastSeen } from '../../components/last-seen';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
 import { barButton, titleBar } from '../../components/page-header';
+import { listOf, loadScreen } from '../../components/screen-load';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
@@ -93,19 +93,14 @@ export class Recommendations extends PageElement {
    * frame does not wait for it; the request goes out once the overlay shows, as on every page.
    */
   async load(): Promise<void> {
-    const { recommendations } = this.ctx;
     await this.shown();
-    await loadWithLastSeen(
-      this.ctx,
-      this,
-      'deck',
-      async () => {
-        const reply = await recommendations.getRecommendations();
-        const list = resultOf<CoupleRecord[]>(reply);
-        return isValid(reply) && Array.isArray(list) ? list : null;
-      },
-      (list, fromServer) => this.showCouples(list, fromServer),
-    );
+    await loadScreen(this.ctx, {
+      host: this,
+      kept: 'deck',
+      request: () => this.ctx.recommendations.getRecommendations(),
+      read: listOf<CoupleRecord>,
+      show: (list, fromServer) => this.showCouples(list, fromServer),
+    });
   }
 
   private showCouples(list: CoupleRecord[], fromServer: boolean): void {
