@@ -1,3 +1,4 @@
+import type { AutocompleteTypes } from '@ionic/core';
 import { html, nothing } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { PASSWORD_MAX } from '../shared/validation';
@@ -6,7 +7,7 @@ import { onText } from './form-parts';
 /** What an e-mail or password field of the account forms (sign-in, sign-up) needs. */
 export interface AccountFieldOptions {
   value: string | undefined;
-  autocomplete: string;
+  autocomplete: AutocompleteTypes;
   onInput: (value: string) => void;
   onBlur?: () => void;
   /** The check's message to show under the field, null for none. */
@@ -26,20 +27,21 @@ function fieldError(message: string | null, alert: boolean | undefined) {
   return alert ? html`<p class="field-error" role="alert">${message}</p>` : html`<p class="field-error">${message}</p>`;
 }
 
-/**
- * The e-mail field: a text field with the e-mail keyboard, since type "email" would trim blanks
- * before the check.
- */
-export function emailField(o: AccountFieldOptions) {
+/** The one field template behind both kinds. */
+function accountField(
+  o: AccountFieldOptions,
+  kind: { label: string; icon: string; password: boolean; maxlength?: number },
+) {
   return html`<ion-item lines="full" class=${o.itemClass ?? 'form-field'}>
-      <ion-icon name=${o.icon ?? 'mail'} slot="start" aria-hidden="true"></ion-icon>
+      <ion-icon name=${o.icon ?? kind.icon} slot="start" aria-hidden="true"></ion-icon>
       <ion-input
-        type="text"
-        inputmode="email"
+        type=${kind.password ? 'password' : 'text'}
+        inputmode=${ifDefined(kind.password ? undefined : 'email')}
         autocomplete=${o.autocomplete}
         enterkeyhint=${ifDefined(o.onKeydown ? 'go' : undefined)}
-        aria-label="E-mail"
-        placeholder="E-mail"
+        maxlength=${ifDefined(kind.maxlength)}
+        aria-label=${kind.label}
+        placeholder=${kind.label}
         .value=${o.value ?? ''}
         @ionInput=${onText(o.onInput)}
         @ionBlur=${o.onBlur ?? nothing}
@@ -49,23 +51,17 @@ export function emailField(o: AccountFieldOptions) {
     ${fieldError(o.error, o.alert)}`;
 }
 
+/**
+ * The e-mail field: a text field with the e-mail keyboard, since type "email" would trim blanks
+ * before the check.
+ */
+export function emailField(o: AccountFieldOptions) {
+  return accountField(o, { label: 'E-mail', icon: 'mail', password: false });
+}
+
 /** A password field, or with `confirm` the field that repeats it (no cap: it is only compared). */
 export function passwordField(o: AccountFieldOptions & { confirm?: boolean }) {
-  const label = o.confirm ? 'Confirm Password' : 'Password';
-  return html`<ion-item lines="full" class=${o.itemClass ?? 'form-field'}>
-      <ion-icon name=${o.icon ?? 'lock-closed'} slot="start" aria-hidden="true"></ion-icon>
-      <ion-input
-        type="password"
-        autocomplete=${o.autocomplete}
-        enterkeyhint=${ifDefined(o.onKeydown ? 'go' : undefined)}
-        maxlength=${ifDefined(o.confirm ? undefined : PASSWORD_MAX)}
-        aria-label=${label}
-        placeholder=${label}
-        .value=${o.value ?? ''}
-        @ionInput=${onText(o.onInput)}
-        @ionBlur=${o.onBlur ?? nothing}
-        @keydown=${o.onKeydown ?? nothing}
-      ></ion-input>
-    </ion-item>
-    ${fieldError(o.error, o.alert)}`;
+  return o.confirm
+    ? accountField(o, { label: 'Confirm Password', icon: 'lock-closed', password: true })
+    : accountField(o, { label: 'Password', icon: 'lock-closed', password: true, maxlength: PASSWORD_MAX });
 }

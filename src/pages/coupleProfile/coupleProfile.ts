@@ -1,9 +1,8 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import { picture } from '../../components/picture';
-import { loadScreen, recordOf } from '../../components/screen-load';
+import { recordOf, ScreenPage } from '../../components/screen-load';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
 import { age, capitalizeWords } from '../../shared/format';
@@ -11,34 +10,28 @@ import type { CoupleRecord } from '../../shared/records';
 
 /** Another couple as the server describes it, with its gallery. */
 @customElement('page-couple-profile')
-export class CoupleProfilePage extends PageElement {
+export class CoupleProfilePage extends ScreenPage<
+  Pick<AppContext, 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
+  CoupleRecord
+> {
   @property() coupleId: string | undefined = undefined;
   @property() coupleName: string | undefined = undefined;
   @property() coupleProfileImg: string | undefined = undefined;
   @state() model: CoupleRecord | undefined = undefined;
   images: GalleryPhoto[] = [];
 
-  constructor(private readonly ctx: Pick<AppContext, 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>) {
-    super();
-  }
-
-  protected override pageOpened(): Promise<void> {
-    return this.load();
-  }
-
-  async load(): Promise<void> {
-    await loadScreen(this.ctx, {
-      host: this,
+  protected screen() {
+    return {
       request: () => this.ctx.recommendations.getCouple(this.coupleId),
       read: recordOf<CoupleRecord>,
-      show: (couple) => {
+      show: (couple: CoupleRecord) => {
         this.images = [
           ...this.images,
           ...(couple.CoupleImages ?? []).map((img) => ({ url: this.ctx.api() + img.FilePath, title: '' })),
         ];
         this.model = couple;
       },
-    });
+    };
   }
 
   openGallery(): Promise<void> {

@@ -1,39 +1,32 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { pullToRefresh } from '../../components/list-components';
-import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
-import { listOf, loadScreen } from '../../components/screen-load';
+import { listOf, ScreenPage } from '../../components/screen-load';
 import type { AppContext } from '../../shared/context';
 import { shortDateTime } from '../../shared/format';
 import type { NotificationRecord } from '../../shared/records';
 
 /** The couple's notifications, in the order the server gives them. */
 @customElement('page-notifications')
-export class Notifications extends PageElement {
+export class Notifications extends ScreenPage<
+  Pick<AppContext, 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations'>,
+  NotificationRecord[]
+> {
   @state() allNotifications: NotificationRecord[] = [];
   /** Not yet known (undefined), true or false. */
   @state() hasNotifications: boolean | undefined = undefined;
 
-  constructor(private readonly ctx: Pick<AppContext, 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations'>) {
-    super();
-  }
-
-  protected override pageOpened(): Promise<void> {
-    return this.load();
-  }
-
-  async load(): Promise<void> {
-    await loadScreen(this.ctx, {
-      host: this,
+  protected screen() {
+    return {
       kept: 'notifications',
       request: () => this.ctx.recommendations.getAllNotification(),
       read: listOf<NotificationRecord>,
-      show: (list) => {
+      show: (list: NotificationRecord[]) => {
         if (list.length > 0) this.allNotifications = list;
         this.hasNotifications = list.length > 0;
       },
-    });
+    };
   }
 
   protected override render() {
