@@ -2,7 +2,6 @@ import type { AppContext } from '../shared/context';
 import { resultOf } from '../shared/records';
 import { loadWithLastSeen } from './last-seen';
 import { underLoading } from './overlays';
-import { PageElement } from './page';
 
 /** The list a reply carries; null for a refused reply or one that holds no list. */
 export function listOf<T>(reply: unknown): T[] | null {
@@ -28,6 +27,9 @@ export interface Screen<T> {
   show: (value: T, fromServer: boolean) => void;
 }
 
+/** What a screen's load needs of the context: a screen that keeps what it showed needs the last two. */
+export type ScreenContext = Pick<AppContext, 'overlays'> & Partial<Pick<AppContext, 'lastSeen' | 'offline'>>;
+
 /**
  * A screen's load, as every screen does it: under the "Loading..." overlay, or, for a screen
  * that keeps what it showed, at once from what the phone kept (see `loadWithLastSeen`). A reply
@@ -49,25 +51,4 @@ export function loadScreen<T>(ctx: ScreenContext, screen: Screen<T>): Promise<vo
     const value = read(await request());
     if (value !== null) show(value, true);
   });
-}
-
-/** What a screen page needs of the context to load. */
-export type ScreenContext = Pick<AppContext, 'overlays'> & Partial<Pick<AppContext, 'lastSeen' | 'offline'>>;
-
-/** A page that shows what one load gives: it loads as it opens, and again when asked (a pull to refresh). */
-export abstract class ScreenPage<C extends ScreenContext, T> extends PageElement {
-  constructor(protected readonly ctx: C) {
-    super();
-  }
-
-  /** What the page asks for, and how it shows it. */
-  protected abstract screen(): Omit<Screen<T>, 'host'>;
-
-  protected override pageOpened(): Promise<void> {
-    return this.load();
-  }
-
-  load(): Promise<void> {
-    return loadScreen(this.ctx, { host: this, ...this.screen() });
-  }
 }

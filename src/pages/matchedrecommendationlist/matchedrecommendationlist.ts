@@ -4,7 +4,8 @@ import { pullToRefresh } from '../../components/list-components';
 import { underLoading } from '../../components/overlays';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import { picture } from '../../components/picture';
-import { listOf, ScreenPage } from '../../components/screen-load';
+import { listOf } from '../../components/screen-load';
+import { ScreenPage } from '../../components/screen-page';
 import type { AppContext } from '../../shared/context';
 import { type CoupleRecord, isValid } from '../../shared/records';
 
