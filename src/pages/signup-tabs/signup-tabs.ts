@@ -2,16 +2,10 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { emailField, passwordField } from '../../components/account-fields';
 import '../../components/date-field';
-import {
-  carriesPictures,
-  onText,
-  profilePicture,
-  searchPreferences,
-  uploadProgress,
-  uploadShare,
-} from '../../components/form-parts';
+import { onText, profilePicture, searchPreferences, uploadProgress } from '../../components/form-parts';
 import { PageElement } from '../../components/page';
 import { titleBar } from '../../components/page-header';
+import { UploadFollow } from '../../components/upload-follow';
 import { UserModel } from '../../shared/classes/userModel';
 import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR } from '../../shared/pictures';
@@ -54,8 +48,8 @@ export class SignupTabsPage extends PageElement {
   @state() birthday2Error = '';
   @state() signUpError = '';
   @state() user: UserModel = Object.assign(new UserModel(), { profileImgPath: DEFAULT_AVATAR });
-  /** How much of the pictures has gone while a sign-up sends them; null otherwise. */
-  @state() uploadSent: number | null = null;
+  /** How much of the pictures has gone while a sign-up sends them. */
+  private readonly upload = new UploadFollow(this);
   /** Fields left at least once, and whether the confirmation was changed or Sign Up tapped. */
   private touched = { email: false, password: false, confirm: false };
 
@@ -110,16 +104,9 @@ export class SignupTabsPage extends PageElement {
     u.ageFrom = this.ageValues.lower;
     u.ageTo = this.ageValues.upper;
     u.onesignalUserId = store.getItem(PUSH_ID_KEY);
-    this.uploadSent = carriesPictures(u) ? 0 : null;
-    const registered = auth.register(u, {
-      onUploadProgress: (p) => {
-        if (this.uploadSent !== null) this.uploadSent = uploadShare(p.sent, p.total);
-      },
-    });
-    const done = () => {
-      this.uploadSent = null;
-    };
-    registered.then(done, done);
+    const upload = this.upload.follow(u);
+    const registered = auth.register(u, { onUploadProgress: upload.onUploadProgress });
+    registered.then(upload.done, upload.done);
     return registered.then(
       (reply) => {
         if (!isValid(reply)) {
@@ -261,7 +248,7 @@ export class SignupTabsPage extends PageElement {
       <ion-button class="sign-up" expand="block" ?disabled=${this.loading || !this.togetherValid} @click=${() => this.signUp()}>
         ${this.loading ? 'Creating account...' : 'Sign Up'}
       </ion-button>
-      ${uploadProgress(this.uploadSent)}
+      ${uploadProgress(this.upload.share)}
     </section>`;
   }
 
