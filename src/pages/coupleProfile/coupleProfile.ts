@@ -1,43 +1,38 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { underLoading } from '../../components/overlays';
-import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import { picture } from '../../components/picture';
+import { recordOf } from '../../components/screen-load';
+import { ScreenPage } from '../../components/screen-page';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
 import { age, capitalizeWords } from '../../shared/format';
-import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
+import type { CoupleRecord } from '../../shared/records';
 
 /** Another couple as the server describes it, with its gallery. */
 @customElement('page-couple-profile')
-export class CoupleProfilePage extends PageElement {
+export class CoupleProfilePage extends ScreenPage<
+  Pick<AppContext, 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>,
+  CoupleRecord
+> {
   @property() coupleId: string | undefined = undefined;
   @property() coupleName: string | undefined = undefined;
   @property() coupleProfileImg: string | undefined = undefined;
   @state() model: CoupleRecord | undefined = undefined;
   images: GalleryPhoto[] = [];
 
-  constructor(private readonly ctx: Pick<AppContext, 'api' | 'gallery' | 'nav' | 'overlays' | 'recommendations'>) {
-    super();
-  }
-
-  protected override pageOpened(): Promise<void> {
-    return this.load();
-  }
-
-  async load(): Promise<void> {
-    const { overlays, recommendations } = this.ctx;
-    await underLoading(overlays, 'Loading...', async () => {
-      const reply = await recommendations.getCouple(this.coupleId);
-      const couple = resultOf<CoupleRecord>(reply);
-      if (!isValid(reply) || !couple || typeof couple !== 'object') return;
-      this.images = [
-        ...this.images,
-        ...(couple.CoupleImages ?? []).map((img) => ({ url: this.ctx.api() + img.FilePath, title: '' })),
-      ];
-      this.model = couple;
-    });
+  protected screen() {
+    return {
+      request: () => this.ctx.recommendations.getCouple(this.coupleId),
+      read: recordOf<CoupleRecord>,
+      show: (couple: CoupleRecord) => {
+        this.images = [
+          ...this.images,
+          ...(couple.CoupleImages ?? []).map((img) => ({ url: this.ctx.api() + img.FilePath, title: '' })),
+        ];
+        this.model = couple;
+      },
+    };
   }
 
   openGallery(): Promise<void> {

@@ -1,24 +1,18 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import '../../components/date-field';
-import {
-  carriesPictures,
-  onText,
-  profilePicture,
-  searchPreferences,
-  uploadProgress,
-  uploadShare,
-} from '../../components/form-parts';
+import { onText, profilePicture, searchPreferences, uploadProgress } from '../../components/form-parts';
 import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import { picture } from '../../components/picture';
+import { UploadFollow } from '../../components/upload-follow';
 import { UserModel } from '../../shared/classes/userModel';
 import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR, type GalleryMark } from '../../shared/pictures';
 import { type CoupleRecord, isValid, replyMessage, resultOf, updateSessionField } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
-import { FailedRequest } from '../../shared/services/http-client.service';
-import { NAME_MAX, OLD_PASSWORD_MAX, PASSWORD_MAX } from '../../shared/validation';
+import { NAME_MAX } from '../../shared/validation';
+import { changePassword } from './change-password';
 
 /** Said for a moment after a save that the server took. */
 export const SAVED = 'Saved.';
@@ -42,9 +36,8 @@ export class EditUserPage extends PageElement implements GalleryMark {
   @state() ageValues: { lower: number; upper: number } | undefined = undefined;
   @state() selectedTogetherImage = '';
   @state() user: UserModel = Object.assign(new UserModel(), { profileImgPath: DEFAULT_AVATAR });
-  /** How much of the pictures has gone while a Together save sends them; null otherwise. */
-  @state() uploadSent: number | null = null;
-  private followedUpload: symbol | null = null;
+  /** How much of the pictures has gone while a Together save sends them. */
+  private readonly upload = new UploadFollow(this);
   previouslySelectedImage: number | undefined = undefined;
 
   constructor(private readonly ctx: EditUserContext) {
@@ -102,20 +95,9 @@ export class EditUserPage extends PageElement implements GalleryMark {
     this.user.ageFrom = this.ageValues.lower;
     this.user.ageTo = this.ageValues.upper;
     // a second save (Enter) may start while one runs: the latest one owns the progress line
-    const upload = Symbol('upload');
-    this.followedUpload = carriesPictures(this.user) ? upload : null;
-    this.uploadSent = this.followedUpload ? 0 : null;
-    const saved = profiles.saveTogetherChanges(this.user, {
-      onUploadProgress: (p) => {
-        if (this.followedUpload === upload) this.uploadSent = uploadShare(p.sent, p.total);
-      },
-    });
-    const done = () => {
-      if (this.followedUpload !== upload) return;
-      this.followedUpload = null;
-      this.uploadSent = null;
-    };
-    saved.then(done, done);
+    const upload = this.upload.follow(this.user);
+    const saved = profiles.saveTogetherChanges(this.user, { onUploadProgress: upload.onUploadProgress });
+    saved.then(upload.done, upload.done);
     return saved.then(
       (reply) => {
         const address = resultOf<string>(reply);
@@ -157,45 +139,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
   }
 
   changePassword(): Promise<void> {
-    const { overlays, auth, helper } = this.ctx;
-    return overlays.alert({
-      header: 'Change Passowrd-',
-      message: 'Enter a new strong password to secure your account',
-      inputs: [
-        { name: 'old_password', type: 'password', placeholder: 'Old Password', maxlength: OLD_PASSWORD_MAX },
-        { name: 'new_password', type: 'password', placeholder: 'New Password', maxlength: PASSWORD_MAX },
-      ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (values) => {
-            const model = new UserModel();
-            model.password = values.new_password ?? '';
-            model.oldpassword = values.old_password ?? '';
-            const tell = (message: string) =>
-              overlays.alert({ header: 'Change Password', message, buttons: [{ text: 'Dismiss', role: 'cancel' }] });
-            auth.changePassword(model).then(
-              (reply) =>
-                tell(
-                  isValid(reply)
-                    ? 'Your password is successfully changed.'
-                    : // the server's reason: a wrong old password, or too many of them
-                      (replyMessage(reply) ?? 'Your old password is incorrect.'),
-                ),
-              (failure: unknown) => {
-                // a refused new password (too short, empty) or a refusal for too many tries would
-                // otherwise close without a word; a lost session is the shell's to tell
-                if (!(failure instanceof FailedRequest) || failure.status < 400 || failure.status >= 500) return;
-                if (failure.status === 401) return;
-                const message = helper.getError(failure);
-                if (message) void tell(message);
-              },
-            );
-          },
-        },
-      ],
-    });
+    return changePassword(this.ctx);
   }
 
   private set(field: keyof UserModel, value: string): void {
@@ -285,7 +229,7 @@ export class EditUserPage extends PageElement implements GalleryMark {
       <ion-button class="together-save" expand="block" ?disabled=${this.loading} @click=${() => this.saveTogether()}
         >${this.loading ? 'Saving...' : 'Save'}</ion-button
       >
-      ${uploadProgress(this.uploadSent)}
+      ${uploadProgress(this.upload.share)}
     </section>`;
   }
 

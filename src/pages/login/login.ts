@@ -1,12 +1,12 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { onText } from '../../components/form-parts';
+import { emailField, passwordField } from '../../components/account-fields';
 import { PageElement } from '../../components/page';
 import { UserModel } from '../../shared/classes/userModel';
 import type { AppContext } from '../../shared/context';
 import { readSession } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
-import { emailError, PASSWORD_MAX, passwordError } from '../../shared/validation';
+import { emailError, passwordError } from '../../shared/validation';
 import './password-reset';
 
 export const RESET_DONE = 'Your password is reset. Log in with the new one.';
@@ -64,9 +64,9 @@ export class Login extends PageElement {
     void this.ctx.nav.push('SignupTabsPage');
   }
 
-  private onEnter(e: KeyboardEvent): void {
+  private readonly onEnter = (e: KeyboardEvent): void => {
     if (e.key === 'Enter') this.login();
-  }
+  };
 
   private touch(field: 'email' | 'password'): void {
     this.touched = { ...this.touched, [field]: true };
@@ -108,41 +108,26 @@ export class Login extends PageElement {
   private loginView(emailMessage: string | null, passwordMessage: string | null) {
     // a reset's own notice replaces the one of a session ended elsewhere
     const notice = this.notice || (this.signedOut ? SIGNED_OUT_NOTICE : '');
+    const field = { itemClass: 'login-field', onKeydown: this.onEnter, alert: true };
     return html`${notice ? html`<p class="login-notice" role="status">${notice}</p>` : nothing}
         <form class="login-form" @submit=${(e: Event) => e.preventDefault()} novalidate>
-          <ion-item lines="full" class="login-field">
-            <ion-icon name="person" slot="start" aria-hidden="true"></ion-icon>
-            <!-- a text field with the e-mail keyboard: type "email" would trim blanks before the check -->
-            <ion-input
-              type="text"
-              inputmode="email"
-              autocomplete="username"
-              enterkeyhint="go"
-              aria-label="E-mail"
-              placeholder="E-mail"
-              .value=${this.user.email ?? ''}
-              @ionInput=${onText((value) => this.setField('email', value))}
-              @ionBlur=${() => this.touch('email')}
-              @keydown=${this.onEnter}
-            ></ion-input>
-          </ion-item>
-          ${emailMessage ? html`<p class="field-error" role="alert">${emailMessage}</p>` : nothing}
-          <ion-item lines="full" class="login-field">
-            <ion-icon name="lock-closed" slot="start" aria-hidden="true"></ion-icon>
-            <ion-input
-              type="password"
-              autocomplete="current-password"
-              enterkeyhint="go"
-              maxlength=${PASSWORD_MAX}
-              aria-label="Password"
-              placeholder="Password"
-              .value=${this.user.password ?? ''}
-              @ionInput=${onText((value) => this.setField('password', value))}
-              @ionBlur=${() => this.touch('password')}
-              @keydown=${this.onEnter}
-            ></ion-input>
-          </ion-item>
-          ${passwordMessage ? html`<p class="field-error" role="alert">${passwordMessage}</p>` : nothing}
+          ${emailField({
+            ...field,
+            icon: 'person',
+            autocomplete: 'username',
+            value: this.user.email,
+            onInput: (value) => this.setField('email', value),
+            onBlur: () => this.touch('email'),
+            error: emailMessage,
+          })}
+          ${passwordField({
+            ...field,
+            autocomplete: 'current-password',
+            value: this.user.password,
+            onInput: (value) => this.setField('password', value),
+            onBlur: () => this.touch('password'),
+            error: passwordMessage,
+          })}
           ${this.error ? html`<p class="form-error" role="alert">${this.error}</p>` : nothing}
           <ion-button
             class="login-button"

@@ -1,45 +1,38 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { loadWithLastSeen } from '../../components/last-seen';
 import { pullToRefresh } from '../../components/list-components';
 import { underLoading } from '../../components/overlays';
-import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
 import { picture } from '../../components/picture';
+import { listOf } from '../../components/screen-load';
+import { ScreenPage } from '../../components/screen-page';
 import type { AppContext } from '../../shared/context';
-import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
+import { type CoupleRecord, isValid } from '../../shared/records';
 
 /** The couples the signed-in couple has a match with. */
 @customElement('page-matched-recommendation-list')
-export class MatchedRecommendationList extends PageElement {
+export class MatchedRecommendationList extends ScreenPage<
+  Pick<AppContext, 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations'>,
+  CoupleRecord[]
+> {
   @state() matchedRecommendations: CoupleRecord[] = [];
   /** The empty block waits for the load, so a slow reply does not first claim there are no matches. */
   @state() loadEnded = false;
 
-  constructor(private readonly ctx: Pick<AppContext, 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations'>) {
-    super();
-  }
-
-  protected override pageOpened(): Promise<void> {
-    return this.load();
-  }
-
-  async load(): Promise<void> {
-    const { recommendations } = this.ctx;
-    await loadWithLastSeen(
-      this.ctx,
-      this,
-      'matches',
-      async () => {
-        const reply = await recommendations.getMatchedRecommendations();
-        const list = resultOf<CoupleRecord[]>(reply);
-        return isValid(reply) && Array.isArray(list) ? list : null;
-      },
-      (list) => {
+  protected screen() {
+    return {
+      kept: 'matches',
+      request: () => this.ctx.recommendations.getMatchedRecommendations(),
+      read: listOf<CoupleRecord>,
+      show: (list: CoupleRecord[]) => {
         this.matchedRecommendations = list;
         this.loadEnded = true;
       },
-    );
+    };
+  }
+
+  override async load(): Promise<void> {
+    await super.load();
     this.loadEnded = true;
   }
 

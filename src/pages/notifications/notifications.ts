@@ -1,44 +1,33 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { loadWithLastSeen } from '../../components/last-seen';
 import { pullToRefresh } from '../../components/list-components';
-import { PageElement } from '../../components/page';
 import { deckShortcut, titleBar } from '../../components/page-header';
+import { listOf } from '../../components/screen-load';
+import { ScreenPage } from '../../components/screen-page';
 import type { AppContext } from '../../shared/context';
 import { shortDateTime } from '../../shared/format';
-import { isValid, type NotificationRecord, resultOf } from '../../shared/records';
+import type { NotificationRecord } from '../../shared/records';
 
 /** The couple's notifications, in the order the server gives them. */
 @customElement('page-notifications')
-export class Notifications extends PageElement {
+export class Notifications extends ScreenPage<
+  Pick<AppContext, 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations'>,
+  NotificationRecord[]
+> {
   @state() allNotifications: NotificationRecord[] = [];
   /** Not yet known (undefined), true or false. */
   @state() hasNotifications: boolean | undefined = undefined;
 
-  constructor(private readonly ctx: Pick<AppContext, 'lastSeen' | 'nav' | 'offline' | 'overlays' | 'recommendations'>) {
-    super();
-  }
-
-  protected override pageOpened(): Promise<void> {
-    return this.load();
-  }
-
-  async load(): Promise<void> {
-    const { recommendations } = this.ctx;
-    await loadWithLastSeen(
-      this.ctx,
-      this,
-      'notifications',
-      async () => {
-        const reply = await recommendations.getAllNotification();
-        const list = resultOf<NotificationRecord[]>(reply);
-        return isValid(reply) && Array.isArray(list) ? list : null;
-      },
-      (list) => {
+  protected screen() {
+    return {
+      kept: 'notifications',
+      request: () => this.ctx.recommendations.getAllNotification(),
+      read: listOf<NotificationRecord>,
+      show: (list: NotificationRecord[]) => {
         if (list.length > 0) this.allNotifications = list;
         this.hasNotifications = list.length > 0;
       },
-    );
+    };
   }
 
   protected override render() {

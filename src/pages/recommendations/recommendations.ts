@@ -1,110 +1,53 @@
 import './recommendations.css';
-import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
-import { chatbubbles, checkmark, close, help, images, notifications, person } from 'ionicons/icons';
+import { chatbubbles, notifications, person } from 'ionicons/icons';
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ifDefined } from 'lit/directives/if-defined.js';
-import { icon } from '../../components/icon';
-import { loadWithLastSeen } from '../../components/last-seen';
 import { underLoading } from '../../components/overlays';
 import { PageElement } from '../../components/page';
-import { barButton, ripple, titleBar } from '../../components/page-header';
-import { picture } from '../../components/picture';
+import { barButton, titleBar } from '../../components/page-header';
+import { listOf, loadScreen } from '../../components/screen-load';
 import type { ExitAnimation } from '../../platform/card-animations';
 import type { GalleryPhoto } from '../../platform/gallery';
 import type { AppContext } from '../../shared/context';
-import { age } from '../../shared/format';
 import { afterNextFrame } from '../../shared/frames';
-import { diag } from '../../shared/logger';
-import { CARDS_KEPT } from '../../shared/offline-cache';
-import { type CoupleRecord, isValid, type PartnerRecord, resultOf } from '../../shared/records';
-import { ANSWER_CODES, type Answer } from '../../shared/services/recommendation.service';
-import {
-  answerKeys,
-  clearDragLabel,
-  KEY_HINT,
-  keyHintAfterKey,
-  preloadPicture,
-  showDragLabel,
-  takeKeyHint,
-} from './deck-cues';
+import { type CoupleRecord, isValid, resultOf } from '../../shared/records';
+import type { Answer } from '../../shared/services/recommendation.service';
+import { matchAlert, sendAnswer } from './deck-answers';
+import { answerRow, type CardActions, cardView } from './deck-card';
+import { clearDragLabel, KEY_HINT, preloadPicture, takeKeyHint } from './deck-cues';
+import { DeckInput } from './deck-gestures';
+import { DeckPool, type RecommendationCard } from './deck-pool';
+
+export { DRAG_SHARE, dragAnswer } from './deck-gestures';
+export { type RecommendationCard, toCard } from './deck-pool';
 
 const whenIdle = (work: () => void) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 400 });
   else setTimeout(work, 50);
 };
 
-/** One card of the deck. */
-export interface RecommendationCard {
-  activeCard: boolean;
-  id: string;
-  img: string;
-  description: string;
-  Partner1: PartnerRecord;
-  Partner2: PartnerRecord;
-  hasCoupleImages: boolean;
-}
-
 const exits: Record<Answer, ExitAnimation> = { yes: 'bounceOutRight', maybe: 'bounceOutDown', no: 'bounceOutLeft' };
-
-const keys: Record<string, Answer> = { ArrowRight: 'yes', ArrowLeft: 'no', ArrowUp: 'maybe' };
-
-/**
- * Card elements in the page: the one leaving, the top one and the one waiting beneath. Card i
- * always takes element i % SLOTS, so a new card refills the element the card before last left
- * instead of building new elements (and their Ionic components) while an exit runs.
- */
-const SLOTS = 3;
-
-/** How far a card must be dragged, as a share of the card's width (sideways) or height (up), to answer. */
-export const DRAG_SHARE = { x: 0.3, y: 0.25 };
-
-/** The answer a drag of the card by (dx, dy) gives on release, or null when the card snaps back. */
-export function dragAnswer(dx: number, dy: number, width: number, height: number): Answer | null {
-  if (Math.abs(dx) >= Math.abs(dy)) {
-    if (dx >= width * DRAG_SHARE.x) return 'yes';
-    if (dx <= -width * DRAG_SHARE.x) return 'no';
-    return null;
-  }
-  return dy <= -height * DRAG_SHARE.y ? 'maybe' : null;
-}
-
-export function toCard(c: CoupleRecord, activeCard: boolean): RecommendationCard {
-  return {
-    activeCard,
-    id: c.Id,
-    img: c.ProfileImagePath,
-    description: c.Description ?? '',
-    Partner1: c.Partner1,
-    Partner2: c.Partner2,
-    hasCoupleImages: c.HasCoupleImages === true,
-  };
-}
 
 /** The deck of recommended couples, answered yes, maybe or no. */
 @customElement('page-recommendations')
 export class Recommendations extends PageElement {
-  @state() cards: RecommendationCard[] = [];
   @state() noMoreImages = true;
   @state() hasActiveAnimation = false;
   /** The answer keys' hint is showing. */
   @state() keyHint = false;
   /** The cards are what was last seen, not the server's: answers wait for a connection. */
   @state() lastSeen = false;
-  /** The served couples not answered yet, kept for an offline start. */
-  private unanswered: CoupleRecord[] = [];
+  private readonly pool = new DeckPool();
   /** Cards whose description is shown whole; the others show three lines. */
   private readonly openDescriptions = new WeakSet<RecommendationCard>();
-  private gesture: Gesture | null = null;
-  private gestureCard: Element | null = null;
-  private readonly onKey = (e: KeyboardEvent) => this.keyAnswer(e);
-  /** How far the waiting card is built: 0 not yet, 1 filled in but hidden (laid out), 2 painted unseen. */
-  private waitingStage = 2;
+  private readonly cardActions: CardActions = {
+    openGallery: (id) => void this.openGalery(id),
+    toggleDescription: (card) => this.toggleDescription(card),
+    isOpen: (card) => this.openDescriptions.has(card),
+  };
   private waitingTurn = 0;
   /** The update after an exit ends runs in a task of its own, not inside the frame that ended it. */
   private updateAfterFrame = false;
-  /** The card each element last showed; an element between cards keeps it, hidden. */
-  private readonly slotCards: Array<{ card: RecommendationCard; index: number } | undefined> = [];
   /** The card element now leaving, and the one that has left and waits to be hidden. */
   private leaving: Element | null = null;
   private left: Element | null = null;
@@ -116,6 +59,12 @@ export class Recommendations extends PageElement {
     >,
   ) {
     super();
+    new DeckInput(this);
+  }
+
+  /** The cards served, in order; those on top are active. */
+  get cards(): RecommendationCard[] {
+    return this.pool.cards;
   }
 
   protected override pageOpened(): Promise<void> {
@@ -124,74 +73,19 @@ export class Recommendations extends PageElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    document.addEventListener('keydown', this.onKey);
-    if (this.waitingStage < 2) this.buildWaitingCardWhenIdle();
+    if (this.pool.waitingStage < 2) this.buildWaitingCardWhenIdle();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    document.removeEventListener('keydown', this.onKey);
     // a deck that has left the page builds nothing more; it starts again if it comes back
     this.waitingTurn += 1;
-    this.gesture?.destroy();
-    this.gesture = null;
-    this.gestureCard = null;
   }
 
-  /** Arrow keys answer the top card while the deck is the page in front and nothing covers it. */
-  private keyAnswer(e: KeyboardEvent): void {
-    const answer = keys[e.key];
-    if ((answer || e.key === 'Tab') && !this.keyHint && !this.noMoreImages && keyHintAfterKey()) this.keyHint = true;
-    if (!answer || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    if (this.classList.contains('ion-page-hidden') || this.closest('ion-nav')?.lastElementChild !== this) return;
-    if (document.querySelector('ion-alert, ion-modal, ion-action-sheet, ion-loading, .pswp')) return;
-    if (document.querySelector('ion-menu.show-menu')) return;
-    const target = e.target as HTMLElement | null;
-    if (target?.closest('input, textarea, [contenteditable="true"]')) return;
-    e.preventDefault();
-    this.btnClick(answer);
-  }
-
-  protected override updated(changed: PropertyValues): void {
-    super.updated(changed);
-    this.attachGesture();
-  }
-
-  /** The top card follows the finger; released far enough it answers as its button does, else it snaps back. */
-  private attachGesture(): void {
-    const i = this.cards.findIndex((c) => c.activeCard);
-    const el = i < 0 || this.hasActiveAnimation ? null : this.querySelector<HTMLElement>(`[data-card="${i}"]`);
-    if (el === this.gestureCard) return;
-    this.gesture?.destroy();
-    this.gesture = null;
-    this.gestureCard = el;
-    if (!el) return;
-    const place = (d: GestureDetail) => {
-      el.style.transform = `translate3d(${d.deltaX}px, ${Math.min(d.deltaY, 40)}px, 0) rotate(${d.deltaX / 24}deg)`;
-      showDragLabel(el, d.deltaX, d.deltaY, DRAG_SHARE);
-    };
-    this.gesture = createGesture({
-      el,
-      gestureName: 'deck-card',
-      threshold: 6,
-      maxAngle: 180,
-      canStart: () => !this.hasActiveAnimation && !this.noMoreImages,
-      onStart: () => {
-        el.style.transition = 'none';
-      },
-      onMove: place,
-      onEnd: (d) => {
-        const answer = dragAnswer(d.deltaX, d.deltaY, el.offsetWidth, el.offsetHeight);
-        if (answer) {
-          this.btnClick(answer, { x: d.deltaX, y: Math.min(d.deltaY, 40) });
-          return;
-        }
-        el.style.transition = 'transform 0.2s ease-out';
-        el.style.transform = '';
-        clearDragLabel(el);
-      },
-    });
-    this.gesture.enable(true);
+  /** The top card's element, for the drag. */
+  topCardElement(): HTMLElement | null {
+    const i = this.pool.top;
+    return i < 0 ? null : this.querySelector<HTMLElement>(`[data-card="${i}"]`);
   }
 
   /**
@@ -199,45 +93,33 @@ export class Recommendations extends PageElement {
    * frame does not wait for it; the request goes out once the overlay shows, as on every page.
    */
   async load(): Promise<void> {
-    const { recommendations } = this.ctx;
     await this.shown();
-    await loadWithLastSeen(
-      this.ctx,
-      this,
-      'deck',
-      async () => {
-        const reply = await recommendations.getRecommendations();
-        const list = resultOf<CoupleRecord[]>(reply);
-        return isValid(reply) && Array.isArray(list) ? list : null;
-      },
-      (list, fromServer) => this.showCouples(list, fromServer),
-    );
+    await loadScreen(this.ctx, {
+      host: this,
+      kept: 'deck',
+      request: () => this.ctx.recommendations.getRecommendations(),
+      read: listOf<CoupleRecord>,
+      show: (list, fromServer) => this.showCouples(list, fromServer),
+    });
   }
 
   private showCouples(list: CoupleRecord[], fromServer: boolean): void {
-    // cards first: a record that fails to map leaves the deck as it was, not a deck of no card
-    const cards = list.map((c, i) => toCard(c, i === 0));
-    if (this.lastSeen) {
-      // the server's deck replaces what was last seen
-      this.cards = [];
-      this.slotCards.length = 0;
-      this.unanswered = [];
-    }
+    // the server's deck replaces what was last seen
+    const cards = this.pool.add(list, this.lastSeen);
     this.lastSeen = !fromServer;
-    this.unanswered = [...this.unanswered, ...list].slice(0, CARDS_KEPT);
     if (fromServer) this.keepUnanswered();
     if (cards.length > 0) {
       preloadPicture(cards[0]?.img);
       if (takeKeyHint()) this.keyHint = true;
-      this.cards = [...this.cards, ...cards];
       this.noMoreImages = false;
     } else {
-      this.noMoreImages = this.cards.every((c) => !c.activeCard);
+      this.noMoreImages = this.pool.empty;
     }
+    this.requestUpdate();
   }
 
   private keepUnanswered(): void {
-    void this.ctx.offline.cache()?.write('deck', this.unanswered);
+    void this.ctx.offline.cache()?.write('deck', this.pool.unanswered);
   }
 
   /** Settles once the nav has shown the page and its frame is out; at once outside a nav. */
@@ -252,19 +134,17 @@ export class Recommendations extends PageElement {
     // answers are the server's to match: none is kept to send later
     if (this.noMoreImages || this.hasActiveAnimation || this.lastSeen) return;
     this.hasActiveAnimation = true;
-    const i = this.cards.findIndex((c) => c.activeCard);
-    const card = this.cards[i];
-    if (!card) {
+    const taken = this.pool.answer();
+    if (!taken) {
       this.hasActiveAnimation = false;
       return;
     }
-    const next = this.cards[i + 1];
-    if (next) next.activeCard = true;
-    else this.noMoreImages = true;
+    const { card, index, more } = taken;
+    if (!more) this.noMoreImages = true;
     this.buildWaitingCardWhenIdle();
     this.requestUpdate();
-    const { animations, recommendations } = this.ctx;
-    const view = this.querySelector(`[data-card="${i}"]`);
+    const { animations } = this.ctx;
+    const view = this.querySelector(`[data-card="${index}"]`);
     this.leaving = view;
     const animation = view
       ? animations.exit(view, exits[answer], from)
@@ -273,25 +153,8 @@ export class Recommendations extends PageElement {
       () => this.changeRecommendation(),
       () => this.catchAnimationError(),
     );
-    this.unanswered = this.unanswered.filter((c) => c.Id !== card.id);
     this.keepUnanswered();
-    const notSent = () => void this.ctx.overlays.toast('Your answer could not be sent.');
-    recommendations.recommendationSet(ANSWER_CODES[answer], card.id).then(
-      (reply) => {
-        // a refused answer is as lost as one that never arrived: the card has gone all the same
-        if (!isValid(reply)) {
-          diag('the answer was refused', reply);
-          notSent();
-          return;
-        }
-        const couple = resultOf<CoupleRecord | null>(reply);
-        if (couple) void this.matchAlert(couple);
-      },
-      (failure: unknown) => {
-        diag('the answer could not be sent', failure);
-        notSent();
-      },
-    );
+    sendAnswer(this.ctx, answer, card.id, (couple) => void this.matchAlert(couple));
   }
 
   /**
@@ -299,13 +162,14 @@ export class Recommendations extends PageElement {
    * and in two steps, each a frame's work at most: filled in and laid out hidden, then painted.
    */
   private buildWaitingCardWhenIdle(): void {
-    this.waitingStage = 0;
+    const pool = this.pool;
+    pool.waitingStage = 0;
     const turn = ++this.waitingTurn;
     const step = () => {
       if (turn !== this.waitingTurn) return;
-      this.waitingStage += 1;
+      pool.waitingStage += 1;
       this.requestUpdate();
-      if (this.waitingStage < 2) whenIdle(step);
+      if (pool.waitingStage < 2) whenIdle(step);
     };
     whenIdle(step);
   }
@@ -313,8 +177,7 @@ export class Recommendations extends PageElement {
   changeRecommendation(): void {
     // the leaving card is out of sight by now: hiding it can wait until the frame is out
     if (!this.isUpdatePending) this.updateAfterFrame = true;
-    const top = this.cards.find((c) => c.activeCard);
-    if (top) top.activeCard = false;
+    this.pool.left();
     this.left = this.leaving;
     this.leaving = null;
     this.hasActiveAnimation = false;
@@ -347,25 +210,7 @@ export class Recommendations extends PageElement {
   }
 
   matchAlert(couple: CoupleRecord): Promise<void> {
-    const first1 = couple.Partner1?.Firstname ?? '';
-    const first2 = couple.Partner2?.Firstname ?? '';
-    this.announce(`It's a match! You and ${first1} & ${first2} have liked each other.`);
-    return this.ctx.overlays.alert({
-      header: "It's a match!",
-      message: `You and ${first1} & ${first2} have liked each other.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Chat',
-          handler: () =>
-            void this.ctx.nav.push('ChatRecommendations', {
-              coupleId: couple.Id,
-              coupleProfileImg: couple.ProfileImagePath,
-              coupleName: `${first1} & ${first2}`,
-            }),
-        },
-      ],
-    });
+    return matchAlert(this.ctx, couple, (text) => this.announce(text));
   }
 
   /** Tells assistive technology what just happened, without moving the focus. */
@@ -392,84 +237,7 @@ export class Recommendations extends PageElement {
     this.requestUpdate();
   }
 
-  private partnerLine(p: PartnerRecord) {
-    const years = age(p.Birthday);
-    return html`<p class="partner-line">
-      ${p.Firstname} ${p.Lastname} <span class="partner-age">(${years ?? ''} year old)</span>
-    </p>`;
-  }
-
-  /**
-   * A card, displayed when active; the waiting card is laid out and painted unseen beneath. A
-   * spare element keeps its last card, hidden, until it is refilled.
-   */
-  private cardView(card: RecommendationCard, index: number, layer: number, spare: boolean) {
-    const waiting = spare || !card.activeCard;
-    return html`<article
-      class=${spare ? 'deck-card deck-spare' : waiting ? 'deck-card deck-waiting' : 'deck-card'}
-      data-card=${waiting ? nothing : index}
-      ?inert=${waiting}
-      aria-hidden=${ifDefined(waiting ? 'true' : undefined)}
-      style=${`z-index:${layer}`}
-      aria-labelledby=${`deck-names-${index}`}
-      aria-describedby=${card.description.trim() ? `deck-text-${index}` : nothing}
-    >
-      <div class="deck-picture">
-        ${picture(card.img, { draggable: false })}
-        <button
-          type="button"
-          class="pv-button gallery-button ion-activatable ion-focusable"
-          aria-label="Open the gallery"
-          ?hidden=${!card.hasCoupleImages}
-          @click=${() => this.openGalery(card.id)}
-        >
-          <span class="gallery-native">${icon(images)}${ripple()}</span>
-        </button>
-      </div>
-      <div class="deck-details">
-        <div class="deck-partners">
-          ${icon(person)}
-          <div id=${`deck-names-${index}`}>${this.partnerLine(card.Partner1)} ${this.partnerLine(card.Partner2)}</div>
-        </div>
-        ${card.description.trim() ? this.descriptionView(card, index) : nothing}
-      </div>
-    </article>`;
-  }
-
-  /** A control only when there is a text to show whole: an empty one would be a button without a name. */
-  private descriptionView(card: RecommendationCard, index: number) {
-    return html`<p
-          id=${`deck-text-${index}`}
-          class=${this.openDescriptions.has(card) ? 'deck-description open' : 'deck-description'}
-          role="button"
-          tabindex="0"
-          aria-expanded=${this.openDescriptions.has(card) ? 'true' : 'false'}
-          @click=${() => this.toggleDescription(card)}
-          @keydown=${(e: KeyboardEvent) => {
-            if (e.key !== 'Enter' && e.key !== ' ') return;
-            e.preventDefault();
-            this.toggleDescription(card);
-          }}
-        >${card.description}</p>`;
-  }
-
-  private slotView(slot: number, shown: Array<{ card: RecommendationCard; index: number }>) {
-    const n = shown.findIndex((e) => e.index % SLOTS === slot);
-    const entry = shown[n];
-    if (entry) this.slotCards[slot] = entry;
-    const kept = this.slotCards[slot];
-    if (!kept) return nothing;
-    const filling = entry !== undefined && !entry.card.activeCard && this.waitingStage < 2;
-    return this.cardView(kept.card, kept.index, entry ? shown.length - n + 1 : 0, !entry || filling);
-  }
-
   protected override render() {
-    const shown = this.cards.map((card, index) => ({ card, index })).filter((e) => e.card.activeCard);
-    // The card after the displayed ones waits unseen beneath them, so that an answer only reveals
-    // it instead of building and painting it while the top card flies out.
-    const last = shown.at(-1);
-    const waiting = last && this.cards[last.index + 1];
-    if (last && waiting && this.waitingStage > 0) shown.push({ card: waiting, index: last.index + 1 });
     return html`${titleBar({
       title: 'Pairvale',
       end: barButton('Matches', chatbubbles, () => void this.ctx.nav.push('MatchedRecommendationList')),
@@ -488,28 +256,14 @@ export class Recommendations extends PageElement {
                 </article>`
               : nothing
           }
-          ${Array.from({ length: SLOTS }, (_, slot) => this.slotView(slot, shown))}
+          ${this.pool.slots().map((view) => (view ? cardView(view, this.cardActions) : nothing))}
         </div>
         ${
           this.lastSeen && !this.noMoreImages
             ? html`<p class="deck-offline-note" slot="fixed" role="status">Answers need a connection.</p>`
             : nothing
         }
-        ${
-          this.noMoreImages
-            ? nothing
-            : html`<div class=${this.lastSeen ? 'answer-row waiting' : 'answer-row'} slot="fixed">
-                <button type="button" class="answer answer-no" aria-label="No" aria-keyshortcuts=${answerKeys.no} @click=${() => this.btnClick('no')}>
-                  ${icon(close)}
-                </button>
-                <button type="button" class="answer answer-maybe" aria-label="Maybe" aria-keyshortcuts=${answerKeys.maybe} @click=${() => this.btnClick('maybe')}>
-                  ${icon(help)}
-                </button>
-                <button type="button" class="answer answer-yes" aria-label="Yes" aria-keyshortcuts=${answerKeys.yes} @click=${() => this.btnClick('yes')}>
-                  ${icon(checkmark)}
-                </button>
-              </div>`
-        }
+        ${this.noMoreImages ? nothing : answerRow(this.lastSeen, (answer) => this.btnClick(answer))}
       </ion-content>
       <ion-footer>
         <ion-toolbar>

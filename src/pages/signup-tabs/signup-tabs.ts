@@ -1,22 +1,17 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { emailField, passwordField } from '../../components/account-fields';
 import '../../components/date-field';
-import {
-  carriesPictures,
-  onText,
-  profilePicture,
-  searchPreferences,
-  uploadProgress,
-  uploadShare,
-} from '../../components/form-parts';
+import { onText, profilePicture, searchPreferences, uploadProgress } from '../../components/form-parts';
 import { PageElement } from '../../components/page';
 import { titleBar } from '../../components/page-header';
+import { UploadFollow } from '../../components/upload-follow';
 import { UserModel } from '../../shared/classes/userModel';
 import type { AppContext } from '../../shared/context';
 import { DEFAULT_AVATAR } from '../../shared/pictures';
 import { isValid, PUSH_ID_KEY, readSession } from '../../shared/records';
 import { GENERIC_ERROR } from '../../shared/services/helper.service';
-import { emailError, NAME_MAX, PASSWORD_MAX, passwordError } from '../../shared/validation';
+import { emailError, NAME_MAX, passwordError } from '../../shared/validation';
 
 export type SignupTab = 'partner1' | 'partner2' | 'together';
 
@@ -53,8 +48,8 @@ export class SignupTabsPage extends PageElement {
   @state() birthday2Error = '';
   @state() signUpError = '';
   @state() user: UserModel = Object.assign(new UserModel(), { profileImgPath: DEFAULT_AVATAR });
-  /** How much of the pictures has gone while a sign-up sends them; null otherwise. */
-  @state() uploadSent: number | null = null;
+  /** How much of the pictures has gone while a sign-up sends them. */
+  private readonly upload = new UploadFollow(this);
   /** Fields left at least once, and whether the confirmation was changed or Sign Up tapped. */
   private touched = { email: false, password: false, confirm: false };
 
@@ -109,16 +104,9 @@ export class SignupTabsPage extends PageElement {
     u.ageFrom = this.ageValues.lower;
     u.ageTo = this.ageValues.upper;
     u.onesignalUserId = store.getItem(PUSH_ID_KEY);
-    this.uploadSent = carriesPictures(u) ? 0 : null;
-    const registered = auth.register(u, {
-      onUploadProgress: (p) => {
-        if (this.uploadSent !== null) this.uploadSent = uploadShare(p.sent, p.total);
-      },
-    });
-    const done = () => {
-      this.uploadSent = null;
-    };
-    registered.then(done, done);
+    const upload = this.upload.follow(u);
+    const registered = auth.register(u, { onUploadProgress: upload.onUploadProgress });
+    registered.then(upload.done, upload.done);
     return registered.then(
       (reply) => {
         if (!isValid(reply)) {
@@ -168,6 +156,11 @@ export class SignupTabsPage extends PageElement {
       u.password === u.confirmPassword
     )
       this.signUpError = '';
+  }
+
+  private touch(field: 'email' | 'password'): void {
+    this.touched[field] = true;
+    this.requestUpdate();
   }
 
   private choose(tab: SignupTab): void {
@@ -224,56 +217,30 @@ export class SignupTabsPage extends PageElement {
     const confirmMessage = this.touched.confirm && u.confirmPassword !== u.password ? MISMATCH : null;
     return html`<section class="wizard-step" data-step="together">
       ${profilePicture(u.profileImgPath, () => this.ctx.pictures.changeprofilepic(this, 'signup'))}
-      <ion-item lines="full" class="form-field">
-        <ion-icon name="mail" slot="start" aria-hidden="true"></ion-icon>
-        <!-- a text field with the e-mail keyboard: type "email" would trim blanks before the check -->
-        <ion-input
-          type="text"
-          inputmode="email"
-          autocomplete="email"
-          aria-label="E-mail"
-          placeholder="E-mail"
-          .value=${u.email ?? ''}
-          @ionInput=${onText((value) => this.set('email', value))}
-          @ionBlur=${() => {
-            this.touched.email = true;
-            this.requestUpdate();
-          }}
-        ></ion-input>
-      </ion-item>
-      ${emailMessage ? html`<p class="field-error">${emailMessage}</p>` : nothing}
-      <ion-item lines="full" class="form-field">
-        <ion-icon name="lock-closed" slot="start" aria-hidden="true"></ion-icon>
-        <ion-input
-          type="password"
-          autocomplete="new-password"
-          maxlength=${PASSWORD_MAX}
-          aria-label="Password"
-          placeholder="Password"
-          .value=${u.password ?? ''}
-          @ionInput=${onText((value) => this.set('password', value))}
-          @ionBlur=${() => {
-            this.touched.password = true;
-            this.requestUpdate();
-          }}
-        ></ion-input>
-      </ion-item>
-      ${passwordMessage ? html`<p class="field-error">${passwordMessage}</p>` : nothing}
-      <ion-item lines="full" class="form-field">
-        <ion-icon name="lock-closed" slot="start" aria-hidden="true"></ion-icon>
-        <ion-input
-          type="password"
-          autocomplete="new-password"
-          aria-label="Confirm Password"
-          placeholder="Confirm Password"
-          .value=${u.confirmPassword ?? ''}
-          @ionInput=${onText((value) => {
-            this.touched.confirm = true;
-            this.set('confirmPassword', value);
-          })}
-        ></ion-input>
-      </ion-item>
-      ${confirmMessage ? html`<p class="field-error">${confirmMessage}</p>` : nothing}
+      ${emailField({
+        autocomplete: 'email',
+        value: u.email,
+        onInput: (value) => this.set('email', value),
+        onBlur: () => this.touch('email'),
+        error: emailMessage,
+      })}
+      ${passwordField({
+        autocomplete: 'new-password',
+        value: u.password,
+        onInput: (value) => this.set('password', value),
+        onBlur: () => this.touch('password'),
+        error: passwordMessage,
+      })}
+      ${passwordField({
+        confirm: true,
+        autocomplete: 'new-password',
+        value: u.confirmPassword,
+        onInput: (value) => {
+          this.touched.confirm = true;
+          this.set('confirmPassword', value);
+        },
+        error: confirmMessage,
+      })}
       ${searchPreferences(u, this.ageValues, (ages) => {
         this.ageValues = ages;
       })}
@@ -281,7 +248,7 @@ export class SignupTabsPage extends PageElement {
       <ion-button class="sign-up" expand="block" ?disabled=${this.loading || !this.togetherValid} @click=${() => this.signUp()}>
         ${this.loading ? 'Creating account...' : 'Sign Up'}
       </ion-button>
-      ${uploadProgress(this.uploadSent)}
+      ${uploadProgress(this.upload.share)}
     </section>`;
   }
 
