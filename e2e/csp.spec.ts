@@ -82,7 +82,8 @@ test('the app runs under its content security policy: intro, login, deck, galler
   expect(violations).toEqual([]);
 });
 
-for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
+const transports = ['webSockets', 'serverSentEvents', 'longPolling'];
+for (const transport of transports) {
   test(`the chat runs under the policy over ${transport}`, async ({ page, request }) => {
     const violations = watchPolicy(page);
     const [a, b] = await matchedCouples(request);
@@ -100,7 +101,10 @@ for (const transport of ['webSockets', 'serverSentEvents', 'longPolling']) {
       if (/\/signalr\/connect/.test(ws.url())) ws.on('framereceived', () => used.push('webSockets'));
     });
     await chat(page, a, b);
-    expect(used.at(-1)).toBe(transport);
+    // each start tries the transports in order, so a later start may have asked for an earlier one
+    // last; none ever needed to fall back past this one
+    expect(used).toContain(transport);
+    expect(used.filter((t) => transports.indexOf(t) > transports.indexOf(transport))).toEqual([]);
     expect(violations).toEqual([]);
   });
 }
