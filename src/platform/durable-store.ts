@@ -70,7 +70,7 @@ let opened: Promise<DurableStore> | null = null;
  * which runs beside the first uses rather than before them: on a refusal the app still runs,
  * keeping things in memory.
  */
-function probed(store: DurableStore): DurableStore {
+export function checkedStore(store: DurableStore): DurableStore {
   const usable = store.get('probe').then(
     (): DurableStore => store,
     (): DurableStore => new MemoryDurableStore(),
@@ -92,9 +92,9 @@ export function openDurableStore(): Promise<DurableStore> {
   // IndexedDB opens in this call, so that a read asked for now goes out at once
   opened ??= Capacitor.isNativePlatform()
     ? preferencesStore()
-        .then(probed)
+        .then(checkedStore)
         .catch((): DurableStore => new MemoryDurableStore())
-    : Promise.resolve(probed(indexedDbStore()));
+    : Promise.resolve(checkedStore(indexedDbStore()));
   return opened;
 }
 
