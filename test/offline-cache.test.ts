@@ -74,23 +74,19 @@ describe('the durable store checked beside its first uses', () => {
 
   it('a store that works: a read goes out before the check has answered', async () => {
     let answer: () => void = () => {};
-    const inner = new CountingStore();
+    /** Its check ("probe") waits until the test answers it. */
+    class SlowCheck extends CountingStore {
+      override get(key: string) {
+        if (key !== 'probe') return super.get(key);
+        this.reads.push(key);
+        return new Promise<string | null>((done) => {
+          answer = () => done(null);
+        });
+      }
+    }
+    const inner = new SlowCheck();
     await inner.set('k', 'v');
-    const slowCheck: DurableStore = {
-      ...inner,
-      get: (key) => {
-        inner.reads.push(key);
-        return key === 'probe'
-          ? new Promise((done) => {
-              answer = () => done(null);
-            })
-          : inner.values.has(key)
-            ? Promise.resolve(inner.values.get(key) ?? null)
-            : Promise.resolve(null);
-      },
-      set: (key, value) => inner.set(key, value),
-    };
-    const store = checkedStore(slowCheck);
+    const store = checkedStore(inner);
     const value = store.get('k');
     expect(inner.reads).toEqual(['probe', 'k']);
     answer();
