@@ -101,6 +101,14 @@ function timeline(events: Event[]): string[] {
       lines.push([e.ts, `${at(e.ts)}  task ${ms} ms: ${inner.join(', ')}`]);
     }
   }
+  if (process.env.BENCH_TRACE === 'all') {
+    for (const e of main)
+      if (e.ph === 'X' && (e.dur ?? 0) > 5000 && !e.name.includes('RunTask'))
+        lines.push([
+          e.ts,
+          `${at(e.ts)}  (${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${String(e.args?.data?.functionName ?? '')} ${short(e.args?.data?.url)}:${String(e.args?.data?.lineNumber ?? '')}:${String(e.args?.data?.columnNumber ?? '')})`,
+        ]);
+  }
   lines.push([shown.ts, `${at(shown.ts)}  shown`]);
   return lines.sort((a, b) => a[0] - b[0]).map(([, l]) => l);
 }

@@ -1,4 +1,6 @@
 import '../theme/global.css';
+// first: the durable store opens while the rest evaluates
+import './open-store-early';
 import { Capacitor } from '@capacitor/core';
 import { deviceBackEnvironment } from '../platform/back-button';
 import { LocalMonitoring } from '../platform/monitoring';
