@@ -43,6 +43,12 @@ describe('a kept screen read ahead of its page', () => {
     expect(store.reads.filter((k) => k.endsWith('/matches'))).toHaveLength(reads + 1);
   });
 
+  it('tells whether a read ahead found anything kept', async () => {
+    const cache = new OfflineCache(new MemoryDurableStore(), 'anne');
+    cache.readAhead('deck');
+    expect(await cache.readsAhead()).toBe(false);
+  });
+
   it('asks the store at once, and is forgotten when no page takes it, so a later read is never old', async () => {
     vi.useFakeTimers();
     const store = new CountingStore();
@@ -50,7 +56,7 @@ describe('a kept screen read ahead of its page', () => {
     const cache = new OfflineCache(store, 'anne');
     cache.readChatAhead('c2');
     expect(store.reads).toEqual(['pv/anne/cache/chat/c2']);
-    await cache.readsAhead();
+    expect(await cache.readsAhead()).toBe(true);
     // another tab of the app writes meanwhile
     await store.set('pv/anne/cache/chat/c2', JSON.stringify(['new']));
     vi.advanceTimersByTime(10_000);

@@ -72,21 +72,21 @@ function afterFirstFrames(task: () => void): void {
 let hubLibrary: Promise<HubClient> | null = null;
 
 /** How long the hub library waits for the first page's kept screen at most. */
-const HUB_WAITS_MS = 1000;
+const HUB_WAITS_MS = 300;
 
 /**
  * The hub library (jQuery and SignalR, the largest chunk), loaded on the first connection or
- * ahead while idle. Asked for at start, it loads once the first page has what the phone kept
- * (`before`) and a frame has passed, so that the page draws it first instead of waiting for the
- * library's evaluation.
+ * ahead while idle. Asked for at start, it loads once the store's read of the first page's kept
+ * screen is done (`before`, true when it found one) and, when there is one to draw, a frame has
+ * passed: the page draws it first instead of waiting for the library's evaluation.
  */
-function loadHubLibrary(before: () => Promise<unknown> = () => Promise.resolve()): Promise<HubClient> {
+function loadHubLibrary(before: () => Promise<boolean> = () => Promise.resolve(false)): Promise<HubClient> {
   if (hubLibrary) return hubLibrary;
   const waited = new Promise<void>((done) => {
     const limit = setTimeout(done, HUB_WAITS_MS);
     void before()
-      .catch(() => undefined)
-      .then(() => afterNextFrame(250))
+      .catch(() => false)
+      .then((kept) => (kept ? afterNextFrame(HUB_WAITS_MS) : undefined))
       .then(() => {
         clearTimeout(limit);
         done();
@@ -136,7 +136,7 @@ export class AppModule {
     // IndexedDB or Preferences open on first use: at once on a signed-in start
     const offline = new OfflineData(options.durable ?? lazyDurableStore(), () => readSession(store)?.userId || null);
     const hub = sessionHub(
-      lazyHubClient(() => loadHubLibrary(() => offline.cache()?.readsAhead() ?? Promise.resolve())),
+      lazyHubClient(() => loadHubLibrary(() => offline.cache()?.readsAhead() ?? Promise.resolve(false))),
       session,
       () => readSession(store) !== null,
     );

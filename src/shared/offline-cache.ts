@@ -25,6 +25,7 @@ export class OfflineCache {
   /** Reads begun ahead of the page that shows them (see `readAhead`), taken once by its `read`. */
   private readonly ahead = new Map<string, Promise<string | null>>();
   private aheadDone: Promise<unknown> = Promise.resolve();
+  private aheadFound = false;
 
   constructor(
     private readonly store: DurableStore,
@@ -41,7 +42,12 @@ export class OfflineCache {
     if (this.ahead.has(name)) return;
     // at once when nothing was written: the store opens now, not after the start-up's other work
     const key = this.prefix + name;
-    const early = (this.wrote ? this.writing.then(() => this.store.get(key)) : this.store.get(key)).catch(() => null);
+    const early = (this.wrote ? this.writing.then(() => this.store.get(key)) : this.store.get(key))
+      .catch(() => null)
+      .then((text) => {
+        if (text) this.aheadFound = true;
+        return text;
+      });
     this.ahead.set(name, early);
     this.aheadDone = Promise.all([this.aheadDone, early]);
     // one nobody took is forgotten, so that a later read never gets an old value
@@ -50,9 +56,9 @@ export class OfflineCache {
     }, AHEAD_KEPT_MS);
   }
 
-  /** Settles once every read begun ahead has its value. */
-  readsAhead(): Promise<void> {
-    return this.aheadDone.then(() => undefined);
+  /** Settles once every read begun ahead has its value: true when one found something kept. */
+  readsAhead(): Promise<boolean> {
+    return this.aheadDone.then(() => this.aheadFound);
   }
 
   readChatAhead(coupleId: string): void {
