@@ -7,6 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { startProxy } from '../e2e/tcp-proxy.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, match, median, report, type Session, signUp, startServer } from './lib.ts';
+import { STORE_MARKS, startTimeline } from './offline-trace.ts';
 import { HubClient } from './signalr-client.ts';
 
 const port = benchPort(8213);
@@ -15,13 +16,17 @@ const QUEUED = 20;
 const HISTORY = 60;
 const base = `http://127.0.0.1:${port}`;
 
-execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, PAIRVALE_API: '' } });
+// BENCH_APP_DIR: an app built before (another branch's, say) instead of a fresh build
+const appDir = process.env.BENCH_APP_DIR;
+if (!appDir)
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, PAIRVALE_API: '' } });
 const proxy = await startProxy(port);
 const server = await startServer(port, {
   PAIRVALE_SEED: 'false',
   PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}`,
   PAIRVALE_HUB_MESSAGE_BURST: '100000',
   PAIRVALE_HUB_MESSAGES_PER_SECOND: '100000',
+  ...(appDir ? { PAIRVALE_APP_DIR: appDir } : {}),
 });
 const behind = `http://127.0.0.1:${proxy.port}`;
 const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -48,7 +53,10 @@ async function timeTo(page: Page, url: string, selector: string, text: string): 
       const tick = () => {
         const all = document.querySelectorAll(${JSON.stringify(selector)});
         const last = all[all.length - 1];
-        if (last && last.textContent.includes(${JSON.stringify(text)})) console.log('shown ' + performance.now());
+        if (last && last.textContent.includes(${JSON.stringify(text)})) {
+          performance.mark('shown');
+          console.log('shown ' + performance.now());
+        }
         else requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
@@ -111,6 +119,21 @@ try {
       const cdp = await context.newCDPSession(p);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       list.push(await timeTo(p, url, selector, text));
+      await p.close();
+    }
+  }
+  if (process.env.BENCH_TRACE) {
+    for (const [url, selector, text] of [
+      ['/?trace#/matchedrecommendationlist', 'page-matched-recommendation-list .match-row', 'Cleo'],
+      [`/?trace${chatHash(b, 'Cleo')}`, '.message .bubble-text', `history ${HISTORY - 1}`],
+    ] as const) {
+      const p = await context.newPage();
+      const cdp = await context.newCDPSession(p);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await p.addInitScript({ content: STORE_MARKS });
+      const stop = await startTimeline(cdp);
+      await timeTo(p, url, selector, text);
+      console.log(`\n## trace of ${url}\n${(await stop()).join('\n')}`);
       await p.close();
     }
   }

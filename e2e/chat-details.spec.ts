@@ -50,6 +50,8 @@ test("each side's avatar shows its couple's picture, whatever its address holds"
   await openSignedIn(page, a.session, `#/chatrecommendations?${params}`);
   const chat = topPage(page, 'page-chat-recommendations');
   await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+  // connected (the button works offline too), so that B's message comes in live
+  await expect(chat.locator('.connection-bar')).toHaveCount(0);
   const hub = new HubClient(String(baseURL), b.token);
   await hub.connect();
   hub.send(a.coupleId, 'Hello');

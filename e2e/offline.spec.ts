@@ -376,3 +376,85 @@ test('offline start: notifications last seen', async ({ browser }) => {
     await close();
   }
 });
+
+test('a second account on the same browser is shown and sends nothing the first one kept, offline or online', async ({
+  browser,
+}) => {
+  const { proxy, request, a, b, behind, close } = await setUp(8);
+  try {
+    const context = await newContext(browser, behind, 'allow');
+    const A = await openChat(context, a, b);
+    await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+    await send(A.chat, 'seen by A');
+    await expect(sentTexts(A.chat)).toHaveText(['seen by A']);
+    await A.page.goto('/#/matchedrecommendationlist');
+    await expect(topPage(A.page, 'page-matched-recommendation-list').locator('.match-row')).toHaveCount(1);
+    await expect
+      .poll(async () => {
+        const keys = (await durableEntries(A.page)).map(([k]) => k);
+        return ['/cache/matches', `/cache/chat/${b.coupleId}`].filter((name) => !keys.some((k) => k.endsWith(name)));
+      })
+      .toEqual([]);
+    await A.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await A.page.close();
+    // and a message A's app could not send before it closed (a session the server ended keeps
+    // it), written from a page of the origin where no app runs
+    const raw = await context.newPage();
+    await raw.goto('/manifest.webmanifest');
+    await raw.evaluate(
+      ({ key, value }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pairvale');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('durable', 'readwrite');
+            tx.objectStore('durable').put(value, key);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      {
+        key: `pv/${a.session.userId}/outbox/${b.coupleId}`,
+        value: JSON.stringify({
+          draft: 'a draft of A',
+          items: [{ id: 'a1', text: 'kept by A', time: new Date().toISOString(), state: 'pending' }],
+        }),
+      },
+    );
+    await raw.close();
+
+    // B on the same browser, offline: nothing is kept for B, so its pages wait for the server
+    proxy.cut();
+    const B = await context.newPage();
+    await openSignedIn(B, b.session, '#/matchedrecommendationlist');
+    await expect(B.locator('ion-loading')).toBeVisible();
+    await expect(topPage(B, 'page-matched-recommendation-list').locator('.match-row')).toHaveCount(0);
+    await B.goto(`/${chatHash(a)}`);
+    const chat = topPage(B, 'page-chat-recommendations');
+    // the chat's own overlay (the list's may still wait for its request to fail)
+    await expect(B.locator('ion-loading').last()).toBeVisible();
+    await expect(chat.locator('.message')).toHaveCount(0);
+    await expect(chat.locator('ion-textarea textarea')).toHaveValue('');
+
+    // online again: B's chat is the server's, and what B sends goes alone
+    proxy.restore();
+    await B.reload();
+    const online = topPage(B, 'page-chat-recommendations');
+    await expect(sentTexts(online)).toHaveText(['seen by A']);
+    await expect(online.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+    await send(online, 'from B');
+    await expect(sentTexts(online)).toHaveText(['seen by A', 'from B']);
+    await expect(online.locator('.message.unsent')).toHaveCount(0);
+    await expect(online.locator('ion-textarea textarea')).toHaveValue('');
+    expect(await stored(request, b, a)).toEqual(['seen by A', 'from B']);
+    await B.close();
+
+    // A back on the phone: its kept message and draft are still there, and the message goes
+    const again = await openChat(context, a, b);
+    await expect(sentTexts(again.chat)).toHaveText(['seen by A', 'from B', 'kept by A']);
+    await expect(again.chat.locator('ion-textarea textarea')).toHaveValue('a draft of A');
+    expect(await stored(request, a, b)).toEqual(['seen by A', 'from B', 'kept by A']);
+    await context.close();
+  } finally {
+    await close();
+  }
+});

@@ -6,6 +6,7 @@ import { capacitorChrome } from '../platform/device';
 import { type DurableStore, lazyDurableStore } from '../platform/durable-store';
 import { photoSwipeViewer } from '../platform/gallery';
 import { appTransport, type HttpTransport } from '../platform/http';
+import type { HubClient } from '../platform/hub';
 import { lazyHubClient } from '../platform/lazy-hub';
 import { mailtoComposer } from '../platform/mail';
 import type { Monitoring } from '../platform/monitoring';
@@ -18,6 +19,7 @@ import type { KeyValueStore } from '../platform/store';
 import type { AppContext, PageName } from '../shared/context';
 import { server } from '../shared/enums/server';
 import { prepareDateFormats } from '../shared/format';
+import { afterNextFrame } from '../shared/frames';
 import { LastSeen, OfflineData } from '../shared/offline-cache';
 import { OutboxDelivery } from '../shared/outbox-delivery';
 import { PictureOperations } from '../shared/pictures';
@@ -67,6 +69,41 @@ function afterFirstFrames(task: () => void): void {
   setTimeout(run, 1000);
 }
 
+let hubLibrary: Promise<HubClient> | null = null;
+
+/** How long the hub library waits for the first page's kept screen at most. */
+const HUB_WAITS_MS = 300;
+
+/**
+ * The hub library (jQuery and SignalR, the largest chunk), loaded on the first connection or
+ * ahead while idle. Asked for at start, it loads once the store's read of the first page's kept
+ * screen is done (`before`, true when it found one) and, when there is one to draw, a frame has
+ * passed: the page draws it first instead of waiting for the library's evaluation.
+ */
+function loadHubLibrary(before: () => Promise<boolean> = () => Promise.resolve(false)): Promise<HubClient> {
+  if (hubLibrary) return hubLibrary;
+  const waited = new Promise<void>((done) => {
+    const limit = setTimeout(done, HUB_WAITS_MS);
+    void before()
+      .catch(() => false)
+      .then((kept) => (kept ? afterNextFrame(HUB_WAITS_MS) : undefined))
+      .then(() => {
+        clearTimeout(limit);
+        done();
+      });
+  });
+  hubLibrary = waited
+    .then(() => import('../platform/signalr-hub'))
+    .then(
+      (m) => m.signalRHub,
+      (error: unknown) => {
+        hubLibrary = null;
+        throw error;
+      },
+    );
+  return hubLibrary;
+}
+
 /** The application module: the composition root of pages, shared services and platform layers. */
 export class AppModule {
   readonly registry = new PageRegistry(pages);
@@ -96,15 +133,14 @@ export class AppModule {
     const plain = new PlainHttp(transport, session);
     const overlays = ionicOverlays(session);
     const api = () => server.api;
-    // the hub library loads with the chat's page module
+    // IndexedDB or Preferences open on first use: at once on a signed-in start
+    const offline = new OfflineData(options.durable ?? lazyDurableStore(), () => readSession(store)?.userId || null);
     const hub = sessionHub(
-      lazyHubClient(() => import('../platform/signalr-hub').then((m) => m.signalRHub)),
+      lazyHubClient(() => loadHubLibrary(() => offline.cache()?.readsAhead() ?? Promise.resolve(false))),
       session,
       () => readSession(store) !== null,
     );
     const recommendations = new RecommendationService(http, api);
-    // IndexedDB or Preferences load on first use, after the first page
-    const offline = new OfflineData(options.durable ?? lazyDurableStore(), () => readSession(store)?.userId || null);
     this.shell = new MyApp(this.registry, () => this.context);
     this.context = {
       api,
@@ -139,6 +175,28 @@ export class AppModule {
   }
 
   /**
+   * Starts what the first page needs before the rest of the start-up runs: its module, and the
+   * store's read of what it showed last, so that a start offline shows it as soon as it can.
+   */
+  startFirstPage(): void {
+    const first = this.shell.firstPage();
+    void this.registry
+      .byName(first.name)
+      .load()
+      .catch(() => undefined);
+    const cache = this.context.offline.cache();
+    if (!cache) return;
+    const kept: Partial<Record<PageName, string>> = {
+      MatchedRecommendationList: 'matches',
+      Notifications: 'notifications',
+      Recommendations: 'deck',
+    };
+    const name = kept[first.name];
+    if (name) cache.readAhead(name);
+    else if (first.name === 'ChatRecommendations' && first.params.coupleId) cache.readChatAhead(first.params.coupleId);
+  }
+
+  /**
    * Loads the offline notice once the first page is drawn, while the network is surely there
    * and without waiting for the browser to be idle; then, one per idle
    * period, the other overlays, the date formats, the side menu's content and the page modules the first page leads
@@ -151,7 +209,11 @@ export class AppModule {
       prefetchOverlays,
       async () => prepareDateFormats(),
       () => this.shell.prepareMenu(),
-      ...nextPages[signedIn ? 'signedIn' : 'signedOut'].map((name) => () => this.registry.byName(name).load()),
+      ...nextPages[signedIn ? 'signedIn' : 'signedOut'].flatMap((name) => {
+        const load = () => this.registry.byName(name).load();
+        // a chat opened later connects at once
+        return name === 'ChatRecommendations' ? [load, () => loadHubLibrary()] : [load];
+      }),
     ];
     return steps.reduce<Promise<void>>(
       (previous, step) =>

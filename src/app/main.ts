@@ -1,4 +1,6 @@
 import '../theme/global.css';
+// first: the durable store opens while the rest evaluates
+import './open-store-early';
 import { Capacitor } from '@capacitor/core';
 import { deviceBackEnvironment } from '../platform/back-button';
 import { LocalMonitoring } from '../platform/monitoring';
@@ -30,10 +32,12 @@ async function main(): Promise<void> {
   const monitoring = new LocalMonitoring(diag);
   monitoring.init(settings.monitoringAppId, settings.appVersion);
   new MyErrorHandler(monitoring, frameworkErrorHandler).install();
-  setUpIonic();
   const store = await openStore([SESSION_KEY, PUSH_ID_KEY], (error) => monitoring.reportException(error, 'store'));
   const module = new AppModule({ store, monitoring });
   module.shell.start();
+  // before Ionic's set-up: the first page's module and kept screen load while it runs
+  module.startFirstPage();
+  setUpIonic();
   wireBackAction(module.nav, deviceBackEnvironment(), { overlays: module.context.overlays, registry: module.registry });
   // once the first page is shown, what it leads to loads while the browser is idle
   // (the nav's event does not bubble: it is caught on its way down)

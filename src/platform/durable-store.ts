@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+// small, and with the first page: a start that shows what was kept opens IndexedDB at once
+import * as idb from 'idb-keyval';
 
 /**
  * The app's store of larger texts that must outlive the app (the outbox, the last seen screens):
@@ -35,8 +37,7 @@ export class MemoryDurableStore implements DurableStore {
 }
 
 /** IndexedDB through idb-keyval: one database of the app's own, one object store. */
-async function indexedDbStore(): Promise<DurableStore> {
-  const idb = await import('idb-keyval');
+function indexedDbStore(): DurableStore {
   const db = idb.createStore('pairvale', 'durable');
   return {
     get: async (key) => {
@@ -64,19 +65,40 @@ async function preferencesStore(): Promise<DurableStore> {
 
 let opened: Promise<DurableStore> | null = null;
 
+/**
+ * A store that may refuse every use (a browser with storage disabled) checked by a first read,
+ * which runs beside the first uses rather than before them: on a refusal the app still runs,
+ * keeping things in memory.
+ */
+export function checkedStore(store: DurableStore): DurableStore {
+  const usable = store.get('probe').then(
+    (): DurableStore => store,
+    (): DurableStore => new MemoryDurableStore(),
+  );
+  return {
+    get: async (key) => {
+      const value = store.get(key).catch(() => null);
+      const chosen = await usable;
+      return chosen === store ? value : chosen.get(key);
+    },
+    set: async (key, value) => (await usable).set(key, value),
+    remove: async (key) => (await usable).remove(key),
+    keys: async (prefix) => (await usable).keys(prefix),
+  };
+}
+
 /** The platform's durable store, opened once on first use. */
 export function openDurableStore(): Promise<DurableStore> {
-  opened ??= (Capacitor.isNativePlatform() ? preferencesStore() : indexedDbStore())
-    .then(async (store) => {
-      // a browser that refuses IndexedDB (storage disabled) still runs, without keeping anything
-      await store.get('probe');
-      return store;
-    })
-    .catch((): DurableStore => new MemoryDurableStore());
+  // IndexedDB opens in this call, so that a read asked for now goes out at once
+  opened ??= Capacitor.isNativePlatform()
+    ? preferencesStore()
+        .then(checkedStore)
+        .catch((): DurableStore => new MemoryDurableStore())
+    : Promise.resolve(checkedStore(indexedDbStore()));
   return opened;
 }
 
-/** A durable store that opens the platform's on first use, so that nothing of it loads with the first page. */
+/** A durable store that opens the platform's on first use: a start signed out opens none. */
 export function lazyDurableStore(open: () => Promise<DurableStore> = openDurableStore): DurableStore {
   let store: Promise<DurableStore> | null = null;
   const use = () => {

@@ -10,6 +10,8 @@ export const CHATS_KEPT = 20;
 export const CARDS_KEPT = 50;
 
 const CHATS_INDEX = 'chats';
+/** A read begun ahead of its page is given to the page for this long. */
+const AHEAD_KEPT_MS = 10_000;
 
 /**
  * What one account last saw of each screen (the matches, the notifications, the deck's
@@ -19,6 +21,11 @@ const CHATS_INDEX = 'chats';
 export class OfflineCache {
   private readonly prefix: string;
   private writing: Promise<void> = Promise.resolve();
+  private wrote = false;
+  /** Reads begun ahead of the page that shows them (see `readAhead`), taken once by its `read`. */
+  private readonly ahead = new Map<string, Promise<string | null>>();
+  private aheadDone: Promise<unknown> = Promise.resolve();
+  private aheadFound = false;
 
   constructor(
     private readonly store: DurableStore,
@@ -27,9 +34,42 @@ export class OfflineCache {
     this.prefix = `pv/${account}/cache/`;
   }
 
+  /**
+   * Starts reading what the first page will show while the app's code is still loading, so that
+   * the store's round trips overlap the start instead of following it.
+   */
+  readAhead(name: string): void {
+    if (this.ahead.has(name)) return;
+    // at once when nothing was written: the store opens now, not after the start-up's other work
+    const key = this.prefix + name;
+    const early = (this.wrote ? this.writing.then(() => this.store.get(key)) : this.store.get(key))
+      .catch(() => null)
+      .then((text) => {
+        if (text) this.aheadFound = true;
+        return text;
+      });
+    this.ahead.set(name, early);
+    this.aheadDone = Promise.all([this.aheadDone, early]);
+    // one nobody took is forgotten, so that a later read never gets an old value
+    setTimeout(() => {
+      if (this.ahead.get(name) === early) this.ahead.delete(name);
+    }, AHEAD_KEPT_MS);
+  }
+
+  /** Settles once every read begun ahead has its value: true when one found something kept. */
+  readsAhead(): Promise<boolean> {
+    return this.aheadDone.then(() => this.aheadFound);
+  }
+
+  readChatAhead(coupleId: string): void {
+    this.readAhead(`chat/${coupleId}`);
+  }
+
   async read<T>(name: string): Promise<T | null> {
+    const early = this.ahead.get(name);
+    this.ahead.delete(name);
     await this.writing;
-    const text = await this.store.get(this.prefix + name).catch(() => null);
+    const text = await (early ?? this.store.get(this.prefix + name)).catch(() => null);
     if (!text) return null;
     try {
       return JSON.parse(text) as T;
@@ -40,6 +80,9 @@ export class OfflineCache {
 
   /** Keeps a value; a failed write is forgotten (the cache is a convenience). */
   write(name: string, value: unknown): Promise<void> {
+    // a read begun earlier would give what this replaces
+    this.ahead.delete(name);
+    this.wrote = true;
     const text = JSON.stringify(value);
     this.writing = this.writing.then(() => this.store.set(this.prefix + name, text)).catch(() => undefined);
     return this.writing;
@@ -54,6 +97,7 @@ export class OfflineCache {
     const chats = ((await this.read<string[]>(CHATS_INDEX)) ?? []).filter((c) => c !== coupleId);
     chats.unshift(coupleId);
     for (const old of chats.splice(CHATS_KEPT)) {
+      this.ahead.delete(`chat/${old}`);
       await this.store.remove(`${this.prefix}chat/${old}`).catch(() => undefined);
     }
     await this.write(`chat/${coupleId}`, messages.slice(-CHAT_MESSAGES_KEPT));
@@ -61,6 +105,7 @@ export class OfflineCache {
   }
 
   async clear(): Promise<void> {
+    this.ahead.clear();
     await this.writing;
     for (const key of await this.store.keys(this.prefix)) await this.store.remove(key);
   }

@@ -3,8 +3,6 @@ import { defineCustomElement as defineChip } from '@ionic/core/components/ion-ch
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
-// the hub library loads with the chat, ahead of its first connection
-import '../../platform/signalr-hub';
 
 defineChip();
 defineTextarea();
