@@ -36,6 +36,8 @@ async function chat(page: Page, me: Couple, other: Couple) {
   await page$.locator('ion-textarea textarea').fill(`over ${page.url().length}`);
   await page$.locator('ion-button.send-button').click();
   await expect(page$.locator('.message.mine')).toHaveCount(1);
+  // a send waits, pending, while no transport is up: the hub must have taken it
+  await expect(page$.locator('.message.mine .bubble-status')).toHaveCount(0);
   return page$;
 }
 

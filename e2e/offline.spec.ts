@@ -175,6 +175,8 @@ test('a kept message the server already holds is not sent again; one whose text 
     await send(A.chat, 'held already');
     await send(A.chat, 'stored one');
     await expect(sentTexts(A.chat)).toHaveText(['held already', 'stored one']);
+    // the app has let go of its own outbox record, which would otherwise write over the one put below
+    await expect.poll(async () => (await durableEntries(A.page)).filter(([k]) => k.includes('/outbox/'))).toEqual([]);
     // as if the app had closed before the send's result came: both kept as pending, the first one stored
     const sentAt = new Date(Date.now() - 2000).toISOString();
     // sent again, long after the stored one (past the clock's skew): a message of its own

@@ -484,19 +484,26 @@ describe('the first start of the connection', () => {
   it.each([
     ['after the first history has come', true],
     ['before the first history has come', false],
-  ])('reads the history again when it goes live %s, so that a message sent in between shows', async (_name, historyFirst) => {
-    const f = fakeApp();
-    f.transport.answer(history([mine('old')]), history([mine('old'), theirs('in between')]));
-    const h = drivenHub();
-    const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
-    Object.assign(chat, { coupleId: 'couple-2', coupleName: 'Cleo & Dan', coupleProfileImg: 'https://pics.test/c2.jpg' });
-    document.body.append(chat);
-    if (historyFirst) await settle();
-    at(h.connections, 0).started.resolve();
-    await settle();
-    await vi.waitFor(() => expect(bubbles(chat)).toEqual(['old|', 'in between|']));
-    expect(f.transport.requests.filter((r) => r.url.endsWith('GetChatMessages'))).toHaveLength(2);
-  });
+  ])(
+    'reads the history again when it goes live %s, so that a message sent in between shows',
+    async (_name, historyFirst) => {
+      const f = fakeApp();
+      f.transport.answer(history([mine('old')]), history([mine('old'), theirs('in between')]));
+      const h = drivenHub();
+      const chat = new ChatRecommendations({ ...f.context, hub: h.hub });
+      Object.assign(chat, {
+        coupleId: 'couple-2',
+        coupleName: 'Cleo & Dan',
+        coupleProfileImg: 'https://pics.test/c2.jpg',
+      });
+      document.body.append(chat);
+      if (historyFirst) await settle();
+      at(h.connections, 0).started.resolve();
+      await settle();
+      await vi.waitFor(() => expect(bubbles(chat)).toEqual(['old|', 'in between|']));
+      expect(f.transport.requests.filter((r) => r.url.endsWith('GetChatMessages'))).toHaveLength(2);
+    },
+  );
 });
 
 describe('the history reload after a reconnect', () => {
