@@ -6,6 +6,7 @@ import { type Caller, Refusal } from '../domain/caller.ts';
 import type { HubBackend } from '../hub/backend.ts';
 import { HubCore } from '../hub/hub.ts';
 import { CHAT_METHODS, type HubMethods, hubMethod } from '../hub/methods.ts';
+import { stubBackend } from './hub-stubs.ts';
 
 const ours: Caller = { userId: 'u1', coupleId: 'c1', userName: 'ours@example.com' };
 const cleanups: Array<() => Promise<void>> = [];
@@ -29,18 +30,13 @@ const echo = hubMethod({
 function hubWith(methods: HubMethods | undefined, backend: Partial<HubBackend> = {}) {
   ran.length = 0;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-hub-methods-'));
-  const core = new HubCore(
-    {
-      authenticate: () => null,
-      stillValid: () => true,
-      expired: () => false,
-      generation: () => 0,
-      onRevoke: () => undefined,
-      storeMessage: () => ({ sentAt: new Date().toISOString() }),
-      ...backend,
-    },
-    { allowedOrigins: new Set(), keepAliveSeconds: 20, disconnectSeconds: 30, dataDir, methods },
-  );
+  const core = new HubCore(stubBackend(backend), {
+    allowedOrigins: new Set(),
+    keepAliveSeconds: 20,
+    disconnectSeconds: 30,
+    dataDir,
+    methods,
+  });
   cleanups.push(async () => {
     await core.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
