@@ -1,7 +1,16 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
-import { api, type Couple, navStack, newCouple, openMenu, openSignedIn, settled, topPage } from './helpers.ts';
-import { jpegDataUrlFromFile } from './pictures.ts';
+import {
+  api,
+  type Couple,
+  navStack,
+  newCouple,
+  openMenu,
+  openSignedIn,
+  saveTogether,
+  settled,
+  topPage,
+} from './helpers.ts';
 
 /**
  * The browser's back button, once the app has taken it (its history guard is back) and whatever it
@@ -136,17 +145,7 @@ async function galleryPair(request: APIRequestContext): Promise<[Couple, Couple]
   const spot = { Latitude: -40 + Math.random() * 20, Longitude: 100 + Math.random() * 40 };
   const viewer = await newCouple(request, ['Anne', 'Bob'], { MilesRadius: 1 });
   const shown = await newCouple(request, ['Cleo', 'Dan'], { MilesRadius: 1 });
-  await api(request, shown, 'Account/SaveTogetherChanges', {
-    ProfileImgPath: 'assets/img/avatar.png',
-    MilesRadius: 1,
-    AgeFrom: 18,
-    AgeTo: 70,
-    Description: 'pictures',
-    ListCoupleImages: [
-      { Id: 'g1', FilePath: jpegDataUrlFromFile('e2e/fixtures/beach.jpg') },
-      { Id: 'g2', FilePath: jpegDataUrlFromFile('e2e/fixtures/hills.jpg') },
-    ],
-  });
+  await saveTogether(request, shown, { description: 'pictures', miles: 1, gallery: ['beach.jpg', 'hills.jpg'] });
   for (const c of [viewer, shown]) await api(request, c, 'Account/SaveLatitudeLongitude', spot);
   return [viewer, shown];
 }

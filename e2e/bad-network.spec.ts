@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { api, type Couple, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
+import { api, type Couple, newCouple, openEditAsNewCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
 
 /** Two couples alone at a remote spot, so that each is the other's first card. */
 async function pair(request: APIRequestContext): Promise<[Couple, Couple]> {
@@ -115,10 +115,7 @@ test('a request that never answers fails after the limit: the overlay closes and
 });
 
 test('a new password the server refuses shows its reason', async ({ page, request }) => {
-  const couple = await newCouple(request);
-  await openSignedIn(page, couple.session, '#/edit-user');
-  const edit = topPage(page, 'page-edit-user');
-  await expect(edit.locator('ion-button.together-save')).toHaveText('Save');
+  const { couple, edit } = await openEditAsNewCouple(page, request);
   await edit.locator('ion-button.change-password').click();
   const dialog = page.locator('ion-alert').last();
   await dialog.locator('input[placeholder="Old Password"]').fill(couple.password);
@@ -142,11 +139,8 @@ test('pictures on a slow network: the save runs past the limit while the upload 
   page,
   request,
 }) => {
-  const couple = await newCouple(request, ['Ida', 'Jon']);
   await requestLimit(page, 1500);
-  await openSignedIn(page, couple.session, '#/edit-user');
-  const edit = topPage(page, 'page-edit-user');
-  await expect(edit.locator('ion-button.together-save')).toHaveText('Save');
+  const { couple, edit } = await openEditAsNewCouple(page, request, ['Ida', 'Jon']);
   const chooser = page.waitForEvent('filechooser');
   await edit.locator('ion-button.select-images').click();
   // noise does not compress: each picture stays some hundred kilobytes after the app's resizing

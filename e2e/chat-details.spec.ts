@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
+import { openChat } from './chat.ts';
 import { matchedCouples, openSignedIn, topPage } from './helpers.ts';
 
 test('an empty chat invites the first message; Ctrl+Enter sends; days are headed; only their avatars take focus', async ({
@@ -8,14 +9,7 @@ test('an empty chat invites the first message; Ctrl+Enter sends; days are headed
   baseURL,
 }) => {
   const [a, b] = await matchedCouples(request);
-  const params = new URLSearchParams({
-    coupleId: b.coupleId,
-    coupleName: 'Cleo & Dan',
-    coupleProfileImg: b.session.userProfileImage,
-  });
-  await openSignedIn(page, a.session, `#/chatrecommendations?${params}`);
-  const chat = topPage(page, 'page-chat-recommendations');
-  await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+  const chat = await openChat(page, a, b, { coupleName: 'Cleo & Dan' });
   await expect(chat.locator('.chat-invite')).toHaveText('No messages yet. Say hello to Cleo & Dan!');
 
   const draft = chat.locator('ion-textarea textarea');

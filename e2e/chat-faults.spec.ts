@@ -1,12 +1,11 @@
 import http from 'node:http';
-import { type Browser, expect, type Locator, type Page, request as playwrightRequest, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
-import { startDevServer } from './dev-server.ts';
+import { openChat, sendMessage, sentTexts, storedMessages } from './chat.ts';
+import { ownPort, ownServer, ownServerBehindProxy } from './dev-server.ts';
 import { api, type Couple, matchCouples, matchedCouples, openSignedIn, topPage } from './helpers.ts';
-import { startProxy } from './tcp-proxy.ts';
 
 // Each test that breaks the network or restarts a server has a server of its own.
-const ownPort = (n: number) => Number(process.env.E2E_PORT ?? 8177) + n;
 
 /** Opens the chat of `me` with `other` on a new browser context whose pages load from `base`. */
 async function chatOn(
@@ -17,29 +16,7 @@ async function chatOn(
 ): Promise<{ page: Page; chat: Locator }> {
   const context = await browser.newContext({ baseURL: base, viewport: { width: 412, height: 839 }, isMobile: true });
   const page = await context.newPage();
-  const params = new URLSearchParams({
-    coupleId: other.coupleId,
-    coupleName: 'Them',
-    coupleProfileImg: other.session.userProfileImage,
-  });
-  await openSignedIn(page, me.session, `#/chatrecommendations?${params}`);
-  const chat = topPage(page, 'page-chat-recommendations');
-  await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
-  return { page, chat };
-}
-
-async function send(chat: Locator, text: string) {
-  await chat.locator('ion-textarea textarea').fill(text);
-  await chat.locator('ion-button.send-button').click();
-  await expect(chat.locator('ion-textarea textarea')).toHaveValue('');
-}
-
-const sentTexts = (chat: Locator) => chat.locator('.message:not(.unsent) .bubble-text');
-
-/** The conversation as the server stores it, as `me` reads it. */
-async function stored(request: import('@playwright/test').APIRequestContext, me: Couple, other: Couple) {
-  const reply = await api(request, me, 'Recommendations/GetChatMessages', { CoupleId: other.coupleId });
-  return (reply.data.Data as Array<{ Message: string }>).map((m) => m.Message);
+  return { page, chat: await openChat(page, me, other) };
 }
 
 /**
@@ -47,19 +24,12 @@ async function stored(request: import('@playwright/test').APIRequestContext, me:
  * proxy the test can cut, B's directly. Each has already seen a first message arrive.
  */
 async function chatsBehindProxy(browser: Browser, n: number, env: Record<string, string> = {}) {
-  const proxy = await startProxy(ownPort(n));
-  const server = await startDevServer(ownPort(n), { PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}`, ...env });
-  const request = await playwrightRequest.newContext({ baseURL: server.base });
-  const close = async () => {
-    await server.stop();
-    await proxy.close();
-    await request.dispose();
-  };
+  const { server, proxy, behind, request, close } = await ownServerBehindProxy(ownPort('chat-faults', n), env);
   try {
     const [a, b] = await matchedCouples(request);
-    const A = await chatOn(browser, `http://127.0.0.1:${proxy.port}`, a, b);
+    const A = await chatOn(browser, behind, a, b);
     const B = await chatOn(browser, server.base, b, a);
-    await send(A.chat, 'before the cut');
+    await sendMessage(A.chat, 'before the cut');
     await expect(sentTexts(B.chat)).toHaveText(['before the cut']);
     return { proxy, request, a, b, A, B, close };
   } catch (error) {
@@ -72,8 +42,8 @@ test('a 5 s cut mid-chat: what was sent in the gap arrives after it, once each a
   const { proxy, request, a, b, A, B, close } = await chatsBehindProxy(browser, 1);
   try {
     proxy.cut();
-    await send(A.chat, 'in the gap, one');
-    await send(A.chat, 'in the gap, two');
+    await sendMessage(A.chat, 'in the gap, one');
+    await sendMessage(A.chat, 'in the gap, two');
     await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
     await A.page.screenshot({ path: 'e2e/screens/chat-sending.png' });
     // the cut lasts 5 s, and nothing gets through meanwhile
@@ -85,7 +55,7 @@ test('a 5 s cut mid-chat: what was sent in the gap arrives after it, once each a
     await expect(sentTexts(A.chat)).toHaveText(all);
     await expect(A.chat.locator('.message.unsent')).toHaveCount(0);
     await expect(sentTexts(B.chat)).toHaveText(all);
-    expect(await stored(request, a, b)).toEqual(all);
+    expect(await storedMessages(request, a, b)).toEqual(all);
   } finally {
     await close();
   }
@@ -101,13 +71,13 @@ test('a cut the client gives up on: it starts again by itself, sends what waited
   });
   try {
     proxy.cut();
-    await send(A.chat, 'typed in the gap');
-    await send(B.chat, 'from the other side in the gap');
+    await sendMessage(A.chat, 'typed in the gap');
+    await sendMessage(B.chat, 'from the other side in the gap');
     // the client gives up: the page says so, and what is sent now waits with the rest
     const bar = A.chat.locator('.connection-bar');
     await expect(bar).toHaveText(/^Offline/, { timeout: 20_000 });
     await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
-    await send(A.chat, 'typed while offline');
+    await sendMessage(A.chat, 'typed while offline');
     await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
     await A.page.screenshot({ path: 'e2e/screens/chat-offline.png' });
     proxy.restore();
@@ -118,8 +88,8 @@ test('a cut the client gives up on: it starts again by itself, sends what waited
     const all = ['before the cut', 'from the other side in the gap', 'typed in the gap', 'typed while offline'];
     await expect(sentTexts(A.chat)).toHaveText(all);
     await expect(sentTexts(B.chat)).toHaveText(all);
-    expect(await stored(request, a, b)).toEqual(all);
-    await send(A.chat, 'after the cut');
+    expect(await storedMessages(request, a, b)).toEqual(all);
+    await sendMessage(A.chat, 'after the cut');
     await expect(sentTexts(B.chat).last()).toHaveText('after the cut');
   } finally {
     await close();
@@ -146,13 +116,12 @@ function reconnectStatus(base: string, connectionToken: string, accessToken: str
 }
 
 test('a server restart mid-chat: both pages carry on, and a token stays its couple’s', async ({ browser }) => {
-  const server = await startDevServer(ownPort(3));
-  const request = await playwrightRequest.newContext({ baseURL: server.base });
+  const { server, request, close } = await ownServer(ownPort('chat-faults', 3));
   try {
     const [a, b] = await matchedCouples(request);
     const A = await chatOn(browser, server.base, a, b);
     const B = await chatOn(browser, server.base, b, a);
-    await send(A.chat, 'before the restart');
+    await sendMessage(A.chat, 'before the restart');
     await expect(sentTexts(B.chat)).toHaveText(['before the restart']);
     const negotiated = await (
       await request.get(`/signalr/negotiate?clientProtocol=2.1&connectionData=%5B%7B%22name%22%3A%22chathub%22%7D%5D`, {
@@ -161,7 +130,7 @@ test('a server restart mid-chat: both pages carry on, and a token stays its coup
     ).json();
 
     // sent as the server goes down: it is stored and acknowledged, or it goes again after the restart
-    await send(A.chat, 'as the server stops');
+    await sendMessage(A.chat, 'as the server stops');
     await server.restart();
 
     expect(await reconnectStatus(server.base, negotiated.ConnectionToken, b.token)).toBe(403);
@@ -170,16 +139,15 @@ test('a server restart mid-chat: both pages carry on, and a token stays its coup
     for (const side of [A, B]) await expect(side.chat.locator('.connection-bar')).toHaveCount(0, { timeout: 30_000 });
     await expect(A.chat.locator('.message.unsent')).toHaveCount(0);
     await expect(sentTexts(B.chat)).toHaveText(['before the restart', 'as the server stops']);
-    await send(B.chat, 'after the restart');
+    await sendMessage(B.chat, 'after the restart');
     await expect(sentTexts(A.chat).last()).toHaveText('after the restart', { timeout: 30_000 });
-    await send(A.chat, 'and back');
+    await sendMessage(A.chat, 'and back');
     const all = ['before the restart', 'as the server stops', 'after the restart', 'and back'];
     await expect(sentTexts(A.chat)).toHaveText(all);
     await expect(sentTexts(B.chat)).toHaveText(all);
-    expect(await stored(request, a, b)).toEqual(all);
+    expect(await storedMessages(request, a, b)).toEqual(all);
   } finally {
-    await server.stop();
-    await request.dispose();
+    await close();
   }
 });
 
@@ -212,7 +180,7 @@ test('a send the hub refuses, and one with no result in time, fail visibly; a ta
   await api(request, a, 'Recommendations/RemoveMatchedRecommendation', {
     Id: matches.data.Data[0].MatchedRecommendationId,
   });
-  await send(chat, 'refused at first');
+  await sendMessage(chat, 'refused at first');
   const failed = chat.locator('.message.failed');
   await expect(failed.locator('.bubble-status')).toHaveText(['Not sent. Tap to retry.']);
   await page.screenshot({ path: 'e2e/screens/chat-failed.png' });
@@ -221,7 +189,7 @@ test('a send the hub refuses, and one with no result in time, fail visibly; a ta
   await expect(sentTexts(chat)).toHaveText(['refused at first']);
   await expect(sentTexts(B.chat)).toHaveText(['refused at first']);
 
-  await send(chat, 'no answer to this');
+  await sendMessage(chat, 'no answer to this');
   await expect(chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...']);
   await expect(failed.locator('.bubble-status')).toHaveText(['Not sent. Tap to retry.'], { timeout: 20_000 });
   await failed.locator('.bubble').click();
@@ -267,7 +235,7 @@ test('a long history opens at its newest message, and follows new ones only from
       });
   await expect(A.chat.locator('.message')).toHaveCount(100);
   // the two couples wrote at once: the newest is the last the server stored
-  const newest = (await stored(request, a, b)).at(-1) ?? '';
+  const newest = (await storedMessages(request, a, b)).at(-1) ?? '';
   await expect(A.chat.locator('.bubble-text').last()).toHaveText(newest);
   await expect.poll(async () => (await scroller()).gap).toBeLessThanOrEqual(2);
   expect(await newestInView()).toBe(true);

@@ -1,7 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { at } from '../server/test/fixtures.ts';
-import { api, type Couple, matchCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
-import { jpegDataUrlFromFile } from './pictures.ts';
+import { type Couple, matchCouples, newCouple, openSignedIn, saveTogether, topPage } from './helpers.ts';
 
 async function openChat(page: Page, me: Couple, other: Couple, name: string) {
   const params = new URLSearchParams({
@@ -76,17 +75,7 @@ test('with the hub out of reach a message can still be sent: it waits, pending, 
 
 test("the other couple's avatar opens its profile, whose gallery opens", async ({ page, request }) => {
   const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['cleo', 'dan'])];
-  await api(request, b, 'Account/SaveTogetherChanges', {
-    ProfileImgPath: 'assets/img/avatar.png',
-    MilesRadius: 50,
-    AgeFrom: 18,
-    AgeTo: 70,
-    Description: 'we love long walks',
-    ListCoupleImages: [
-      { Id: 'g1', FilePath: jpegDataUrlFromFile('e2e/fixtures/beach.jpg') },
-      { Id: 'g2', FilePath: jpegDataUrlFromFile('e2e/fixtures/hills.jpg') },
-    ],
-  });
+  await saveTogether(request, b, { description: 'we love long walks', gallery: ['beach.jpg', 'hills.jpg'] });
   await matchCouples(request, a, b);
   const chat = await openChat(page, a, b, 'cleo & dan');
   const other = await (await page.context().browser()?.newContext())?.newPage();

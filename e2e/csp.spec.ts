@@ -1,7 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { at } from '../server/test/fixtures.ts';
-import { api, type Couple, introduce, matchedCouples, newCouple, openSignedIn, topPage } from './helpers.ts';
-import { jpegDataUrlFromFile } from './pictures.ts';
+import { type Couple, introduce, matchedCouples, newCouple, openSignedIn, saveTogether, topPage } from './helpers.ts';
 
 // The served app under its content security policy: every screen and every hub transport, no violation.
 
@@ -55,14 +54,7 @@ test('the app runs under its content security policy: intro, login, deck, galler
   );
 
   const [a, b] = [await newCouple(request, ['Anne', 'Bob']), await newCouple(request, ['Cleo', 'Dan'])];
-  await api(request, b, 'Account/SaveTogetherChanges', {
-    ProfileImgPath: jpegDataUrlFromFile('e2e/fixtures/hills.jpg'),
-    MilesRadius: 50,
-    AgeFrom: 18,
-    AgeTo: 70,
-    Description: 'pictures everywhere',
-    ListCoupleImages: [{ Id: 'g1', FilePath: jpegDataUrlFromFile('e2e/fixtures/beach.jpg') }],
-  });
+  await saveTogether(request, b, { description: 'pictures everywhere', gallery: ['beach.jpg'], profile: 'hills.jpg' });
   await introduce(request, a, b);
   await openSignedIn(page, a.session);
   const deck = topPage(page, 'page-recommendations');

@@ -1,12 +1,10 @@
 import path from 'node:path';
-import { expect, request as playwrightRequest, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { startDevServer } from './dev-server.ts';
-import { api, introduce, newCouple, oneCardDeck, openSignedIn, topPage } from './helpers.ts';
-import { jpegDataUrlFromFile } from './pictures.ts';
+import { ownPort, ownServer } from './dev-server.ts';
+import { api, introduce, newCouple, oneCardDeck, openSignedIn, saveTogether, topPage } from './helpers.ts';
 
 // a server of this file's own, whose database the test can reach
-const ownPort = Number(process.env.E2E_PORT ?? 8177) + 20;
 
 /** Makes every deck's served rows two days older, whichever of their columns hold a time. */
 function ageServedRows(dataDir: string): void {
@@ -29,19 +27,11 @@ function ageServedRows(dataDir: string): void {
 test('a deck kept open for two days still opens its gallery and answers, and a yes that meets a yes matches', async ({
   browser,
 }) => {
-  const server = await startDevServer(ownPort);
-  const request = await playwrightRequest.newContext({ baseURL: server.base });
+  const { server, request, close } = await ownServer(ownPort('deck-kept-open'));
   try {
     const a = await newCouple(request, ['Ada', 'Ben']);
     const b = await newCouple(request, ['Iris', 'Leo']);
-    const saved = await api(request, b, 'Account/SaveTogetherChanges', {
-      ProfileImgPath: 'assets/img/avatar.png',
-      MilesRadius: 50,
-      AgeFrom: 18,
-      AgeTo: 70,
-      Description: 'We hike',
-      ListCoupleImages: [{ Id: 'g1', FilePath: jpegDataUrlFromFile('e2e/fixtures/beach.jpg') }],
-    });
+    const saved = await saveTogether(request, b, { description: 'We hike', gallery: ['beach.jpg'] });
     expect(saved.isValid).toBe(true);
     await introduce(request, a, b);
     await api(request, b, 'Recommendations/RecommendationSelection', { RecommendationStatus: 1, CoupleId: a.coupleId });
@@ -71,8 +61,7 @@ test('a deck kept open for two days still opens its gallery and answers, and a y
     expect(matches.data.Data.map((m: { Id: string }) => m.Id)).toEqual([b.coupleId]);
     await context.close();
   } finally {
-    await request.dispose();
-    await server.stop();
+    await close();
   }
 });
 

@@ -1,5 +1,5 @@
 import { expect, type Locator, test } from '@playwright/test';
-import { api, editPage, newCouple, openSignedIn, pickDate } from './helpers.ts';
+import { api, openEditAsNewCouple, pickDate } from './helpers.ts';
 
 /** Moves the radius slider by `steps` miles with the keyboard, as a person without a finger would. */
 async function moveRadius(edit: Locator, steps: number) {
@@ -12,9 +12,7 @@ test('a second radius change within the minute saves the rest, keeps the radius 
   page,
   request,
 }) => {
-  const couple = await newCouple(request, ['Ida', 'Jon']);
-  await openSignedIn(page, couple.session, '#/edit-user');
-  const edit = await editPage(page);
+  const { couple, edit } = await openEditAsNewCouple(page, request, ['Ida', 'Jon']);
   const save = edit.locator('ion-button.together-save');
   const line = edit.locator('.form-error');
   const stored = async () => {
@@ -44,9 +42,7 @@ test('a refused partner save shows the serverâ€™s text, and the name inputs take
   page,
   request,
 }) => {
-  const couple = await newCouple(request, ['Ida', 'Jon']);
-  await openSignedIn(page, couple.session, '#/edit-user');
-  const edit = await editPage(page);
+  const { couple, edit } = await openEditAsNewCouple(page, request, ['Ida', 'Jon']);
   await edit.locator('ion-segment-button[value="partner2"]').click();
   const first = edit.locator('ion-input[placeholder="First Name"] input');
   await expect(first).toHaveValue('Jon');
@@ -71,9 +67,7 @@ test('after five wrong old passwords the right one is refused with the lockoutâ€
   page,
   request,
 }) => {
-  const couple = await newCouple(request);
-  await openSignedIn(page, couple.session, '#/edit-user');
-  const edit = await editPage(page);
+  const { couple, edit } = await openEditAsNewCouple(page, request);
   const change = async (old: string, expected: string) => {
     await edit.locator('ion-button.change-password').click();
     const dialog = page.locator('ion-alert').last();

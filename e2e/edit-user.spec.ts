@@ -1,13 +1,22 @@
 import { expect, test } from '@playwright/test';
-import { api, editPage, newCouple, openMenu, openSignedIn, token, topPage, typeInto } from './helpers.ts';
+import {
+  api,
+  editPage,
+  newCouple,
+  openEditAsNewCouple,
+  openMenu,
+  openSignedIn,
+  token,
+  topPage,
+  typeInto,
+} from './helpers.ts';
 
 test('description and gallery: add two pictures, remove one with two taps, save, and find it kept', async ({
   page,
   request,
 }) => {
-  const couple = await newCouple(request, ['Ida', 'Jon']);
-  await openSignedIn(page, couple.session, '#/edit-user');
-  let edit = await editPage(page);
+  const { couple, edit: opened } = await openEditAsNewCouple(page, request, ['Ida', 'Jon']);
+  let edit = opened;
   await expect(edit.locator('.together-heading')).toHaveText('Ida & Jon');
   await page.screenshot({ path: 'e2e/screens/edit-together.png' });
 
@@ -62,9 +71,7 @@ test('the password change: a wrong old password is refused, a right one works fo
   page,
   request,
 }) => {
-  const couple = await newCouple(request);
-  await openSignedIn(page, couple.session, '#/edit-user');
-  const edit = await editPage(page);
+  const { couple, edit } = await openEditAsNewCouple(page, request);
   const change = async (old: string, next: string, expected: string) => {
     await edit.locator('ion-button.change-password').click();
     const dialog = page.locator('ion-alert').last();

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import { registrationBody, type TokenReply } from '../server/test/fixtures.ts';
+import { jpegDataUrlFromFile } from './pictures.ts';
 
 export const DEMO = { email: 'demo@pairvale.test', password: process.env.PAIRVALE_DEMO_PASSWORD ?? 'pairvale-demo' };
 
@@ -66,6 +67,34 @@ export async function api(request: APIRequestContext, couple: Couple, path: stri
     data: body === undefined ? undefined : JSON.stringify(body),
   });
   return reply.json();
+}
+
+/**
+ * Saves a couple's Together data through the API, as the edit page does: its description, its
+ * search radius (ages 18 to 70) and a gallery of pictures from `e2e/fixtures/` (ids g1, g2, ...);
+ * its profile picture is the default one, or `profile` from the fixtures.
+ */
+export async function saveTogether(
+  request: APIRequestContext,
+  couple: Couple,
+  {
+    description,
+    miles = 50,
+    gallery = [],
+    profile,
+  }: { description: string; miles?: number; gallery?: string[]; profile?: string },
+) {
+  return api(request, couple, 'Account/SaveTogetherChanges', {
+    ProfileImgPath: profile ? jpegDataUrlFromFile(`e2e/fixtures/${profile}`) : 'assets/img/avatar.png',
+    MilesRadius: miles,
+    AgeFrom: 18,
+    AgeTo: 70,
+    Description: description,
+    ListCoupleImages: gallery.map((file, i) => ({
+      Id: `g${i + 1}`,
+      FilePath: jpegDataUrlFromFile(`e2e/fixtures/${file}`),
+    })),
+  });
 }
 
 /**
@@ -138,6 +167,13 @@ export async function editPage(page: Page) {
   const edit = topPage(page, 'page-edit-user');
   await expect(edit.locator('ion-button.together-save')).toHaveText('Save');
   return edit;
+}
+
+/** A fresh couple, signed in on its edit page once the form is drawn. */
+export async function openEditAsNewCouple(page: Page, request: APIRequestContext, partners?: [string, string]) {
+  const couple = await newCouple(request, partners);
+  await openSignedIn(page, couple.session, '#/edit-user');
+  return { couple, edit: await editPage(page) };
 }
 
 /** Opens the app with the couple's session record already stored. */

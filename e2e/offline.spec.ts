@@ -1,26 +1,9 @@
-import {
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  expect,
-  type Locator,
-  type Page,
-  request as playwrightRequest,
-  test,
-} from '@playwright/test';
-import { startDevServer } from './dev-server.ts';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { chatHash, openChat, sendMessage, sentTexts, storedMessages } from './chat.ts';
+import { ownPort, ownServerBehindProxy } from './dev-server.ts';
 import { api, type Couple, matchedCouples, newCouple, openMenu, openSignedIn, topPage } from './helpers.ts';
-import { startProxy } from './tcp-proxy.ts';
 
 // Each test cuts the network of a server of its own.
-const ownPort = (n: number) => Number(process.env.E2E_PORT ?? 8177) + 30 + n;
-
-const chatHash = (other: Couple) =>
-  `#/chatrecommendations?${new URLSearchParams({
-    coupleId: other.coupleId,
-    coupleName: 'Them',
-    coupleProfileImg: other.session.userProfileImage,
-  })}`;
 
 async function newContext(browser: Browser, base: string, serviceWorkers: 'allow' | 'block' = 'block') {
   const context = await browser.newContext({
@@ -36,24 +19,10 @@ async function newContext(browser: Browser, base: string, serviceWorkers: 'allow
   return context;
 }
 
-async function openChat(context: BrowserContext, me: Couple, other: Couple) {
+/** `me`'s chat with `other` on a new page of the context, without waiting for its hub. */
+async function chatIn(context: BrowserContext, me: Couple, other: Couple) {
   const page = await context.newPage();
-  await openSignedIn(page, me.session, chatHash(other));
-  const chat = topPage(page, 'page-chat-recommendations');
-  return { page, chat };
-}
-
-async function send(chat: Locator, text: string) {
-  await chat.locator('ion-textarea textarea').fill(text);
-  await chat.locator('ion-button.send-button').click();
-  await expect(chat.locator('ion-textarea textarea')).toHaveValue('');
-}
-
-const sentTexts = (chat: Locator) => chat.locator('.message:not(.unsent) .bubble-text');
-
-async function stored(request: APIRequestContext, me: Couple, other: Couple) {
-  const reply = await api(request, me, 'Recommendations/GetChatMessages', { CoupleId: other.coupleId });
-  return (reply.data.Data as Array<{ Message: string }>).map((m) => m.Message);
+  return { page, chat: await openChat(page, me, other, { connected: false }) };
 }
 
 /** The app's durable store in this page's origin: key and value. */
@@ -81,20 +50,17 @@ function durableEntries(page: Page): Promise<Array<[string, string]>> {
 
 /** A server of the test's own and a proxy in front of it that the test cuts; two matched couples. */
 async function setUp(n: number) {
-  const proxy = await startProxy(ownPort(n));
-  const server = await startDevServer(ownPort(n), {
-    PAIRVALE_ORIGINS: `http://127.0.0.1:${proxy.port}`,
+  const own = await ownServerBehindProxy(ownPort('offline', n), {
     // a couple may move again at once
     PAIRVALE_POSITION_INTERVAL: '0',
   });
-  const request = await playwrightRequest.newContext({ baseURL: server.base });
-  const [a, b] = await matchedCouples(request);
-  const close = async () => {
-    await server.stop();
-    await proxy.close();
-    await request.dispose();
-  };
-  return { proxy, server, request, a, b, behind: `http://127.0.0.1:${proxy.port}`, close };
+  try {
+    const [a, b] = await matchedCouples(own.request);
+    return { ...own, a, b };
+  } catch (error) {
+    await own.close();
+    throw error;
+  }
 }
 
 /**
@@ -117,20 +83,20 @@ test('typed offline, the page closed, the network back, the page reopened: sent 
   try {
     const context = await newContext(browser, server.base);
     const A = await openChatUnreachable(context, a, b);
-    await send(A.chat, 'offline, one');
-    await send(A.chat, 'offline, two');
+    await sendMessage(A.chat, 'offline, one');
+    await sendMessage(A.chat, 'offline, two');
     await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...', 'Sending...']);
     // the phone ends the app
     await A.page.close();
 
     const bContext = await newContext(browser, server.base);
-    const B = await openChat(bContext, b, a);
-    const again = await openChat(context, a, b);
+    const B = await chatIn(bContext, b, a);
+    const again = await chatIn(context, a, b);
     const all = ['offline, one', 'offline, two'];
     await expect(sentTexts(again.chat)).toHaveText(all);
     await expect(again.chat.locator('.message.unsent')).toHaveCount(0);
     await expect(sentTexts(B.chat)).toHaveText(all);
-    expect(await stored(request, a, b)).toEqual(all);
+    expect(await storedMessages(request, a, b)).toEqual(all);
     // nothing is left to send at the next start
     await expect
       .poll(async () => (await durableEntries(again.page)).filter(([k]) => k.includes('/outbox/')))
@@ -147,16 +113,16 @@ test('a message kept for a chat that is not open is sent by the app once it star
   try {
     const context = await newContext(browser, server.base);
     const A = await openChatUnreachable(context, a, b);
-    await send(A.chat, 'sent from the deck');
+    await sendMessage(A.chat, 'sent from the deck');
     await expect(A.chat.locator('.message.unsent .bubble-status')).toHaveText(['Sending...']);
     await A.page.close();
     const bContext = await newContext(browser, server.base);
-    const B = await openChat(bContext, b, a);
+    const B = await chatIn(bContext, b, a);
     // A opens the app on its deck, not on the chat
     const deck = await context.newPage();
     await openSignedIn(deck, a.session);
     await expect(sentTexts(B.chat)).toHaveText(['sent from the deck']);
-    expect(await stored(request, a, b)).toEqual(['sent from the deck']);
+    expect(await storedMessages(request, a, b)).toEqual(['sent from the deck']);
     await expect.poll(async () => (await durableEntries(deck)).filter(([k]) => k.includes('/outbox/'))).toEqual([]);
     await context.close();
     await bContext.close();
@@ -171,9 +137,9 @@ test('a kept message the server already holds is not sent again; one whose text 
   const { request, a, b, server, close } = await setUp(2);
   try {
     const context = await newContext(browser, server.base);
-    const A = await openChat(context, a, b);
-    await send(A.chat, 'held already');
-    await send(A.chat, 'stored one');
+    const A = await chatIn(context, a, b);
+    await sendMessage(A.chat, 'held already');
+    await sendMessage(A.chat, 'stored one');
     await expect(sentTexts(A.chat)).toHaveText(['held already', 'stored one']);
     // the app has let go of its own outbox record, which would otherwise write over the one put below
     await expect.poll(async () => (await durableEntries(A.page)).filter(([k]) => k.includes('/outbox/'))).toEqual([]);
@@ -205,11 +171,11 @@ test('a kept message the server already holds is not sent again; one whose text 
       },
     );
     await A.page.close();
-    const again = await openChat(context, a, b);
+    const again = await chatIn(context, a, b);
     const all = ['held already', 'stored one', 'never sent', 'held already'];
     await expect(sentTexts(again.chat)).toHaveText(all);
     await expect(again.chat.locator('.message.unsent')).toHaveCount(0);
-    expect(await stored(request, a, b)).toEqual(all);
+    expect(await storedMessages(request, a, b)).toEqual(all);
     await context.close();
   } finally {
     await close();
@@ -220,7 +186,7 @@ test('a draft survives a reload', async ({ browser }) => {
   const { a, b, server, close } = await setUp(3);
   try {
     const context = await newContext(browser, server.base);
-    const A = await openChat(context, a, b);
+    const A = await chatIn(context, a, b);
     await A.chat.locator('ion-textarea textarea').fill('half a thought');
     await expect
       .poll(async () => (await durableEntries(A.page)).find(([k]) => k.includes('/outbox/'))?.[1] ?? '')
@@ -238,9 +204,9 @@ test('sign-out asks about unsent messages, then nothing of the account stays for
   const { proxy, request, a, b, behind, close } = await setUp(4);
   try {
     const context = await newContext(browser, behind);
-    const A = await openChat(context, a, b);
+    const A = await chatIn(context, a, b);
     await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
-    await send(A.chat, 'seen by A');
+    await sendMessage(A.chat, 'seen by A');
     await expect(sentTexts(A.chat)).toHaveText(['seen by A']);
     // the conversation is kept for an offline start (a while after its last change)
     await expect
@@ -249,7 +215,7 @@ test('sign-out asks about unsent messages, then nothing of the account stays for
       )
       .toBe(true);
     proxy.cut();
-    await send(A.chat, 'not sent');
+    await sendMessage(A.chat, 'not sent');
     await expect
       .poll(async () =>
         (await durableEntries(A.page)).some(([k, v]) => k.includes('/outbox/') && v.includes('not sent')),
@@ -271,10 +237,10 @@ test('sign-out asks about unsent messages, then nothing of the account stays for
     // B signs in on the same browser: its chat with A shows what the server holds, nothing A kept
     // (what A's socket had written before the cut may still reach the server when it comes back)
     proxy.restore();
-    const B = await openChat(context, b, a);
+    const B = await chatIn(context, b, a);
     await expect(B.chat.locator('.connection-bar')).toHaveCount(0);
     await expect(sentTexts(B.chat).first()).toHaveText('seen by A');
-    expect(await sentTexts(B.chat).allTextContents()).toEqual(await stored(request, b, a));
+    expect(await sentTexts(B.chat).allTextContents()).toEqual(await storedMessages(request, b, a));
     await expect(B.chat.locator('.message.unsent')).toHaveCount(0);
     const keys = (await durableEntries(B.page)).map(([k]) => k);
     expect(keys.filter((k) => k.includes(a.session.userId))).toEqual([]);
@@ -299,9 +265,9 @@ test('offline start: the shell from the service worker, the last matches, notifi
       const path = new URL(response.url()).pathname;
       if (response.fromServiceWorker() && /^\/(api|token|signalr)/i.test(path)) fromWorker.push(path);
     });
-    const A = await openChat(context, a, b);
+    const A = await chatIn(context, a, b);
     await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
-    await send(A.chat, 'the newest message');
+    await sendMessage(A.chat, 'the newest message');
     await expect(sentTexts(A.chat)).toHaveText(['the newest message']);
     const page = A.page;
     await page.goto('/#/matchedrecommendationlist');

@@ -3,8 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from '@playwright/test';
 import { HubClient } from '../bench/signalr-client.ts';
 import { at } from '../server/test/fixtures.ts';
-import { api, type Couple, narrow, newCouple, pickDate, sayYes, topPage, typeInto } from './helpers.ts';
-import { jpegDataUrlFromFile } from './pictures.ts';
+import { api, type Couple, narrow, newCouple, pickDate, saveTogether, sayYes, topPage, typeInto } from './helpers.ts';
 
 // Every screen and state of the app, visited at four sizes in light and dark: axe-core checks each at
 // phone size, and a screenshot of each lands in e2e/screens/ for people to look at.
@@ -29,19 +28,8 @@ async function alone(request: APIRequestContext, partners: [string, string] = ['
   return c;
 }
 
-async function withGallery(request: APIRequestContext, c: Couple, description: string) {
-  await api(request, c, 'Account/SaveTogetherChanges', {
-    ProfileImgPath: 'assets/img/avatar.png',
-    MilesRadius: 1,
-    AgeFrom: 18,
-    AgeTo: 70,
-    Description: description,
-    ListCoupleImages: [
-      { Id: 'g1', FilePath: jpegDataUrlFromFile('e2e/fixtures/beach.jpg') },
-      { Id: 'g2', FilePath: jpegDataUrlFromFile('e2e/fixtures/hills.jpg') },
-    ],
-  });
-}
+const withGallery = (request: APIRequestContext, c: Couple, description: string) =>
+  saveTogether(request, c, { description, miles: 1, gallery: ['beach.jpg', 'hills.jpg'] });
 
 /** Two couples near each other; `a` sees `b` on its deck. */
 async function neighbours(request: APIRequestContext) {
@@ -282,13 +270,9 @@ const screens: Screen[] = [
     name: 'couple-profile-no-gallery',
     as: async (request) => {
       const [a, b] = await matchedPair(request);
-      await api(request, a, 'Account/SaveTogetherChanges', {
-        ProfileImgPath: 'assets/img/avatar.png',
-        MilesRadius: 1,
-        AgeFrom: 18,
-        AgeTo: 70,
-        Description: 'We cook, we hike, we laugh, and we read long books to each other on rainy evenings. '.repeat(6),
-        ListCoupleImages: [],
+      await saveTogether(request, a, {
+        description: 'We cook, we hike, we laugh, and we read long books to each other on rainy evenings. '.repeat(6),
+        miles: 1,
       });
       return { couple: b, hash: `#/coupleProfile?coupleId=${a.coupleId}` };
     },

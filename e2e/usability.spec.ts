@@ -1,21 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  type APIRequestContext,
-  type Browser,
-  devices,
-  expect,
-  type Locator,
-  type Page,
-  request as playwrightRequest,
-  test,
-} from '@playwright/test';
-import { startDevServer } from './dev-server.ts';
+import { type APIRequestContext, type Browser, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { openChat } from './chat.ts';
+import { ownPort, ownServer } from './dev-server.ts';
 import {
   matchedCouples,
   narrow,
   newCouple,
   oneCardDeck,
+  openEditAsNewCouple,
   openMenu,
   openSignedIn,
   pickDate,
@@ -264,10 +257,7 @@ test('the sliders show their values at all times, and a partner error goes once 
 });
 
 test('a save of the edit page that the server takes says "Saved." for a moment', async ({ page, request }) => {
-  const c = await newCouple(request, ['Ida', 'Jon']);
-  await openSignedIn(page, c.session, '#/edit-user');
-  const edit = topPage(page, 'page-edit-user');
-  await expect(edit.locator('ion-button.together-save')).toHaveText('Save');
+  const { edit } = await openEditAsNewCouple(page, request, ['Ida', 'Jon']);
   await expect(edit.locator('.miles-range .range-value')).not.toHaveText('');
   await edit.locator('ion-button.together-save').click();
   await expect(page.locator('ion-toast')).toHaveText('Saved.');
@@ -286,9 +276,7 @@ test('a save of the edit page that the server takes says "Saved." for a moment',
 });
 
 test('a forgotten password is reset from the login through the mailed code', async ({ browser }) => {
-  const port = Number(process.env.E2E_PORT ?? 8177) + 31;
-  const server = await startDevServer(port);
-  const request = await playwrightRequest.newContext({ baseURL: server.base });
+  const { server, request, close } = await ownServer(ownPort('usability'));
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.base });
   try {
     const c = await newCouple(request);
@@ -330,8 +318,7 @@ test('a forgotten password is reset from the login through the mailed code', asy
     await expect(topPage(page, 'page-recommendations')).toBeVisible();
   } finally {
     await context.close();
-    await request.dispose();
-    await server.stop();
+    await close();
   }
 });
 
@@ -395,14 +382,7 @@ test('on a device with a keyboard the deck tells its answer keys once', async ({
 async function chatOf(browser: Browser, request: APIRequestContext, options: Parameters<Browser['newContext']>[0]) {
   const [a, b] = await matchedCouples(request);
   const { context, page } = await contextPage(browser, options);
-  const params = new URLSearchParams({
-    coupleId: b.coupleId,
-    coupleName: 'Cleo & Dan',
-    coupleProfileImg: b.session.userProfileImage,
-  });
-  await openSignedIn(page, a.session, `#/chatrecommendations?${params}`);
-  const chat = topPage(page, 'page-chat-recommendations');
-  await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+  const chat = await openChat(page, a, b, { coupleName: 'Cleo & Dan' });
   return { context, page, chat, field: chat.locator('ion-textarea textarea') };
 }
 

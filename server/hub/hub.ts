@@ -5,18 +5,19 @@ import { type Caller, Refusal } from '../domain/caller.ts';
 import type { Awaitable, HubBackend } from './backend.ts';
 import { Connection, type Timings } from './connection.ts';
 import { Heartbeat } from './heartbeat.ts';
+import { CHAT_METHODS, type HubContext, type HubMethod, type HubMethods, methodTable } from './methods.ts';
 import { type Bus, ConnectionRegistry, LocalBus } from './registry.ts';
 import { type TokenSigner, tokenKey, tokenSigner } from './tokens.ts';
 
 /**
  * The chat hub, speaking the classic SignalR 2 protocol so that the unmodified
  * JavaScript client works over webSockets, serverSentEvents and longPolling.
- * This is its state and its one method; the routes and transports are in plugin.ts.
+ * This is its state and the dispatch of invocations; the methods are in methods.ts, the routes
+ * and transports in plugin.ts.
  */
 
 export const HUB = 'chathub';
 export const LONG_POLL_HOLD_MS = 25_000;
-const MAX_MESSAGE = 4000;
 // a send of the longest message, every character escaped, fits well within this; a longer frame is not parsed
 const MAX_INVOCATION = 32 * 1024;
 const MINUTE = 60_000;
@@ -57,6 +58,8 @@ export interface HubOptions {
   onError?: (error: unknown) => void;
   /** Where the hub's limits count (Redis, for servers that share one); by default in memory. */
   counters?: Counters;
+  /** The methods clients may call; by default the chat's. */
+  methods?: HubMethods;
 }
 
 /** A send over its own request, whose place among the connection's sends is taken before its body is read. */
@@ -132,9 +135,11 @@ export class HubCore implements Hub {
   private rechecking = false;
   // a connection's sends, whichever way they come
   private readonly sends = new InOrder();
+  private readonly methods: ReadonlyMap<string, HubMethod>;
 
   constructor(backend: HubBackend, options: HubOptions) {
     this.backend = backend;
+    this.methods = methodTable(options.methods ?? CHAT_METHODS);
     const limits = options.limits ?? DEFAULT_LIMITS;
     this.limits = limits;
     this.clock = Date.now;
@@ -386,30 +391,22 @@ export class HubCore implements Hub {
     };
     if (typeof call?.H !== 'string' || call.H.toLowerCase() !== HUB)
       return invalid(`'${String(call?.H)}' hub could not be resolved.`);
-    if (typeof call.M !== 'string' || call.M.toLowerCase() !== 'send') {
-      return invalid(`'${String(call.M)}' method could not be resolved on hub 'chatHub'.`);
-    }
-    const arg = Array.isArray(call.A) ? (call.A[0] as Record<string, unknown> | undefined) : undefined;
-    const message = arg?.Message;
-    const to = arg?.ToCoupleId;
-    if (typeof message !== 'string' || message === '' || message.length > MAX_MESSAGE || typeof to !== 'string') {
-      return invalid('The message must be a text of 1 to 4000 characters with ToCoupleId.');
-    }
+    const method = typeof call.M === 'string' ? this.methods.get(call.M.toLowerCase()) : undefined;
+    if (!method) return invalid(`'${String(call.M)}' method could not be resolved on hub 'chatHub'.`);
+    const args = method.parse(Array.isArray(call.A) ? call.A : []);
+    if (args === null) return invalid(method.invalid);
     try {
       if (address !== undefined && !(await this.mayMessageFrom(address))) return invalid(SLOW_DOWN);
       const refused = await this.admit(conn);
       if (refused === SLOW_DOWN) return invalid(refused);
       if (refused) return { I, E: refused };
-      // The sender is the connection's account; the claimed names and ids are ignored.
-      const sender = conn.caller;
-      await this.backend.storeMessage(sender, to, message);
-      // the other couple first: the sender's page shows the message already, as sending
-      await this.bus.publish([to, sender.coupleId], {
-        H: 'ChatHub',
-        M: 'broadcastMessage',
-        A: [sender.userName, sender.userId, message, sender.coupleId, to],
-      });
-      return { I };
+      const context: HubContext = {
+        caller: conn.caller,
+        backend: this.backend,
+        publish: (coupleIds, item) => this.bus.publish(coupleIds, item),
+      };
+      const R = await method.run(context, args);
+      return R === undefined ? { I } : { I, R };
     } catch (error) {
       if (error instanceof Refusal) return { I, E: error.message };
       this.onError(error);
