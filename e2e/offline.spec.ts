@@ -351,9 +351,9 @@ test('a second account on the same browser is shown and sends nothing the first 
   const { proxy, request, a, b, behind, close } = await setUp(8);
   try {
     const context = await newContext(browser, behind, 'allow');
-    const A = await openChat(context, a, b);
+    const A = await chatIn(context, a, b);
     await expect(A.chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
-    await send(A.chat, 'seen by A');
+    await sendMessage(A.chat, 'seen by A');
     await expect(sentTexts(A.chat)).toHaveText(['seen by A']);
     await A.page.goto('/#/matchedrecommendationlist');
     await expect(topPage(A.page, 'page-matched-recommendation-list').locator('.match-row')).toHaveCount(1);
@@ -409,18 +409,18 @@ test('a second account on the same browser is shown and sends nothing the first 
     const online = topPage(B, 'page-chat-recommendations');
     await expect(sentTexts(online)).toHaveText(['seen by A']);
     await expect(online.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
-    await send(online, 'from B');
+    await sendMessage(online, 'from B');
     await expect(sentTexts(online)).toHaveText(['seen by A', 'from B']);
     await expect(online.locator('.message.unsent')).toHaveCount(0);
     await expect(online.locator('ion-textarea textarea')).toHaveValue('');
-    expect(await stored(request, b, a)).toEqual(['seen by A', 'from B']);
+    expect(await storedMessages(request, b, a)).toEqual(['seen by A', 'from B']);
     await B.close();
 
     // A back on the phone: its kept message and draft are still there, and the message goes
-    const again = await openChat(context, a, b);
+    const again = await chatIn(context, a, b);
     await expect(sentTexts(again.chat)).toHaveText(['seen by A', 'from B', 'kept by A']);
     await expect(again.chat.locator('ion-textarea textarea')).toHaveValue('a draft of A');
-    expect(await stored(request, a, b)).toEqual(['seen by A', 'from B', 'kept by A']);
+    expect(await storedMessages(request, a, b)).toEqual(['seen by A', 'from B', 'kept by A']);
     await context.close();
   } finally {
     await close();

@@ -10,19 +10,8 @@ import { describe, expect, it } from 'vitest';
 const MOST_LINES = 300;
 const FOLDERS = [path.join('src', 'pages'), path.join('src', 'components')];
 
-/**
- * Elements known to be over the aim while they are being split; each must still be over it, so
- * that the list shrinks with them. Empty it as they come down; add nothing to it.
- */
-const KNOWN_OVER = new Set(
-  [
-    'src/pages/chatrecommendations/chatrecommendations.ts',
-    'src/pages/chatrecommendations/chat-history.ts',
-    'src/pages/recommendations/recommendations.ts',
-    'src/pages/edit-user/edit-user.ts',
-    'src/pages/signup-tabs/signup-tabs.ts',
-  ].map((file) => path.join(...file.split('/'))),
-);
+/** Elements allowed over the aim: none. An element that grows past it is split, not listed. */
+const KNOWN_OVER = new Set<string>();
 
 function sources(folder: string): string[] {
   return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
