@@ -3,9 +3,9 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryCounters } from '../counters.ts';
 import { parseCookies, SignInGuard } from '../domain/sign-in.ts';
-import { Busy } from '../security.ts';
+import { Busy, hashPassword } from '../security.ts';
 import type { UserRow } from '../storage/repositories.ts';
-import { at, couple, jpegDataUrl, post, registration, serverPool, testConfig } from './harness.ts';
+import { at, couple, jpegDataUrl, post, registration, serverPool, testConfig, tokenRequest } from './harness.ts';
 
 type Server = Awaited<ReturnType<ReturnType<typeof serverPool>>>;
 const server = serverPool();
@@ -32,6 +32,24 @@ describe('registering an address another registration takes at the same moment',
     );
     expect(reply.json()).toEqual({ isValid: false, data: `Email '${first.email}' is already taken.` });
     expect(filesUnder(pictures)).toHaveLength(before);
+  });
+});
+
+describe('a password hashed at another cost', () => {
+  it.each([
+    ['busy: signs in, and is brought up at a later sign-in', new Busy(), 200],
+    ['failing: answers the fault', new Error('disk'), 500],
+  ])('while the hash queue is %s', async (_, fault, status) => {
+    const s = await server();
+    const c = await couple(s);
+    const hash = () => s.service.storage.accounts.userByEmail(c.email).then((u) => u?.password_hash);
+    await s.service.storage.accounts.setPasswordHash(c.userId, await hashPassword(c.password, 2048));
+    const signIn = () => tokenRequest(s, { username: c.email, password: c.password, grant_type: 'password' });
+    vi.spyOn(s.service.accounts, 'hashPassword').mockRejectedValueOnce(fault);
+    expect((await signIn()).statusCode).toBe(status);
+    expect(await hash()).toMatch(/^scrypt\$2048\$/);
+    expect((await signIn()).statusCode).toBe(200);
+    expect(await hash()).toMatch(/^scrypt\$1024\$/);
   });
 });
 
