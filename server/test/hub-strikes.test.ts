@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { couple, match, serverPool, type TestCouple } from './harness.ts';
+
+type Server = Awaited<ReturnType<ReturnType<typeof serverPool>>>;
+const server = serverPool();
+const HUBS = encodeURIComponent(JSON.stringify([{ name: 'chathub' }]));
+const MAX_INVOCATION = 32 * 1024;
+
+/** A long-polling connection of `c`'s, and a send over it. */
+async function connection(s: Server, c: TestCouple) {
+  const negotiated = await s.app.inject({
+    method: 'GET',
+    url: `/signalr/negotiate?access_token=${c.token}&connectionData=${HUBS}`,
+  });
+  const token = encodeURIComponent(negotiated.json().ConnectionToken);
+  return (data: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: `/signalr/send?transport=longPolling&connectionToken=${token}&access_token=${c.token}&connectionData=${HUBS}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload: new URLSearchParams({ data }).toString(),
+    });
+}
+
+const hello = (to: string) =>
+  JSON.stringify({ H: 'chathub', M: 'send', I: 1, A: [{ Message: 'hello', ToCoupleId: to }] });
+
+describe('bad frames on one connection', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('close it at the limit within a minute, and count afresh a minute after the first', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-06-01T12:00:00Z') });
+    const s = await server({ limits: { hubBadFrames: 3, hubMessageBurst: 1000 } });
+    const [a, b] = [await couple(s), await couple(s)];
+    await match(s, a, b);
+    const send = await connection(s, a);
+    for (let i = 0; i < 2; i++) expect((await send('not json')).statusCode).toBe(400);
+    expect((await send(hello(b.coupleId))).json()).toEqual({ I: '1' });
+    // the two fall out of the count a minute after the first
+    vi.setSystemTime(Date.now() + 60_000);
+    for (let i = 0; i < 2; i++) expect((await send('not json')).statusCode).toBe(400);
+    expect((await send(hello(b.coupleId))).json()).toEqual({ I: '1' });
+    await send('not json');
+    expect((await send(hello(b.coupleId))).json()).not.toEqual({ I: '1' });
+  });
+});
+
+describe('an invocation', () => {
+  it.each([
+    ['of the longest length is read', MAX_INVOCATION, 200],
+    ['longer than that is a bad frame, unread', MAX_INVOCATION + 1, 400],
+  ])('%s', async (_, length, status) => {
+    const s = await server({ limits: { hubMessageBurst: 1000 } });
+    const [a, b] = [await couple(s), await couple(s)];
+    await match(s, a, b);
+    const send = await connection(s, a);
+    const frame = hello(b.coupleId);
+    const reply = await send(frame + ' '.repeat(length - frame.length));
+    expect(reply.statusCode).toBe(status);
+    if (status === 200) expect(reply.json()).toEqual({ I: '1' });
+  });
+});
