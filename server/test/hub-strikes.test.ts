@@ -62,3 +62,25 @@ describe('an invocation', () => {
     if (status === 200) expect(reply.json()).toEqual({ I: '1' });
   });
 });
+
+describe('negotiates of one account', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('come back at the rate of their limit per minute once spent', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-06-01T12:00:00Z') });
+    const s = await server({ limits: { hubNegotiatesPerMinute: 2, hubAddressNegotiatesPerMinute: 100 } });
+    const a = await couple(s);
+    const negotiate = async () =>
+      (await s.app.inject({ method: 'GET', url: `/signalr/negotiate?access_token=${a.token}&connectionData=${HUBS}` }))
+        .statusCode;
+    const codes = [await negotiate(), await negotiate(), await negotiate()];
+    vi.setSystemTime(Date.now() + 1000);
+    codes.push(await negotiate());
+    // two a minute: one more every 30 s
+    vi.setSystemTime(Date.now() + 29_000);
+    codes.push(await negotiate(), await negotiate());
+    expect(codes).toEqual([200, 200, 429, 429, 200, 429]);
+  });
+});
