@@ -84,3 +84,22 @@ describe('negotiates of one account', () => {
     expect(codes).toEqual([200, 200, 429, 429, 200, 429]);
   });
 });
+
+describe('the Authorization header of a negotiate', () => {
+  it.each<[string, (token: string) => string, number]>([
+    ['a bearer token', (t) => `Bearer ${t}`, 200],
+    ['in any case, with more spaces', (t) => `bearer   ${t}`, 200],
+    ['of another scheme', (t) => `Basic ${t}`, 401],
+    ['with the token inside other words', (t) => `XBearer ${t}`, 401],
+    ['with more after the token', (t) => `Bearer ${t} more`, 401],
+  ])('with %s: %d', async (_, header, status) => {
+    const s = await server();
+    const a = await couple(s);
+    const reply = await s.app.inject({
+      method: 'GET',
+      url: `/signalr/negotiate?connectionData=${HUBS}`,
+      headers: { authorization: header(a.token) },
+    });
+    expect(reply.statusCode).toBe(status);
+  });
+});
