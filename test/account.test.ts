@@ -95,6 +95,27 @@ describe('AuthenticationService', () => {
     expect(header.userProfileImage).toBe('old.jpg');
   });
 
+  it.each(['"signed in"', 'null', '7'])(
+    'takes a reply of %s for no session, and keeps the one stored',
+    async (body) => {
+      const { transport, store, auth } = setUp();
+      store.setItem('currentUser', JSON.stringify(sampleSession));
+      transport.answer({ status: 200, body });
+      expect(await auth.login(model({ email: 'a@b.cd', password: 'secret' }))).toBe(false);
+      expect(JSON.parse(store.getItem('currentUser') ?? '')).toEqual(sampleSession);
+    },
+  );
+
+  it('shows no picture and no names in the header for a session that has none', async () => {
+    const { transport, header, auth } = setUp();
+    transport.answer({
+      status: 200,
+      body: JSON.stringify({ access_token: 't', userProfileImage: null, partner12Name: 5 }),
+    });
+    expect(await auth.login(model({ email: 'a@b.cd', password: 'secret' }))).toBe(true);
+    expect(header).toEqual({ userProfileImage: '', userProfilePartnerNames: '' });
+  });
+
   it('sends the password change with the token and the new password twice; the rest without a token', async () => {
     const { transport, store, auth } = setUp();
     store.setItem('currentUser', JSON.stringify(sampleSession));
