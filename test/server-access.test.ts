@@ -114,6 +114,21 @@ describe('getError', () => {
   ])('%s', (_name, input, expected) => {
     expect(helper.getError(input)).toBe(expected);
   });
+
+  // the sign-in page shows a refused token request by its error_description alone
+  it.each<[string, unknown, string]>([
+    [
+      'a wrong password',
+      failed('{"error":"invalid_grant","error_description":"The user name or password is incorrect."}'),
+      'The user name or password is incorrect.',
+    ],
+    ['a Message only', failed('{"Message":"Too many requests."}', 429), ''],
+    ['a body not JSON', failed('<html>502</html>', 502), GENERIC_ERROR],
+    ['no reply', failed(null, 0), GENERIC_ERROR],
+    ['not a failed request', new Error('x'), GENERIC_ERROR],
+  ])('a refused sign-in with %s', (_name, input, expected) => {
+    expect(helper.getRefusal(input)).toBe(expected);
+  });
 });
 
 describe('reading JSON in the order of the text', () => {
