@@ -62,6 +62,9 @@ describe('limits in memory', () => {
     limiter.fail('victim');
     for (let i = 0; i < 1000; i++) limiter.fail(`u${i}`);
     expect(limiter.blocked('victim')).toBe(true);
+    // and one more failure keeps it there
+    limiter.fail('victim');
+    expect(limiter.blocked('victim')).toBe(true);
   });
 });
 
