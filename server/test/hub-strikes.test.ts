@@ -103,3 +103,16 @@ describe('the Authorization header of a negotiate', () => {
     expect(reply.statusCode).toBe(status);
   });
 });
+
+describe('a send the server fails to store', () => {
+  it('answers that an error occurred, stores and broadcasts nothing, and the next send goes through', async () => {
+    const s = await server({ limits: { hubMessageBurst: 1000 } });
+    const [a, b] = [await couple(s), await couple(s)];
+    await match(s, a, b);
+    const send = await connection(s, a);
+    vi.spyOn(s.service.conversation, 'storeMessage').mockRejectedValueOnce(new Error('disk full'));
+    expect((await send(hello(b.coupleId))).json()).toEqual({ I: '1', E: 'An error has occurred.' });
+    expect(s.db.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 0 });
+    expect((await send(hello(b.coupleId))).json()).toEqual({ I: '1' });
+  });
+});
