@@ -116,3 +116,17 @@ describe('a send the server fails to store', () => {
     expect((await send(hello(b.coupleId))).json()).toEqual({ I: '1' });
   });
 });
+
+describe('the periodic recheck of the open connections', () => {
+  it('closes those whose token ended unheard (another server, a lost revocation) and keeps the rest', async () => {
+    const s = await server({ limits: { hubRecheckSeconds: 1 } });
+    const [a, b] = [await couple(s), await couple(s)];
+    await connection(s, a);
+    await connection(s, b);
+    expect([s.hub.connectionsOf(a.coupleId), s.hub.connectionsOf(b.coupleId)]).toEqual([1, 1]);
+    // a's sessions ended where this hub did not hear of it
+    s.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(a.userId);
+    await expect.poll(() => s.hub.connectionsOf(a.coupleId), { timeout: 3000 }).toBe(0);
+    expect(s.hub.connectionsOf(b.coupleId)).toBe(1);
+  });
+});
