@@ -177,3 +177,36 @@ describe('the Cookie header', () => {
     expect(Object.fromEntries(parseCookies(header))).toEqual(cookies);
   });
 });
+
+describe('a reported position', () => {
+  const where = (s: Server, id: string) =>
+    s.db.prepare('SELECT latitude, longitude FROM couples WHERE id = ?').get(id) as {
+      latitude: number;
+      longitude: number;
+    };
+
+  it('is kept on the grid once a minute at most, a move along one axis as any other, the same place for free', async () => {
+    let now = Date.parse('2026-06-01T12:00:00Z');
+    const s = await server({ limits: { positionIntervalSeconds: 60 } }, { now: () => new Date(now) });
+    const c = await couple(s);
+    const report = (Latitude: number, Longitude: number) =>
+      post(s, '/api/Account/SaveLatitudeLongitude', { Latitude, Longitude }, c.token);
+    await report(48.1371, 11.5754);
+    const first = where(s, c.coupleId);
+    expect(first.latitude).toBeCloseTo(48.14, 1);
+    // within the minute: taken, and ignored
+    await report(40.4168, -3.7038);
+    expect(where(s, c.coupleId)).toEqual(first);
+    now += 60_000;
+    // east only: the latitude's cell stays
+    await report(48.1371, 13.4);
+    const east = where(s, c.coupleId);
+    expect(east.latitude).toBe(first.latitude);
+    expect(east.longitude).toBeGreaterThan(first.longitude + 1);
+    // the same place again a minute on spends nothing: a real move just after it counts
+    now += 60_000;
+    await report(48.1371, 13.4);
+    await report(40.4168, -3.7038);
+    expect(where(s, c.coupleId).latitude).toBeCloseTo(40.42, 1);
+  });
+});
