@@ -10,6 +10,8 @@ cd "$(dirname "$0")/.."
 . scripts/node.sh
 . scripts/ensure-install.sh
 # the same tests wherever it runs, so that the committed report stays valid: without the
-# PostgreSQL and Redis halves, which test the storage and the backplane rather than the rules
-unset PAIRVALE_DATABASE_URL PAIRVALE_REDIS_URL
+# PostgreSQL half, which tests the storage rather than the rules. With PAIRVALE_REDIS_URL set
+# (scripts/services.sh run -- npm run test:mutation, as CI runs it) the limits' Redis half is
+# tested too; those tests keep to keys of their own, so that the runners can share one Redis.
+unset PAIRVALE_DATABASE_URL
 exec npx stryker run "$@"

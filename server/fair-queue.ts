@@ -29,7 +29,6 @@ export interface FairQueueOptions {
 
 interface Waiting {
   keys: string[];
-  arrived: number;
   start: () => void;
   refuse: (error: Error) => void;
 }
@@ -50,7 +49,6 @@ interface Usage {
  */
 export class FairQueue {
   private running = 0;
-  private arrivals = 0;
   private readonly waiting: Waiting[] = [];
   private readonly held = new Map<string, number>();
   private readonly usage: BoundedMap<Usage>;
@@ -99,7 +97,7 @@ export class FairQueue {
     try {
       if (this.running >= this.options.concurrency) {
         await new Promise<void>((start, refuse) => {
-          this.waiting.push({ keys, arrived: this.arrivals++, start, refuse });
+          this.waiting.push({ keys, start, refuse });
         });
       } else {
         this.running += 1;
@@ -121,18 +119,20 @@ export class FairQueue {
     }
   }
 
+  /** Starts the waiting job with the least work behind it; called as a job ends, so there is room. */
   private next(): void {
-    if (this.waiting.length === 0 || this.running >= this.options.concurrency) return;
     let best = 0;
     let bestScore = Number.POSITIVE_INFINITY;
     for (const [i, w] of this.waiting.entries()) {
       const s = this.score(w.keys, 1);
-      if (s < bestScore || (s === bestScore && w.arrived < (this.waiting[best]?.arrived ?? 0))) {
+      // the room is in the order of arrival: of equals, the first to come goes first
+      if (s < bestScore) {
         best = i;
         bestScore = s;
       }
     }
     const [chosen] = this.waiting.splice(best, 1);
+    // nobody waits
     if (!chosen) return;
     this.running += 1;
     chosen.start();

@@ -95,6 +95,27 @@ describe('AuthenticationService', () => {
     expect(header.userProfileImage).toBe('old.jpg');
   });
 
+  it.each(['"signed in"', 'null', '7'])(
+    'takes a reply of %s for no session, and keeps the one stored',
+    async (body) => {
+      const { transport, store, auth } = setUp();
+      store.setItem('currentUser', JSON.stringify(sampleSession));
+      transport.answer({ status: 200, body });
+      expect(await auth.login(model({ email: 'a@b.cd', password: 'secret' }))).toBe(false);
+      expect(JSON.parse(store.getItem('currentUser') ?? '')).toEqual(sampleSession);
+    },
+  );
+
+  it('shows no picture and no names in the header for a session that has none', async () => {
+    const { transport, header, auth } = setUp();
+    transport.answer({
+      status: 200,
+      body: JSON.stringify({ access_token: 't', userProfileImage: null, partner12Name: 5 }),
+    });
+    expect(await auth.login(model({ email: 'a@b.cd', password: 'secret' }))).toBe(true);
+    expect(header).toEqual({ userProfileImage: '', userProfilePartnerNames: '' });
+  });
+
   it('sends the password change with the token and the new password twice; the rest without a token', async () => {
     const { transport, store, auth } = setUp();
     store.setItem('currentUser', JSON.stringify(sampleSession));
@@ -345,7 +366,7 @@ describe('profile picture capture', () => {
       monitoring,
       platform: { isIOS: () => ios } as never,
     });
-    const host: PictureHost = { user: model({ profileImgPath: DEFAULT_AVATAR }), requestUpdate: () => {} };
+    const host = { user: model({ profileImgPath: DEFAULT_AVATAR }), requestUpdate: vi.fn() };
     return { ops, host, resize, getPicture, monitoring };
   }
 
@@ -361,11 +382,62 @@ describe('profile picture capture', () => {
     expect(s.host.user.profileImgPath).toBe(expected);
     expect(s.resize).toHaveBeenCalledTimes(resized);
     const settings = s.getPicture.mock.calls[0] as unknown as [Record<string, unknown>];
-    expect(settings[0]).toMatchObject(
-      page === 'edit'
+    // upright, and with no cropping step of the phone's own
+    expect(settings[0]).toEqual({
+      ...(page === 'edit'
         ? { quality: 70, width: 800, height: 800, encoding: 'jpeg' }
-        : { quality: 100, width: 2000, height: 2000 },
+        : { quality: 100, width: 2000, height: 2000 }),
+      allowEditing: false,
+      correctOrientation: true,
+      source,
+    });
+    // the page shows the new picture
+    expect(s.host.requestUpdate).toHaveBeenCalled();
+  });
+
+  it('offers the camera, the gallery and a way out, and takes the picture from the one chosen', async () => {
+    const s = capture(false, 'abc');
+    let buttons: Array<{ text: string; role?: string; handler?: () => void }> = [];
+    const ops = new PictureOperations({
+      pictures: { getPicture: s.getPicture } as never,
+      overlays: {
+        actionSheet: async (header: string, b: typeof buttons) => {
+          expect(header).toBe('Choose Method');
+          buttons = b;
+        },
+      } as never,
+      monitoring: s.monitoring,
+      platform: { isIOS: () => false } as never,
+    });
+    await ops.changeprofilepic(s.host, 'signup');
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Camera', undefined],
+      ['Gallery', undefined],
+      ['Cancel', 'cancel'],
+    ]);
+    for (const [i, source] of [
+      [0, 'camera'],
+      [1, 'gallery'],
+    ] as const) {
+      buttons[i]?.handler?.();
+      await vi.waitFor(() => expect(s.getPicture).toHaveBeenLastCalledWith(expect.objectContaining({ source })));
+    }
+  });
+
+  it.each([
+    ['the edit page reports it and goes on', 'edit', ['edit-user l-280'], false],
+    ['the sign-up lets it through', 'signup', [], true],
+  ] as const)('a camera that cannot start: %s', async (_, page, tags, thrown) => {
+    const s = capture(false, 'abc');
+    s.getPicture.mockImplementation(() => {
+      throw new Error('no camera');
+    });
+    const outcome = await s.ops.capture(s.host, page, 'camera').then(
+      () => false,
+      () => true,
     );
+    expect([outcome, s.monitoring.reports.map((r) => r.placeTag)]).toEqual([thrown, tags]);
+    expect(s.host.user.profileImgPath).toBe(DEFAULT_AVATAR);
   });
 
   it('keeps the picture when the user backs out; only the edit camera reports it', async () => {

@@ -3,7 +3,7 @@ import { MemoryBackedStore } from '../src/platform/store';
 import { jsonBody } from '../src/shared/body';
 import { baseAddress } from '../src/shared/enums/server';
 import { parseOrdered } from '../src/shared/ordered-json';
-import { isValid, readSession, updateSessionField } from '../src/shared/records';
+import { isValid, readSession, replyMessage, updateSessionField } from '../src/shared/records';
 import { GENERIC_ERROR, HelperService } from '../src/shared/services/helper.service';
 import { FailedRequest, HttpClient, PlainHttp } from '../src/shared/services/http-client.service';
 import { FakeTransport, sampleSession } from './fakes';
@@ -114,6 +114,21 @@ describe('getError', () => {
   ])('%s', (_name, input, expected) => {
     expect(helper.getError(input)).toBe(expected);
   });
+
+  // the sign-in page shows a refused token request by its error_description alone
+  it.each<[string, unknown, string]>([
+    [
+      'a wrong password',
+      failed('{"error":"invalid_grant","error_description":"The user name or password is incorrect."}'),
+      'The user name or password is incorrect.',
+    ],
+    ['a Message only', failed('{"Message":"Too many requests."}', 429), ''],
+    ['a body not JSON', failed('<html>502</html>', 502), GENERIC_ERROR],
+    ['no reply', failed(null, 0), GENERIC_ERROR],
+    ['not a failed request', new Error('x'), GENERIC_ERROR],
+  ])('a refused sign-in with %s', (_name, input, expected) => {
+    expect(helper.getRefusal(input)).toBe(expected);
+  });
 });
 
 describe('reading JSON in the order of the text', () => {
@@ -127,7 +142,9 @@ describe('reading JSON in the order of the text', () => {
     '{"x":1,"x":2}',
     '{}',
     '[]',
-  ])('reads %s as JSON.parse does', (text) => {
+    '[1.25, 1e5, 2E-10, 3e+2]',
+    '\t{\r\n"a"\n:\t1 ,"b" : [ ]\r}\n',
+  ])('reads %j as JSON.parse does', (text) => {
     expect(plain(parseOrdered(text))).toEqual(JSON.parse(text));
   });
 
@@ -137,21 +154,53 @@ describe('reading JSON in the order of the text', () => {
     expect([...(read.get('a') as Map<string, unknown>).keys()]).toEqual(['2', '1']);
   });
 
-  it.each(['', '{', '{"a":1,}', '[1 2]', '{"a" 1}', '{a:1}', '01', 'nul', '"open', '{"a":1} x', "'a'"])(
-    'refuses %j as JSON.parse does',
-    (text) => {
-      expect(() => JSON.parse(text)).toThrow(SyntaxError);
-      expect(() => parseOrdered(text)).toThrow(SyntaxError);
-    },
-  );
+  it.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1 2]',
+    '{"a" 1}',
+    '{a:1}',
+    '01',
+    'nul',
+    '"open',
+    '{"a":1} x',
+    "'a'",
+    '[1}',
+    '{"a":1]',
+    '{"a"x1}',
+    '[1,]',
+    '1.',
+    '1e',
+    '-',
+  ])('refuses %j as JSON.parse does', (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseOrdered(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("the server's own text in a reply", () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['a reason', { isValid: false, data: { Message: 'The code is not valid.' } }, 'The code is not valid.'],
+    ['an empty one', { isValid: false, data: { Message: '' } }, undefined],
+    ['one that is not a text', { isValid: false, data: { Message: 7 } }, undefined],
+    ['data that is a text', { isValid: false, data: 'taken' }, undefined],
+    ['no data', { isValid: true, data: null }, undefined],
+    ['a reply that is no object', 'text', undefined],
+    ['no reply', null, undefined],
+  ])('%s', (_, reply, message) => {
+    expect(replyMessage(reply)).toBe(message);
+  });
 });
 
 describe('session record', () => {
   it('counts only a stored JSON object as a session', () => {
     const store = new MemoryBackedStore();
     expect(readSession(store)).toBeNull();
-    store.setItem('currentUser', 'not json');
-    expect(readSession(store)).toBeNull();
+    for (const text of ['not json', '[1]', '"text"', '5', 'null']) {
+      store.setItem('currentUser', text);
+      expect(readSession(store)).toBeNull();
+    }
     store.setItem('currentUser', JSON.stringify(sampleSession));
     expect(readSession(store)).toEqual(sampleSession);
   });

@@ -177,6 +177,34 @@ describe('hub connections of a session', () => {
     await expect(made.start()).rejects.toBeInstanceOf(HubCallError);
     expect(hub.connection.start).not.toHaveBeenCalled();
   });
+
+  it('that may not start are stopped and let go, and fail as a lost connection, not as a refusal by the hub (so messages wait to be sent)', async () => {
+    const session = new Session();
+    const hub = fakeHub();
+    const error = await sessionHub(hub.client, session, () => false)
+      .connect('b', 'chatHub', 'q')
+      .start()
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'HubCallError', refused: false });
+    expect(hub.connection.stop).toHaveBeenCalledTimes(1);
+    // let go: the end of the session stops it no more
+    session.end();
+    expect(hub.connection.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('carry their id and changes while the session lasts, and once stopped are let go', async () => {
+    const session = new Session();
+    const hub = fakeHub();
+    const conn = sessionHub(hub.client, session, () => true).connect('b', 'chatHub', 'q');
+    const changed = vi.fn();
+    conn.onChange(changed);
+    for (const tell of hub.changes) tell('reconnecting');
+    expect([conn.id, changed.mock.calls]).toEqual(['c1', [['reconnecting']]]);
+    conn.stop();
+    expect(hub.connection.stop).toHaveBeenCalledTimes(1);
+    session.end();
+    expect(hub.connection.stop).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('pushes', () => {

@@ -241,6 +241,7 @@ export class Profiles {
 
 /** One change per key in `seconds`; none when it is 0. */
 function intervalOf(counters: Counters, name: string, seconds: number): Cooldown {
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: a cool-down of no time lets every change through as this does; this spares the counter
   if (seconds <= 0) return { take: async () => true };
   return counters.cooldown(name, seconds * 1000);
 }

@@ -114,10 +114,10 @@ export class SignInGuard {
   /** The device's id when the request carries a valid, unexpired device cookie for the name. */
   private knownDevice(name: string, stamp: string | null, cookies: Map<string, string>): string | null {
     const value = cookies.get(this.cookieName(name));
-    if (stamp === null) return null;
-    const [id, until, mac, extra] = (value ?? '').split('.');
-    if (!id || !until || !mac || extra !== undefined || !/^\d{1,12}$/.test(until)) return null;
-    if (Number(until) * 1000 <= this.now()) return null;
+    if (stamp === null || value === undefined) return null;
+    // the MAC covers the id and the time as written: a cookie not made here, in any part, fails it
+    const [id = '', until = '', mac = '', extra] = value.split('.');
+    if (extra !== undefined || Number(until) * 1000 <= this.now()) return null;
     return sameText(mac, this.deviceMac(name, stamp, id, until)) ? id : null;
   }
 
@@ -131,6 +131,7 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
   for (const part of (header ?? '').slice(0, 8192).split(';')) {
     const at = part.indexOf('=');
+    // Stryker disable next-line EqualityOperator: a part that starts with "=" has no name, refused below either way
     if (at <= 0) continue;
     const name = part.slice(0, at).trim();
     if (name && !cookies.has(name)) cookies.set(name, part.slice(at + 1).trim());

@@ -62,6 +62,9 @@ describe('limits in memory', () => {
     limiter.fail('victim');
     for (let i = 0; i < 1000; i++) limiter.fail(`u${i}`);
     expect(limiter.blocked('victim')).toBe(true);
+    // and one more failure keeps it there
+    limiter.fail('victim');
+    expect(limiter.blocked('victim')).toBe(true);
   });
 });
 
@@ -110,12 +113,14 @@ describe('limits in Redis', () => {
     const settings = { redisUrl, limits: { signInFailuresPerAccount: 10 } };
     const servers = [await server(settings), await server(settings)];
     const victim = `victim-${crypto.randomUUID()}@example.com`;
+    // addresses of this run's own, as Redis keeps the counts of other runs beside it
+    const block = `10.${crypto.randomInt(256)}.${crypto.randomInt(256)}`;
     const answers: string[] = [];
     for (let i = 0; i < 40; i++) {
       const reply = await servers[i % 2]?.app.inject({
         method: 'POST',
         url: '/Token',
-        remoteAddress: `127.3.${i >> 8}.${(i & 255) + 1}`,
+        remoteAddress: `${block}.${i + 1}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ username: victim, password: `guess-${i}`, grant_type: 'password' }).toString(),
       });

@@ -85,6 +85,58 @@ describe('the fair queue', () => {
   });
 });
 
+describe('the fair queue among equals', () => {
+  it('runs those with the same work behind them in the order they came', async () => {
+    const q = harness();
+    const answers = ['first', 'second', 'third', 'fourth'].map((n, i) =>
+      q.submit(n, { address: String(i), account: n }),
+    );
+    for (let i = 0; i < 4; i++) await q.finish();
+    await Promise.all(answers);
+    expect(q.started).toEqual(['first', 'second', 'third', 'fourth']);
+  });
+
+  it.each<[string, Partial<ConstructorParameters<typeof FairQueue>[0]>, Payer, Payer]>([
+    [
+      'an account in another case',
+      { perAccount: 1 },
+      { address: '1', account: 'Ann@example.com' },
+      { address: '2', account: 'ann@example.com' },
+    ],
+    [
+      'an address, whatever its accounts',
+      { perAddress: 1 },
+      { address: '1', account: 'a' },
+      { address: '1', account: 'b' },
+    ],
+  ])('holds %s to its share', async (_, options, first, second) => {
+    const q = harness(options);
+    const answers = [q.submit('one', first), q.submit('two', second)];
+    await q.finish();
+    expect(await Promise.all(answers)).toEqual(['one', 'busy two']);
+  });
+
+  it('gives back the share of a waiting job whose place was taken', async () => {
+    const q = harness({ maxWaiting: 1, perAccount: 2 });
+    const v = { address: '1', account: 'v' };
+    const done = q.submit('v0', v);
+    await q.finish();
+    await done;
+    const answers = [
+      q.submit('r', { address: '2', account: 'r' }),
+      q.submit('v1', v),
+      // n has had no work done, v has: n takes v1's place
+      q.submit('n', { address: '3', account: 'n' }),
+    ];
+    for (let i = 0; i < 2; i++) await q.finish();
+    expect(await Promise.all(answers)).toEqual(['r', 'busy v1', 'n']);
+    // v holds nothing now: two more of its jobs fit its share
+    const again = [q.submit('v2', v), q.submit('v3', v)];
+    for (let i = 0; i < 2; i++) await q.finish();
+    expect(await Promise.all(again)).toEqual(['v2', 'v3']);
+  });
+});
+
 describe('the password-hash queue under a flood of good sign-ins from one account', () => {
   it('still signs a real user in every time', async () => {
     const s = await server({

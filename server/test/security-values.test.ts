@@ -162,6 +162,16 @@ describe('failure windows and token buckets', () => {
     expect(f.failed('k')).toBe(false);
   });
 
+  it('a token bucket refills at its rate per second, a token at a time', () => {
+    const clock = { now: 0 };
+    const r = new RateLimiter(1, 4, () => clock.now);
+    expect([r.take('k'), r.take('k')]).toEqual([true, false]);
+    clock.now = 249;
+    expect(r.take('k')).toBe(false);
+    clock.now = 250;
+    expect(r.take('k')).toBe(true);
+  });
+
   it('a token bucket gives its burst at once, then refills at its rate up to the burst', () => {
     const clock = { now: 0 };
     const r = new RateLimiter(2, 1, () => clock.now);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dataKey, RateLimiter } from '../security.ts';
 import { asBody, coordinate, emailAddress, id, ModelStateError, password, text, whole } from '../validate.ts';
 import { tempFolder } from './harness.ts';
@@ -100,6 +100,22 @@ describe('the keys in the data folder', () => {
     const made = dataKey(folder, 'short.key');
     expect(made).toHaveLength(32);
     expect(made.equals(Buffer.alloc(32, 7))).toBe(false);
+  });
+
+  it("are the first server's when another writes its key between the look and the write, with no draft left", () => {
+    const folder = path.join(tempFolder(), 'data');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'k.key'), Buffer.alloc(32, 9));
+    // the look found nothing: the other server's key came just after
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+    });
+    try {
+      expect(dataKey(folder, 'k.key').equals(Buffer.alloc(32, 9))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(folder)).toEqual(['k.key']);
   });
 });
 
