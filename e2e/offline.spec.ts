@@ -48,6 +48,23 @@ function durableEntries(page: Page): Promise<Array<[string, string]>> {
   );
 }
 
+/** Writes one entry of the app's durable store, as the app would have left it. */
+function putDurable(page: Page, key: string, value: string): Promise<void> {
+  return page.evaluate(
+    ({ key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('pairvale');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('durable', 'readwrite');
+          tx.objectStore('durable').put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { key, value },
+  );
+}
+
 /** A server of the test's own and a proxy in front of it that the test cuts; two matched couples. */
 async function setUp(n: number) {
   const own = await ownServerBehindProxy(ownPort('offline', n), {
@@ -147,28 +164,17 @@ test('a kept message the server already holds is not sent again; one whose text 
     const sentAt = new Date(Date.now() - 2000).toISOString();
     // sent again, long after the stored one (past the clock's skew): a message of its own
     const later = new Date(Date.now() + 5 * 60_000).toISOString();
-    await A.page.evaluate(
-      ({ key, value }) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('pairvale');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('durable', 'readwrite');
-            tx.objectStore('durable').put(value, key);
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      {
-        key: `pv/${a.session.userId}/outbox/${b.coupleId}`,
-        value: JSON.stringify({
-          draft: '',
-          items: [
-            { id: 'x1', text: 'stored one', time: sentAt, state: 'pending' },
-            { id: 'x2', text: 'never sent', time: sentAt, state: 'pending' },
-            { id: 'x3', text: 'held already', time: later, state: 'pending' },
-          ],
-        }),
-      },
+    await putDurable(
+      A.page,
+      `pv/${a.session.userId}/outbox/${b.coupleId}`,
+      JSON.stringify({
+        draft: '',
+        items: [
+          { id: 'x1', text: 'stored one', time: sentAt, state: 'pending' },
+          { id: 'x2', text: 'never sent', time: sentAt, state: 'pending' },
+          { id: 'x3', text: 'held already', time: later, state: 'pending' },
+        ],
+      }),
     );
     await A.page.close();
     const again = await chatIn(context, a, b);
@@ -369,24 +375,13 @@ test('a second account on the same browser is shown and sends nothing the first 
     // it), written from a page of the origin where no app runs
     const raw = await context.newPage();
     await raw.goto('/manifest.webmanifest');
-    await raw.evaluate(
-      ({ key, value }) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('pairvale');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('durable', 'readwrite');
-            tx.objectStore('durable').put(value, key);
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      {
-        key: `pv/${a.session.userId}/outbox/${b.coupleId}`,
-        value: JSON.stringify({
-          draft: 'a draft of A',
-          items: [{ id: 'a1', text: 'kept by A', time: new Date().toISOString(), state: 'pending' }],
-        }),
-      },
+    await putDurable(
+      raw,
+      `pv/${a.session.userId}/outbox/${b.coupleId}`,
+      JSON.stringify({
+        draft: 'a draft of A',
+        items: [{ id: 'a1', text: 'kept by A', time: new Date().toISOString(), state: 'pending' }],
+      }),
     );
     await raw.close();
 
