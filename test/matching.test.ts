@@ -398,6 +398,7 @@ describe('formats', () => {
     moment.setHours(21);
     expect(shortTime(moment)).toBe('9:05 PM');
     expect(shortTime(new Date(2026, 11, 23, 21, 5))).toBe('9:05 PM');
+    expect(shortTime(new Date(2026, 11, 23, 21, 6))).toBe('9:06 PM');
     expect([shortTime('garbage'), shortTime('garbage'), shortTime(new Date(Number.NaN))]).toEqual(['', '', '']);
     // one text is not mistaken for another
     const later = '2026-12-23T16:08:00.000Z';

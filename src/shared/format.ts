@@ -1,10 +1,10 @@
 /** Dates as the screens show them. Birthdays are read from their year-month-day part alone. */
 
-const datePart = /^(\d{4})-(\d{2})-(\d{2})/;
+const datePart = (text: string) => /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
 
 /** "YYYY-MM-DD" from a date text such as "1990-04-12" or "1990-04-12T00:00:00"; null otherwise. */
 export function dateOnly(text: string | null | undefined): string | null {
-  const m = datePart.exec(text ?? '');
+  const m = datePart(text ?? '');
   return m ? `${m[1]}-${m[2]}-${m[3]}` : null;
 }
 
@@ -22,8 +22,8 @@ export function localDate(now: Date = new Date()): string {
 
 /** Whole years from the birth date to today, a birthday not yet reached this year not counting. */
 export function age(birthday: string | null | undefined, today: string = localDate()): number | null {
-  const b = datePart.exec(birthday ?? '');
-  const t = datePart.exec(today);
+  const b = datePart(birthday ?? '');
+  const t = datePart(today);
   if (!b || !t) return null;
   const [by, bm, bd] = [Number(b[1]), Number(b[2]), Number(b[3])];
   const [ty, tm, td] = [Number(t[1]), Number(t[2]), Number(t[3])];
@@ -65,20 +65,26 @@ const timesByMinute = new Map<number, string>();
 const CACHE_LIMIT = 20_000;
 
 function remember<K>(cache: Map<K, string>, key: K, text: string): string {
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement,CallExpression: a bound on memory, which no result shows
   if (cache.size >= CACHE_LIMIT) cache.clear();
+  // Stryker disable next-line CallExpression: not kept, it is formatted again, the same
   cache.set(key, text);
   return text;
 }
 
 /** The short United States time of day, "3:07 PM", in the phone's time zone. */
 export function shortTime(value: string | Date): string {
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement: without the kept text it is formatted again, the same
   if (typeof value === 'string') {
     const known = timesByText.get(value);
+    // Stryker disable next-line ConditionalExpression: without the kept text it is formatted again, the same
     if (known !== undefined) return known;
   }
   const d = toDate(value);
+  // Stryker disable next-line ArithmeticOperator: hours * 60 - minutes tells the minutes of a day apart as well
   const minute = d ? d.getHours() * 60 + d.getMinutes() : Number.NaN;
   let text = timesByMinute.get(minute);
+  // Stryker disable next-line ConditionalExpression: formatted again, the same
   if (text === undefined)
     text = d
       ? remember(
@@ -89,6 +95,7 @@ export function shortTime(value: string | Date): string {
             .replace(/\u202f/g, ' '),
         )
       : '';
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: kept by a Date, the text map is never read by one
   return typeof value === 'string' ? remember(timesByText, value, text) : text;
 }
 
@@ -111,11 +118,13 @@ const dayFormat = formatter({ month: 'long', day: 'numeric', year: 'numeric' });
 
 /** Builds the formatters ahead of their first use, when the browser has time, so that the first
  * screen with times (a long conversation, say) does not pay for the locale's data. */
+// Stryker disable BlockStatement,CallExpression: only when the formatters are built changes
 export function prepareDateFormats(): void {
   timeFormat();
   dateTimeFormat();
   dayFormat();
 }
+// Stryker restore BlockStatement,CallExpression
 
 /** The heading of a day in a conversation: "Today", "Yesterday" or the date, in the phone's time zone. */
 export function dayLabel(value: string | Date, now: Date = new Date()): string {
@@ -133,12 +142,15 @@ const daysByText = new Map<string, string>();
 
 /** The local calendar date of a moment, or an empty text when it is unreadable. */
 function dayOf(value: string | Date): string {
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement: without the kept day it is read again, the same
   if (typeof value === 'string') {
     const known = daysByText.get(value);
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: without the kept day it is read again, the same
     if (known !== undefined) return known;
   }
   const d = toDate(value);
   const day = d ? localDate(d) : '';
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: kept by a Date, the day map is never read by one
   return typeof value === 'string' ? remember(daysByText, value, day) : day;
 }
 
@@ -146,5 +158,6 @@ function dayOf(value: string | Date): string {
 export function otherDay(a: string | Date, b: string | Date): boolean {
   const da = dayOf(a);
   const db = dayOf(b);
-  return !da || !db || da !== db;
+  // an unreadable one is '' and differs from any day read
+  return !da || da !== db;
 }
