@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkedStore, type DurableStore, MemoryDurableStore } from '../src/platform/durable-store';
-import { OfflineCache } from '../src/shared/offline-cache';
+import { LastSeen, OfflineCache, OfflineData } from '../src/shared/offline-cache';
 
 /** A memory store that counts its reads by key. */
 class CountingStore extends MemoryDurableStore {
@@ -99,5 +99,133 @@ describe('the durable store checked beside its first uses', () => {
     expect(await value).toBe('v');
     await store.set('k', 'w');
     expect(inner.values.get('k')).toBe('w');
+  });
+});
+
+describe('what the cache keeps of each chat', () => {
+  const msg = (n: number) => ({ Message: `m${n}`, MessageByMe: true, DateTimeIns: '2027-01-02T10:00:00Z' });
+  const opened = async (cache: OfflineCache, ids: string[]) => {
+    for (const id of ids) await cache.writeChat(id, [msg(0)]);
+  };
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `c${from + i}`);
+  const kept = async (cache: OfflineCache, ids: string[]) => {
+    const found: string[] = [];
+    for (const id of ids) if (await cache.readChat(id)) found.push(id);
+    return found;
+  };
+
+  it.each([
+    { case: 'twenty chats: all kept', open: range(1, 20), left: range(1, 20) },
+    { case: 'a twenty-first: the one opened longest ago goes', open: range(1, 21), left: range(2, 21) },
+    {
+      case: 'one opened again is kept once: twenty chats still fit',
+      open: ['c1', 'c2', 'c1', ...range(3, 20)],
+      left: range(1, 20),
+    },
+    {
+      case: 'one opened again counts as opened last',
+      open: [...range(1, 20), 'c1', 'c21'],
+      left: ['c1', ...range(3, 21)],
+    },
+  ])('$case', async ({ open, left }) => {
+    const store = new MemoryDurableStore();
+    const cache = new OfflineCache(store, 'anne');
+    await opened(cache, open);
+    expect(await kept(cache, range(1, 21))).toEqual(left);
+    expect((await store.keys('pv/anne/cache/chat/')).length).toBe(left.length);
+  });
+
+  it('keeps the newest hundred messages of a chat', async () => {
+    const cache = new OfflineCache(new MemoryDurableStore(), 'anne');
+    await cache.writeChat(
+      'c1',
+      Array.from({ length: 130 }, (_, i) => msg(i)),
+    );
+    const messages = (await cache.readChat('c1')) ?? [];
+    expect(messages.map((m) => m.Message)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i + 30}`));
+  });
+
+  it('a chat dropped while a read ahead of it was under way reads as nothing', async () => {
+    const store = new MemoryDurableStore();
+    const cache = new OfflineCache(store, 'anne');
+    await opened(cache, range(1, 20));
+    cache.readChatAhead('c1');
+    await cache.writeChat('c21', [msg(0)]);
+    expect(await cache.readChat('c1')).toBeNull();
+  });
+
+  it('reads a damaged entry as nothing', async () => {
+    const store = new MemoryDurableStore();
+    await store.set('pv/anne/cache/matches', '{not json');
+    expect(await new OfflineCache(store, 'anne').read('matches')).toBeNull();
+  });
+});
+
+describe('reads ahead and writes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a read ahead begun after a write gives what was written', async () => {
+    const store = new CountingStore();
+    await store.set('pv/anne/cache/matches', JSON.stringify('old'));
+    const cache = new OfflineCache(store, 'anne');
+    void cache.write('matches', 'new');
+    cache.readAhead('matches');
+    expect(await cache.read('matches')).toBe('new');
+  });
+
+  it('asks the store once for a screen read ahead twice, or again after its page took it', async () => {
+    vi.useFakeTimers();
+    const store = new CountingStore();
+    await store.set('pv/anne/cache/deck', JSON.stringify(['card']));
+    const cache = new OfflineCache(store, 'anne');
+    cache.readAhead('deck');
+    cache.readAhead('deck');
+    expect(store.reads).toHaveLength(1);
+    await cache.read('deck');
+    vi.advanceTimersByTime(5_000);
+    // read ahead again; the first one's expiry must not drop this one
+    cache.readAhead('deck');
+    vi.advanceTimersByTime(5_000);
+    expect(await cache.read('deck')).toEqual(['card']);
+    expect(store.reads).toHaveLength(2);
+  });
+
+  it('the signed-in account keeps one cache, so its page takes the read begun ahead', async () => {
+    const store = new CountingStore();
+    const offline = new OfflineData(store, () => 'anne');
+    offline.cache()?.readAhead('matches');
+    await offline.cache()?.read('matches');
+    expect(store.reads).toHaveLength(1);
+  });
+});
+
+describe('the pages showing what was last seen', () => {
+  const page = () => ({ isConnected: true }) as { isConnected: boolean } & Element;
+
+  it('tells the shell when the first page begins and when the last one is done or has left', () => {
+    const seen = new LastSeen();
+    const told: boolean[] = [];
+    const stop = seen.subscribe((showing) => told.push(showing));
+    const a = page();
+    const b = page();
+    const doneA = seen.begin(a);
+    expect([seen.showing, told]).toEqual([true, [true]]);
+    const doneB = seen.begin(b);
+    doneA();
+    expect([seen.showing, told]).toEqual([true, [true]]);
+    b.isConnected = false;
+    expect(seen.showing).toBe(false);
+    seen.check();
+    expect(told).toEqual([true, false]);
+    doneB();
+    expect(told).toEqual([true, false]);
+    const doneC = seen.begin(page());
+    doneC();
+    expect([seen.showing, told]).toEqual([false, [true, false, true, false]]);
+    stop();
+    seen.begin(page());
+    expect(told).toEqual([true, false, true, false]);
   });
 });

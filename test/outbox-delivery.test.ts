@@ -86,6 +86,59 @@ describe('the outbox sent from outside the chat', () => {
     expect([await s.items('c2'), s.sent]).toEqual([left, sent]);
   });
 
+  it('one refused, then the connection lost: only the refused one fails, the rest wait', async () => {
+    const s = setUp([], async (text) => {
+      if (text !== 'three') throw new HubCallError('no', text === 'one');
+    });
+    await s.offline
+      .outbox()
+      ?.save('c2', { draft: '', items: [item('a', 'one'), item('b', 'two'), item('c', 'three')] });
+    await s.delivery.run();
+    expect([await s.items('c2'), s.sent]).toEqual([
+      ['one failed', 'two pending', 'three pending'],
+      ['c2:one', 'c2:two'],
+    ]);
+  });
+
+  it('sends the chats no page has claimed, and after a run that sent all tries no more', async () => {
+    vi.useFakeTimers();
+    const s = setUp([]);
+    await s.offline.outbox()?.save('c2', { draft: '', items: [item('a', 'one')] });
+    await s.offline.outbox()?.save('c3', { draft: '', items: [item('b', 'two')] });
+    await s.delivery.claim('c2');
+    await s.delivery.run();
+    expect([s.sent, await s.items('c2'), await s.items('c3')]).toEqual([['c3:two'], ['one pending'], []]);
+    expect(vi.getTimerCount()).toBe(0);
+    // every chat with unsent messages claimed: nothing to do, no connection, no retry
+    await s.delivery.run();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.hub.connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page opening while a message of its chat is on its way waits for its result, and sends the rest itself', async () => {
+    let answer: () => void = () => {};
+    const s = setUp([], (text) =>
+      text === 'one'
+        ? new Promise<void>((done) => {
+            answer = done;
+          })
+        : Promise.resolve(),
+    );
+    await s.offline.outbox()?.save('c2', { draft: '', items: [item('a', 'one'), item('b', 'two')] });
+    const running = s.delivery.run();
+    await vi.waitFor(() => expect(s.sent).toEqual(['c2:one']));
+    let claimed = false;
+    const claim = s.delivery.claim('c2').then(() => {
+      claimed = true;
+    });
+    await Promise.resolve();
+    expect(claimed).toBe(false);
+    answer();
+    await claim;
+    await running;
+    expect([s.sent, await s.items('c2')]).toEqual([['c2:one'], ['two pending']]);
+  });
+
   it('tries again 5 s after a run that could not read the history, then 15 s after the next', async () => {
     vi.useFakeTimers();
     const s = setUp(null);

@@ -43,7 +43,10 @@ export class OfflineCache {
     // at once when nothing was written: the store opens now, not after the start-up's other work
     const key = this.prefix + name;
     const early = (this.wrote ? this.writing.then(() => this.store.get(key)) : this.store.get(key))
-      .catch(() => null)
+      .catch(
+        // Stryker disable next-line ArrowFunction: undefined reads as nothing kept, as null does
+        () => null,
+      )
       .then((text) => {
         if (text) this.aheadFound = true;
         return text;
@@ -69,7 +72,9 @@ export class OfflineCache {
     const early = this.ahead.get(name);
     this.ahead.delete(name);
     await this.writing;
+    // Stryker disable next-line ArrowFunction: undefined reads as nothing kept, as null does
     const text = await (early ?? this.store.get(this.prefix + name)).catch(() => null);
+    // Stryker disable next-line ConditionalExpression: JSON.parse gives null for null and throws for "", both null here
     if (!text) return null;
     try {
       return JSON.parse(text) as T;
@@ -94,6 +99,7 @@ export class OfflineCache {
 
   /** Keeps a chat's newest messages, and drops the chats opened longest ago beyond the limit. */
   async writeChat(coupleId: string, messages: readonly ChatMessage[]): Promise<void> {
+    // Stryker disable next-line ArrayDeclaration: a made-up first entry is the first dropped, at the twenty-first chat, so no chat is lost
     const chats = ((await this.read<string[]>(CHATS_INDEX)) ?? []).filter((c) => c !== coupleId);
     chats.unshift(coupleId);
     for (const old of chats.splice(CHATS_KEPT)) {

@@ -50,6 +50,7 @@ export function heldByHistory(
 }
 
 const parse = (text: string | null): ChatOutbox => {
+  // Stryker disable next-line ConditionalExpression: JSON.parse(null) is null, whose items throw into the empty outbox below
   if (!text) return EMPTY_OUTBOX;
   try {
     const value = JSON.parse(text) as Partial<ChatOutbox>;
