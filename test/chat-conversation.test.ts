@@ -120,6 +120,23 @@ describe('the conversation without a page', () => {
     expect(kept.chat.allConversation.map((m) => m.Message)).toEqual(['kept', 'new']);
   });
 
+  it('shows a kept chat read ahead and back already in the opening call, before any promise step', async () => {
+    const f = fakeApp();
+    const cache = f.context.offline.cache();
+    await cache?.writeChat('couple-2', [theirs('kept')]);
+    cache?.readChatAhead('couple-2');
+    await cache?.readsAhead();
+    f.transport.answer(history([theirs('kept'), theirs('new')]));
+    const { view, log } = fakeView();
+    const chat = new ChatConversation({ ...f.context, hub: drivenHub().hub }, view, () => () => undefined);
+    const opened = chat.open('couple-2');
+    // the page's first drawing has it
+    expect(chat.allConversation.map((m) => m.Message)).toEqual(['kept']);
+    expect(log[0]).toBe('last seen');
+    await opened;
+    expect(chat.allConversation.map((m) => m.Message)).toEqual(['kept', 'new']);
+  });
+
   it('puts the draft kept from an earlier start into the box', async () => {
     const { opened, log, chat } = await openConversation({ draft: 'half a thought' });
     await opened;

@@ -43,6 +43,35 @@ describe('a kept screen read ahead of its page', () => {
     expect(store.reads.filter((k) => k.endsWith('/matches'))).toHaveLength(reads + 1);
   });
 
+  it('gives a read ahead that has come back at once, once, and never one older than a write since', async () => {
+    vi.useFakeTimers();
+    const store = new CountingStore();
+    await store.set('pv/anne/cache/matches', JSON.stringify('kept'));
+    const cache = new OfflineCache(store, 'anne');
+    cache.readAhead('matches');
+    // still on its way: nothing to take yet
+    expect(cache.taken('matches')).toBeUndefined();
+    await cache.readsAhead();
+    expect(cache.taken('matches')).toBe('kept');
+    expect(cache.taken('matches')).toBeUndefined();
+    expect(await cache.read('matches')).toBe('kept');
+    expect(store.reads).toHaveLength(2);
+
+    cache.readAhead('deck');
+    await cache.readsAhead();
+    expect(cache.taken('deck')).toBeNull();
+
+    cache.readChatAhead('c2');
+    await cache.readsAhead();
+    await cache.write('chat/c2', ['new']);
+    expect(cache.takenChat('c2')).toBeUndefined();
+
+    cache.readChatAhead('c3');
+    await cache.readsAhead();
+    vi.advanceTimersByTime(10_000);
+    expect(cache.takenChat('c3')).toBeUndefined();
+  });
+
   it('tells whether a read ahead found anything kept', async () => {
     const cache = new OfflineCache(new MemoryDurableStore(), 'anne');
     cache.readAhead('deck');

@@ -64,6 +64,22 @@ describe('a screen load', () => {
     await vi.waitFor(async () => expect(await f.context.offline.cache()?.read('matches')).toEqual([1, 2]));
   });
 
+  it('with what was kept read ahead and back already, shows it in the loading call itself', async () => {
+    const f = fakeApp();
+    const cache = f.context.offline.cache();
+    await cache?.write('matches', [7]);
+    cache?.readAhead('matches');
+    await cache?.readsAhead();
+    const { load, shown } = screen(f, async () => valid([8]), 'matches');
+    // the page's first drawing has it
+    expect(shown).toEqual([[[7], false]]);
+    await load;
+    expect(shown).toEqual([
+      [[7], false],
+      [[8], true],
+    ]);
+  });
+
   it("with something kept, shows it at once without the overlay, then the server's list", async () => {
     const f = fakeApp();
     await f.context.offline.cache()?.write('matches', [7]);

@@ -17,7 +17,9 @@ export async function loadWithLastSeen<T>(
   show: (value: T, fromServer: boolean) => void,
 ): Promise<void> {
   const cache = ctx.offline.cache();
-  const kept = await (cache?.read<T>(name) ?? Promise.resolve(null)).catch(() => null);
+  // read ahead and back already: shown in the page's first drawing
+  const ready = cache?.taken<T>(name);
+  const kept = ready !== undefined ? ready : await (cache?.read<T>(name) ?? Promise.resolve(null)).catch(() => null);
   const fromServer = () =>
     request().then((value) => {
       if (value === null) return;

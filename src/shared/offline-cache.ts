@@ -13,6 +13,16 @@ const CHATS_INDEX = 'chats';
 /** A read begun ahead of its page is given to the page for this long. */
 const AHEAD_KEPT_MS = 10_000;
 
+function parsed<T>(text: string | null | undefined): T | null {
+  // Stryker disable next-line ConditionalExpression: JSON.parse gives null for null and throws for "", both null here
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * What one account last saw of each screen (the matches, the notifications, the deck's
  * unanswered cards, each chat's newest messages), shown at once on an offline start until the
@@ -24,6 +34,8 @@ export class OfflineCache {
   private wrote = false;
   /** Reads begun ahead of the page that shows them (see `readAhead`), taken once by its `read`. */
   private readonly ahead = new Map<string, Promise<string | null>>();
+  /** The text of each read begun ahead that has come back, until its page takes it (see `taken`). */
+  private readonly aheadText = new Map<string, string | null>();
   private aheadDone: Promise<unknown> = Promise.resolve();
   private aheadFound = false;
 
@@ -49,13 +61,14 @@ export class OfflineCache {
       )
       .then((text) => {
         if (text) this.aheadFound = true;
+        if (this.ahead.get(name) === early) this.aheadText.set(name, text);
         return text;
       });
     this.ahead.set(name, early);
     this.aheadDone = Promise.all([this.aheadDone, early]);
     // one nobody took is forgotten, so that a later read never gets an old value
     setTimeout(() => {
-      if (this.ahead.get(name) === early) this.ahead.delete(name);
+      if (this.ahead.get(name) === early) this.forget(name);
     }, AHEAD_KEPT_MS);
   }
 
@@ -68,29 +81,45 @@ export class OfflineCache {
     this.readAhead(`chat/${coupleId}`);
   }
 
+  private forget(name: string): void {
+    this.ahead.delete(name);
+    this.aheadText.delete(name);
+  }
+
+  /**
+   * What a read begun ahead has found, when it has come back already: taken at once, in the
+   * page's first drawing. A start runs a long queue of promise callbacks (the page's and Ionic's
+   * components), and each step of an asynchronous `read` waits behind all of it; undefined when
+   * there is nothing to take now (then `read`).
+   */
+  taken<T>(name: string): T | null | undefined {
+    if (!this.aheadText.has(name)) return undefined;
+    const text = this.aheadText.get(name);
+    this.forget(name);
+    return parsed<T>(text);
+  }
+
   async read<T>(name: string): Promise<T | null> {
     const early = this.ahead.get(name);
-    this.ahead.delete(name);
+    this.forget(name);
     await this.writing;
     // Stryker disable next-line ArrowFunction: undefined reads as nothing kept, as null does
-    const text = await (early ?? this.store.get(this.prefix + name)).catch(() => null);
-    // Stryker disable next-line ConditionalExpression: JSON.parse gives null for null and throws for "", both null here
-    if (!text) return null;
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      return null;
-    }
+    return parsed<T>(await (early ?? this.store.get(this.prefix + name)).catch(() => null));
   }
 
   /** Keeps a value; a failed write is forgotten (the cache is a convenience). */
   write(name: string, value: unknown): Promise<void> {
     // a read begun earlier would give what this replaces
-    this.ahead.delete(name);
+    this.forget(name);
     this.wrote = true;
     const text = JSON.stringify(value);
     this.writing = this.writing.then(() => this.store.set(this.prefix + name, text)).catch(() => undefined);
     return this.writing;
+  }
+
+  /** The chat's kept messages if a read ahead has them already (see `taken`). */
+  takenChat(coupleId: string): ChatMessage[] | null | undefined {
+    return this.taken<ChatMessage[]>(`chat/${coupleId}`);
   }
 
   readChat(coupleId: string): Promise<ChatMessage[] | null> {
@@ -103,7 +132,7 @@ export class OfflineCache {
     const chats = ((await this.read<string[]>(CHATS_INDEX)) ?? []).filter((c) => c !== coupleId);
     chats.unshift(coupleId);
     for (const old of chats.splice(CHATS_KEPT)) {
-      this.ahead.delete(`chat/${old}`);
+      this.forget(`chat/${old}`);
       await this.store.remove(`${this.prefix}chat/${old}`).catch(() => undefined);
     }
     await this.write(`chat/${coupleId}`, messages.slice(-CHAT_MESSAGES_KEPT));
@@ -112,6 +141,7 @@ export class OfflineCache {
 
   async clear(): Promise<void> {
     this.ahead.clear();
+    this.aheadText.clear();
     await this.writing;
     for (const key of await this.store.keys(this.prefix)) await this.store.remove(key);
   }

@@ -251,10 +251,13 @@ export class ChatConversation {
 
   /** Shows the conversation kept from the last visit while the server's is on its way. */
   private async showCached(): Promise<boolean> {
-    const cached = await this.ctx.offline
-      .cache()
-      ?.readChat(this.coupleId)
-      .catch(() => null);
+    const cache = this.ctx.offline.cache();
+    // read ahead and back already: shown in the page's first drawing
+    const ready = cache?.takenChat(this.coupleId);
+    return this.showKept(ready !== undefined ? ready : await cache?.readChat(this.coupleId).catch(() => null));
+  }
+
+  private showKept(cached: ChatMessage[] | null | undefined): boolean {
     if (this.serverHistory || this.allConversation.length > 0) return false;
     if (!Array.isArray(cached) || cached.length === 0) return false;
     this.state = firstHistory(this.state, cached);
