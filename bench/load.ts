@@ -1,6 +1,6 @@
 // A load generator in its own process: POSTs with a bearer token at a fixed concurrency for a
-// bounded time, then prints the latencies as JSON. Several URLs (comma-separated) take the
-// requests in turn, as a load balancer would spread them.
+// bounded time, then prints the latencies of the good replies, and the errors apart, as JSON.
+// Several URLs (comma-separated) take the requests in turn, as a load balancer would spread them.
 const [urlText, tokenText, concurrencyText, secondsText] = process.argv.slice(2);
 if (!urlText || !tokenText) throw new Error('usage: load.ts <url[,url...]> <token> [concurrency] [seconds]');
 const urls = urlText.split(',');
@@ -24,11 +24,12 @@ async function worker() {
     try {
       const r = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
       const body = await r.text();
+      // a refusal (a full database queue's quick 503, say) is no reply served: counted apart
       if (r.status !== 200 || !body.startsWith('{"isValid":true')) failed(`${r.status} ${body.slice(0, 120)}`);
+      else latencies.push(performance.now() - t0);
     } catch (error) {
       failed(String((error as Error).cause ?? error));
     }
-    latencies.push(performance.now() - t0);
   }
 }
 

@@ -21,6 +21,9 @@ export function haproxyConfig({ host, port, servers, checkMs = 500 }: BalancerOp
   return `# made by scripts/haproxy.ts
 global
   # connections at most: HAProxy's own from the open-file limit, which is what the machine allows
+  # one thread: its event loop keeps up with the nodes behind it, and a thread per core (the
+  # default) costs every request a hand-over between threads
+  nbthread 1
 
 defaults
   mode http
