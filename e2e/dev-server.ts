@@ -7,15 +7,15 @@ import { spawnServer } from '../bench/lib.ts';
 import { startProxy, type TcpProxy } from './tcp-proxy.ts';
 
 /**
- * Each spec's own servers take their ports from a block of ten of its own above the suite's
- * port, so that specs running at once never ask for the same one.
+ * Each test file's own servers take their ports from a block of ten of its own above the
+ * suite's port, so that files running at once never ask for the same one.
  */
 const PORT_BLOCKS = { 'chat-faults': 0, 'deck-kept-open': 20, offline: 30, usability: 40 } as const;
 
-/** The port of a spec's `n`th server of its own (0 to 9). */
-export function ownPort(spec: keyof typeof PORT_BLOCKS, n = 0): number {
-  if (!Number.isInteger(n) || n < 0 || n > 9) throw new Error(`own server ${n} of ${spec} is outside its block`);
-  return Number(process.env.E2E_PORT ?? 8177) + PORT_BLOCKS[spec] + n;
+/** The port of a test file's `n`th server of its own (0 to 9). */
+export function ownPort(file: keyof typeof PORT_BLOCKS, n = 0): number {
+  if (!Number.isInteger(n) || n < 0 || n > 9) throw new Error(`own server ${n} of ${file} is outside its block`);
+  return Number(process.env.E2E_PORT ?? 8177) + PORT_BLOCKS[file] + n;
 }
 
 /**
