@@ -93,9 +93,14 @@ test.describe('the box after a send', () => {
   }) => {
     const [a, b] = await matchedCouples(request);
     const params = new URLSearchParams({ coupleId: b.coupleId, coupleName: 'Cleo & Dan', coupleProfileImg: '' });
+    const history = page.waitForResponse(/\/GetChatMessages$/);
     await openSignedIn(page, a.session, `#/chatrecommendations?${params}`);
     const chat = topPage(page, 'page-chat-recommendations');
-    await expect(chat.locator('ion-button.send-button')).not.toHaveAttribute('disabled', '');
+    await history;
+    // typed once the history's overlay has gone (keys pressed under it reach no box) and the
+    // connection is up; the test below covers a box focused while the overlay opens
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(chat.locator('.connection-bar')).toHaveCount(0);
     const box = chat.locator('ion-textarea');
     const draft = box.locator('textarea');
     const height = () => box.evaluate((el) => el.getBoundingClientRect().height);
