@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MatchedRecommendationList } from '../src/pages/matchedrecommendationlist/matchedrecommendationlist';
 import { Notifications } from '../src/pages/notifications/notifications';
 import { Recommendations } from '../src/pages/recommendations/recommendations';
-import { age, shortDateTime, shortTime } from '../src/shared/format';
+import { age, dayLabel, shortDateTime, shortTime } from '../src/shared/format';
 import type { CoupleRecord } from '../src/shared/records';
 import { type Deferred, deferred, fakeApp, settle } from './app-fakes';
 import { at } from './fakes';
@@ -414,9 +414,34 @@ describe('formats', () => {
     ).toEqual(['9:05 PM', '9:06 PM', '10:06 AM', '12:00 AM']);
   });
 
+  // Intl's own en-US output is the reference the hand-written patterns must match
+  const intl = (options: Intl.DateTimeFormatOptions) => (d: Date) =>
+    new Intl.DateTimeFormat('en-US', options).format(d).replace(/\u202f/g, ' ');
+  it.each([
+    ['midnight', new Date(2026, 0, 1, 0, 0)],
+    ['a minute past midnight', new Date(2026, 0, 1, 0, 1)],
+    ['just before noon', new Date(2026, 8, 9, 11, 59)],
+    ['noon', new Date(2026, 8, 9, 12, 0)],
+    ['one in the afternoon', new Date(2026, 10, 30, 13, 5)],
+    ['late evening, two-digit month and day', new Date(2026, 11, 23, 23, 47)],
+    ['a year ending in 05', new Date(2005, 4, 7, 8, 30)],
+    ['a year ending in 00', new Date(2000, 1, 29, 10, 10)],
+  ])('writes %s as Intl does in en-US', (_case, moment) => {
+    expect(shortTime(moment)).toBe(intl({ hour: 'numeric', minute: '2-digit', hour12: true })(moment));
+    expect(shortTime(moment.toISOString())).toBe(shortTime(moment));
+    expect(shortDateTime(moment)).toBe(
+      intl({ month: 'numeric', day: 'numeric', year: '2-digit', hour: 'numeric', minute: '2-digit', hour12: true })(
+        moment,
+      ),
+    );
+    // two days on, so that the heading is the date itself
+    expect(dayLabel(moment, new Date(moment.getTime() + 2 * 86_400_000))).toBe(
+      intl({ month: 'long', day: 'numeric', year: 'numeric' })(moment),
+    );
+  });
+
   it('writes the short United States date and time', () => {
-    const text = shortDateTime('2026-12-23T15:07:00.000Z');
-    expect(text).toMatch(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
+    expect(shortDateTime(new Date(2026, 11, 23, 15, 7))).toBe('12/23/26, 3:07 PM');
     expect(shortDateTime('garbage')).toBe('');
   });
 });

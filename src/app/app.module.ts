@@ -18,7 +18,6 @@ import { devicePush } from '../platform/push';
 import type { KeyValueStore } from '../platform/store';
 import type { AppContext, PageName } from '../shared/context';
 import { server } from '../shared/enums/server';
-import { prepareDateFormats } from '../shared/format';
 import { afterNextFrame } from '../shared/frames';
 import { LastSeen, OfflineData } from '../shared/offline-cache';
 import { OutboxDelivery } from '../shared/outbox-delivery';
@@ -199,7 +198,7 @@ export class AppModule {
   /**
    * Loads the offline notice once the first page is drawn, while the network is surely there
    * and without waiting for the browser to be idle; then, one per idle
-   * period, the other overlays, the date formats, the side menu's content and the page modules the first page leads
+   * period, the other overlays, the side menu's content and the page modules the first page leads
    * to, so that their first use shows no delay. A module that fails to load here loads again on
    * its first use.
    */
@@ -207,7 +206,6 @@ export class AppModule {
     afterFirstFrames(() => void prefetchOfflineNotice().catch(() => {}));
     const steps: Array<() => Promise<unknown>> = [
       prefetchOverlays,
-      async () => prepareDateFormats(),
       () => this.shell.prepareMenu(),
       ...nextPages[signedIn ? 'signedIn' : 'signedOut'].flatMap((name) => {
         const load = () => this.registry.byName(name).load();

@@ -32,36 +32,40 @@ export function age(birthday: string | null | undefined, today: string = localDa
   return years;
 }
 
-// Built on first use: the first formatter built loads the locale's data, a cost the start of
-// the app should not pay for screens that show no time.
-function formatter(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFormat {
-  let format: Intl.DateTimeFormat | undefined;
-  return () => {
-    format ??= new Intl.DateTimeFormat('en-US', options);
-    return format;
-  };
-}
+// The patterns are those of Intl's "en-US" (with a plain space before AM and PM), written by hand:
+// building the first Intl formatter loads the locale's data, which cost a kept chat about 45 ms of
+// a slow phone's start before its first message could show.
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
-const timeFormat = formatter({ hour: 'numeric', minute: '2-digit', hour12: true });
-const dateTimeFormat = formatter({
-  month: 'numeric',
-  day: 'numeric',
-  year: '2-digit',
-  hour: 'numeric',
-  minute: '2-digit',
-  hour12: true,
-});
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** "3:07 PM": hours 1 to 12, so midnight is 12 AM and noon 12 PM. */
+function clock(d: Date): string {
+  const h = d.getHours();
+  return `${h % 12 || 12}:${twoDigits(d.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
+}
 
 function toDate(value: string | Date): Date | null {
   const d = value instanceof Date ? value : new Date(value);
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-// A conversation formats the time of every message it shows at each update; formatting is the
-// costly part, so results are kept by the text received or by the local minute of the day, which
-// is all the text shows (never by Date object, which may change after it was formatted).
+// A conversation formats the time of every message it shows at each update: results are kept by
+// the text received, so that each is read as a date once.
 const timesByText = new Map<string, string>();
-const timesByMinute = new Map<number, string>();
 const CACHE_LIMIT = 20_000;
 
 function remember<K>(cache: Map<K, string>, key: K, text: string): string {
@@ -81,20 +85,7 @@ export function shortTime(value: string | Date): string {
     if (known !== undefined) return known;
   }
   const d = toDate(value);
-  // Stryker disable next-line ArithmeticOperator: hours * 60 - minutes tells the minutes of a day apart as well
-  const minute = d ? d.getHours() * 60 + d.getMinutes() : Number.NaN;
-  let text = timesByMinute.get(minute);
-  // Stryker disable next-line ConditionalExpression: formatted again, the same
-  if (text === undefined)
-    text = d
-      ? remember(
-          timesByMinute,
-          minute,
-          timeFormat()
-            .format(d)
-            .replace(/\u202f/g, ' '),
-        )
-      : '';
+  const text = d ? clock(d) : '';
   // Stryker disable next-line ConditionalExpression,EqualityOperator: kept by a Date, the text map is never read by one
   return typeof value === 'string' ? remember(timesByText, value, text) : text;
 }
@@ -102,29 +93,13 @@ export function shortTime(value: string | Date): string {
 /** The short United States date and time, "12/23/26, 3:07 PM", in the phone's time zone. */
 export function shortDateTime(value: string | Date): string {
   const d = toDate(value);
-  return d
-    ? dateTimeFormat()
-        .format(d)
-        .replace(/\u202f/g, ' ')
-    : '';
+  return d ? `${d.getMonth() + 1}/${d.getDate()}/${twoDigits(d.getFullYear() % 100)}, ${clock(d)}` : '';
 }
 
 /** Every word with its first letter in upper case. */
 export function capitalizeWords(text: string | null | undefined): string {
   return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
 }
-
-const dayFormat = formatter({ month: 'long', day: 'numeric', year: 'numeric' });
-
-/** Builds the formatters ahead of their first use, when the browser has time, so that the first
- * screen with times (a long conversation, say) does not pay for the locale's data. */
-// Stryker disable BlockStatement,CallExpression: only when the formatters are built changes
-export function prepareDateFormats(): void {
-  timeFormat();
-  dateTimeFormat();
-  dayFormat();
-}
-// Stryker restore BlockStatement,CallExpression
 
 /** The heading of a day in a conversation: "Today", "Yesterday" or the date, in the phone's time zone. */
 export function dayLabel(value: string | Date, now: Date = new Date()): string {
@@ -134,7 +109,7 @@ export function dayLabel(value: string | Date, now: Date = new Date()): string {
   if (day === localDate(now)) return 'Today';
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (day === localDate(yesterday)) return 'Yesterday';
-  return dayFormat().format(d);
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
 }
 
 // every row of a conversation compares its day with the one before: kept by text, like the times

@@ -2,14 +2,10 @@ import { html, nothing, render } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { dayLabel, otherDay, prepareDateFormats, shortTime } from '../../shared/format';
+import { dayLabel, otherDay, shortTime } from '../../shared/format';
 import type { ChatMessage } from '../../shared/records';
 import type { Unsent } from './chat-state';
 import { BLOCK, type BlockSize, type HistoryWindow, inRange } from './history-window';
-
-// The first date formatter built loads the locale's data: with this module, before any history is
-// asked for, not when its reply is drawn.
-prepareDateFormats();
 
 export const unfilledBlock = (b: number, height: number) =>
   html`<div class="message-block unfilled" data-block=${b} aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
