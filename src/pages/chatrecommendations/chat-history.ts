@@ -13,7 +13,7 @@ import {
   unsentRows,
   windowRows,
 } from './history-rows';
-import { atBottomNow, DRAW_EVERY_MS, HistoryWindow, screenRows, type WindowMove } from './history-window';
+import { atBottomNow, DRAW_EVERY_MS, HistoryWindow, viewRows, type WindowMove } from './history-window';
 
 export { atBottomNow, BLOCK, type ScrollView, WINDOW } from './history-window';
 
@@ -119,7 +119,7 @@ export class ChatHistory extends LitElement {
     this.rehearsed = true;
     // the first rows' style and layout took twice as long cold: the pictures' loads start from
     // there, the text's fonts are set up, and the code that draws rows has run before
-    rehearse(this, sample, screenRows(this.viewHeight || window.innerHeight));
+    rehearse(this, sample, viewRows(this.viewHeight));
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
@@ -128,12 +128,7 @@ export class ChatHistory extends LitElement {
     if (changed.has('theirPicture')) this.style.setProperty('--pv-their-picture', pictureBackground(this.theirPicture));
     if (!changed.has('messages')) return;
     const before = (changed.get('messages') as ChatMessage[] | undefined)?.length ?? 0;
-    const { opening, move } = this.window.grow(
-      this.messages.length,
-      before,
-      this.pinned,
-      screenRows(this.viewHeight || window.innerHeight),
-    );
+    const { opening, move } = this.window.grow(this.messages.length, before, this.pinned, viewRows(this.viewHeight));
     if (opening) this.opening = true;
     this.moveWindow(move);
   }

@@ -34,6 +34,10 @@ export function atBottomNow(now: ScrollView, lastTop: number, pinned: boolean): 
 /** How many rows fill a view `height` high at the least height of a row. */
 export const screenRows = (height: number) => Math.ceil(height / ROW_LEAST_PX);
 
+/** A screen of rows for the view's measured height or, before it is measured, for the screen's:
+ * reading the window's forces a layout of the whole page (8 ms of a slow phone's first rows). */
+export const viewRows = (measured: number) => screenRows(measured || window.screen.height || window.innerHeight);
+
 export const inRange = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
 
 /** Where the window goes, and the blocks to draw in it at once. */
