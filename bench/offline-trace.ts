@@ -22,6 +22,8 @@ const CATEGORIES = [
   'blink.user_timing',
   'disabled-by-default-devtools.timeline',
 ];
+// BENCH_TRACE=profile: V8's sampling profiler too, summed by function over the start
+const PROFILE = process.env.BENCH_TRACE === 'profile';
 
 /**
  * Marks what the page does with IndexedDB, as user timing marks the trace records: each open
@@ -53,7 +55,12 @@ export const STORE_MARKS = `(() => {
 export async function startTimeline(cdp: CDPSession): Promise<() => Promise<string[]>> {
   const events: Event[] = [];
   cdp.on('Tracing.dataCollected', (e: { value: object[] }) => events.push(...(e.value as Event[])));
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: CATEGORIES } });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: PROFILE ? [...CATEGORIES, 'disabled-by-default-v8.cpu_profiler'] : CATEGORIES,
+    },
+  });
   return async () => {
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
@@ -103,12 +110,50 @@ function timeline(events: Event[]): string[] {
   }
   if (process.env.BENCH_TRACE === 'all') {
     for (const e of main)
-      if (e.ph === 'X' && (e.dur ?? 0) > 5000 && !e.name.includes('RunTask'))
+      if (e.ph === 'X' && (e.dur ?? 0) > Number(process.env.BENCH_TRACE_MIN ?? 5000) && !e.name.includes('RunTask'))
         lines.push([
           e.ts,
           `${at(e.ts)}  (${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${String(e.args?.data?.functionName ?? '')} ${short(e.args?.data?.url)}:${String(e.args?.data?.lineNumber ?? '')}:${String(e.args?.data?.columnNumber ?? '')})`,
         ]);
   }
   lines.push([shown.ts, `${at(shown.ts)}  shown`]);
-  return lines.sort((a, b) => a[0] - b[0]).map(([, l]) => l);
+  const sorted = lines.sort((a, b) => a[0] - b[0]).map(([, l]) => l);
+  return PROFILE ? [...sorted, ...selfTimes(events, shown.pid, t0, shown.ts)] : sorted;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** The sampled self time of each function (by file, line and column) between `from` and `to`. */
+function selfTimes(events: Event[], pid: number, from: number, to: number): string[] {
+  const nodes = new Map<number, ProfileNode['callFrame']>();
+  const self = new Map<string, number>();
+  let ts = 0;
+  for (const e of events) {
+    if (e.pid !== pid) continue;
+    const data = e.args?.data as
+      | { startTime?: number; cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] }
+      | undefined;
+    if (e.name === 'Profile') ts = data?.startTime ?? e.ts;
+    if (e.name !== 'ProfileChunk' || !data) continue;
+    for (const n of data.cpuProfile?.nodes ?? []) nodes.set(n.id, n.callFrame);
+    (data.cpuProfile?.samples ?? []).forEach((id, k) => {
+      const delta = data.timeDeltas?.[k] ?? 0;
+      ts += delta;
+      const f = nodes.get(id);
+      if (!f || ts < from || ts > to || f.functionName === '(idle)') return;
+      const name = `${f.functionName || '(anonymous)'} ${short(f.url)}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + delta / 1000);
+    });
+  }
+  return [
+    '',
+    'self time by function (ms):',
+    ...[...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 40)
+      .map(([name, ms]) => `${ms.toFixed(1).padStart(7)}  ${name}`),
+  ];
 }

@@ -68,18 +68,30 @@ async function settled(page: Page) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-nav > .ion-page:last-child')).not.toHaveClass(/ion-page-invisible/);
   // finite animations (page and overlay transitions, ripples and colour transitions inside the
-  // components' shadow roots) have ended
-  await page.waitForFunction(() => {
-    const roots: Array<Document | ShadowRoot> = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((root) =>
-      root
-        .getAnimations()
-        .every(
-          (a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Number.POSITIVE_INFINITY,
-        ),
-    );
+  // components' shadow roots) have ended, and none began for three frames in a row: a transition
+  // that a late style change starts (a segment's selection, say) is not yet listed on the frame
+  // before, and axe would read its colours half-way
+  await page.evaluate(() => {
+    (window as unknown as { calmFrames?: number }).calmFrames = 0;
   });
+  await page.waitForFunction(
+    () => {
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const calm = roots.every((root) =>
+        root
+          .getAnimations()
+          .every(
+            (a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Number.POSITIVE_INFINITY,
+          ),
+      );
+      const w = window as unknown as { calmFrames?: number };
+      w.calmFrames = calm ? (w.calmFrames ?? 0) + 1 : 0;
+      return w.calmFrames >= 3;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
 }
 
 async function toTogether(page: Page) {
