@@ -33,6 +33,9 @@ defaults
   timeout server 60s
   timeout tunnel 1h
   timeout http-keep-alive 10s
+  # a health check may take the server's own database budget (1 s) and its answer: bounded by
+  # inter alone, a loaded server that answered late was taken out and put back in turns
+  timeout check 2s
   # a request to a server that just died is tried once more on another
   retries 2
   option redispatch 1

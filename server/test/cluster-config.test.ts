@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { haproxyConfig } from '../../scripts/haproxy.ts';
-import { haproxyInstalled } from './cluster-harness.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { haproxyConfig, startHaproxy } from '../../scripts/haproxy.ts';
+import { exited, freePort, haproxyInstalled } from './cluster-harness.ts';
 import { tempFolder } from './harness.ts';
 
 // the README's example: two machines behind a balancer on this one
@@ -38,4 +40,41 @@ describe('the balancer configuration', () => {
     // throws, with HAProxy's complaint, on a configuration it refuses
     expect(execFileSync(binary, ['-c', '-f', file], { encoding: 'utf8', stdio: 'pipe' })).toMatch(/valid/);
   });
+
+  it.skipIf(!haproxyInstalled)(
+    'keeps a server whose readiness answers come late, yet within its own database budget',
+    async () => {
+      // a loaded server: /readyz answers after 900 ms (it gives the database 1 s), the rest at once
+      let checks = 0;
+      const slow = http.createServer((req, res) => {
+        if (!req.url?.startsWith('/readyz')) return void res.end('{}');
+        setTimeout(() => {
+          checks++;
+          res.end('{"status":"ready"}');
+        }, 900);
+      });
+      await new Promise<void>((done) => slow.listen(0, '127.0.0.1', done));
+      const port = await freePort();
+      const balancer = startHaproxy(path.join(tempFolder('pairvale-haproxy-'), 'haproxy.cfg'), {
+        host: '127.0.0.1',
+        port,
+        servers: [{ host: '127.0.0.1', port: (slow.address() as AddressInfo).port }],
+      });
+      const statuses: number[] = [];
+      try {
+        await vi.waitFor(() => fetch(`http://127.0.0.1:${port}/api/x`), { timeout: 10_000, interval: 50 });
+        // asked all along, until three late checks have been answered
+        while (checks < 3) {
+          statuses.push((await fetch(`http://127.0.0.1:${port}/api/x`)).status);
+          await new Promise((done) => setTimeout(done, 50));
+        }
+        expect(statuses.filter((s) => s !== 200)).toEqual([]);
+      } finally {
+        balancer.kill();
+        await exited(balancer);
+        await new Promise((done) => slow.close(done));
+      }
+    },
+    30_000,
+  );
 });
