@@ -2,17 +2,7 @@
 // kept screen was on screen, in order (script fetched, compiled and evaluated, tasks, the kept
 // store's reads), so that what holds the first cached paint up can be seen.
 import type { CDPSession } from '@playwright/test';
-
-interface Event {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
+import { type TraceEvent as Event, sampledSelfTime } from './trace.ts';
 
 const CATEGORIES = [
   'toplevel',
@@ -22,7 +12,7 @@ const CATEGORIES = [
   'blink.user_timing',
   'disabled-by-default-devtools.timeline',
 ];
-// BENCH_TRACE=profile: V8's sampling profiler too, summed by function over the start
+// BENCH_TRACE=profile: V8's sampling profiler too, summed by file and function over the start
 const PROFILE = process.env.BENCH_TRACE === 'profile';
 
 /**
@@ -121,39 +111,14 @@ function timeline(events: Event[]): string[] {
   return PROFILE ? [...sorted, ...selfTimes(events, shown.pid, t0, shown.ts)] : sorted;
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
-/** The sampled self time of each function (by file, line and column) between `from` and `to`. */
+/** The sampled self time of each function and each file between `from` and `to`, read back to the sources. */
 function selfTimes(events: Event[], pid: number, from: number, to: number): string[] {
-  const nodes = new Map<number, ProfileNode['callFrame']>();
-  const self = new Map<string, number>();
-  let ts = 0;
-  for (const e of events) {
-    if (e.pid !== pid) continue;
-    const data = e.args?.data as
-      | { startTime?: number; cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] }
-      | undefined;
-    if (e.name === 'Profile') ts = data?.startTime ?? e.ts;
-    if (e.name !== 'ProfileChunk' || !data) continue;
-    for (const n of data.cpuProfile?.nodes ?? []) nodes.set(n.id, n.callFrame);
-    (data.cpuProfile?.samples ?? []).forEach((id, k) => {
-      const delta = data.timeDeltas?.[k] ?? 0;
-      ts += delta;
-      const f = nodes.get(id);
-      if (!f || ts < from || ts > to || f.functionName === '(idle)') return;
-      const name = `${f.functionName || '(anonymous)'} ${short(f.url)}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
-      self.set(name, (self.get(name) ?? 0) + delta / 1000);
-    });
-  }
-  return [
-    '',
-    'self time by function (ms):',
-    ...[...self]
+  const assets = process.env.BENCH_APP_DIR ? `${process.env.BENCH_APP_DIR}/assets` : 'dist/assets';
+  const { byFile, byFunction } = sampledSelfTime(events, { from, to, assets, pid });
+  const rows = (times: Map<string, number>, n: number) =>
+    [...times]
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 40)
-      .map(([name, ms]) => `${ms.toFixed(1).padStart(7)}  ${name}`),
-  ];
+      .slice(0, n)
+      .map(([name, us]) => `${(us / 1000).toFixed(1).padStart(7)}  ${name}`);
+  return ['', 'sampled self time by file (ms):', ...rows(byFile, 20), '', 'by function (ms):', ...rows(byFunction, 40)];
 }

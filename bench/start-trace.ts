@@ -1,56 +1,16 @@
 // Where a start's time goes: a Chromium trace of one first launch and one signed-in start
 // (CPU 4x slower), summed by phase on the page's main thread and, from the sampled profile, by
 // source file and by function. Run after a build: node --import tsx bench/start-trace.ts
-import fs from 'node:fs';
-import path from 'node:path';
-import { decode } from '@jridgewell/sourcemap-codec';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, phonePage, startServer } from './lib.ts';
+import { sampledSelfTime, type TraceEvent } from './trace.ts';
 
 const port = benchPort(8199);
 const top = Number(process.env.BENCH_TOP ?? 25);
 const server = await startServer(port);
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 const base = `http://127.0.0.1:${port}`;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
-
-/** Maps a place in a built file back to its source file and line, through the build's source map. */
-const maps = new Map<string, { sources: string[]; lines: number[][][] } | null>();
-function original(file: string, line: number, column: number): string | null {
-  if (!maps.has(file)) {
-    const mapFile = path.join('dist/assets', `${file}.map`);
-    if (!fs.existsSync(mapFile)) maps.set(file, null);
-    else {
-      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string };
-      maps.set(file, { sources: map.sources, lines: decode(map.mappings) });
-    }
-  }
-  const map = maps.get(file);
-  const segments = map?.lines[line];
-  if (!map || !segments) return null;
-  let best: number[] | undefined;
-  for (const seg of segments) if ((seg[0] ?? 0) <= column) best = seg;
-  if (!best || best.length < 4) return null;
-  const source = (map.sources[best[1] ?? 0] ?? '').replace(/^(\.\.\/)+/, '').replace(/^node_modules\//, '');
-  return `${source}:${(best[2] ?? 0) + 1}`;
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
 
 const phases: Record<string, string> = {
   'v8.compile': 'compile',
@@ -169,35 +129,7 @@ function summarise(title: string, events: TraceEvent[]) {
     console.log(`  ${name.padEnd(20)} ${(us / 1000).toFixed(1).padStart(7)} ms`);
 
   // sampled profile: self time by file and by function
-  const nodes = new Map<number, ProfileNode>();
-  const samples: number[] = [];
-  const deltas: number[] = [];
-  for (const e of events.filter((x) => x.name === 'ProfileChunk')) {
-    const data = (e.args?.data ?? {}) as {
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-    for (const n of data.cpuProfile?.nodes ?? []) nodes.set(n.id, n);
-    samples.push(...(data.cpuProfile?.samples ?? []));
-    deltas.push(...(data.timeDeltas ?? []));
-  }
-  const profileStart = events.find((x) => x.name === 'Profile');
-  let t = Number((profileStart?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0);
-  const byFile = new Map<string, number>();
-  const byFunction = new Map<string, number>();
-  samples.forEach((id, i) => {
-    const dt = deltas[i + 1] ?? 0;
-    t += deltas[i] ?? 0;
-    if (t < t0 || t > end) return;
-    const frame = nodes.get(id)?.callFrame;
-    if (!frame) return;
-    const built = frame.url ? (frame.url.split('/').pop() ?? frame.url) : frame.functionName;
-    const source = frame.url ? original(built, frame.lineNumber, frame.columnNumber) : null;
-    const file = source ? source.replace(/:\d+$/, '') : built;
-    byFile.set(file, (byFile.get(file) ?? 0) + dt);
-    const fn = `${frame.functionName || '(anonymous)'} ${source ?? `${built}:${frame.lineNumber + 1}`}`;
-    byFunction.set(fn, (byFunction.get(fn) ?? 0) + dt);
-  });
+  const { byFile, byFunction } = sampledSelfTime(events, { from: t0, to: end });
   console.log('  sampled self time by file:');
   for (const [f, us] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 30))
     console.log(`    ${f.padEnd(60)} ${(us / 1000).toFixed(1).padStart(7)} ms`);

@@ -1,9 +1,13 @@
 // A Chromium performance trace of one page, and where its main thread's time went between two moments.
+import fs from 'node:fs';
+import path from 'node:path';
+import { decode } from '@jridgewell/sourcemap-codec';
 import type { CDPSession } from '@playwright/test';
 
 /** One event of a Chromium trace, as far as the benchmarks read it. */
 export interface TraceEvent {
   name: string;
+  cat: string;
   ph: string;
   ts: number;
   dur?: number;
@@ -84,4 +88,72 @@ export function breakdown(events: TraceEvent[], mark: string, ms: number): Recor
     rows[`task at ${((Math.max(from, t.ts) - from) / 1000).toFixed(0)} ms (ms)`] = within(t);
   }
   return rows;
+}
+
+/** Maps a place in a built file of `assets` back to its source file and line, through the build's source map. */
+const maps = new Map<string, { sources: string[]; lines: number[][][] } | null>();
+function original(assets: string, file: string, line: number, column: number): string | null {
+  const mapFile = path.join(assets, `${file}.map`);
+  if (!maps.has(mapFile)) {
+    if (!fs.existsSync(mapFile)) maps.set(mapFile, null);
+    else {
+      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string };
+      maps.set(mapFile, { sources: map.sources, lines: decode(map.mappings) });
+    }
+  }
+  const map = maps.get(mapFile);
+  const segments = map?.lines[line];
+  if (!map || !segments) return null;
+  let best: number[] | undefined;
+  for (const seg of segments) if ((seg[0] ?? 0) <= column) best = seg;
+  if (!best || best.length < 4) return null;
+  const source = (map.sources[best[1] ?? 0] ?? '').replace(/^(\.\.\/)+/, '').replace(/^node_modules\//, '');
+  return `${source}:${(best[2] ?? 0) + 1}`;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/**
+ * The sampled self time (microseconds) between `from` and `to`, by source file and by function,
+ * from a trace taken with 'disabled-by-default-v8.cpu_profiler'; built files are read back through
+ * their source maps in `assets`. With `pid`, only that process's samples.
+ */
+export function sampledSelfTime(
+  events: TraceEvent[],
+  { from, to, assets = 'dist/assets', pid }: { from: number; to: number; assets?: string; pid?: number },
+): { byFile: Map<string, number>; byFunction: Map<string, number> } {
+  const nodes = new Map<number, ProfileNode>();
+  const samples: number[] = [];
+  const deltas: number[] = [];
+  const mine = events.filter((e) => pid === undefined || e.pid === pid);
+  for (const e of mine.filter((x) => x.name === 'ProfileChunk')) {
+    const data = (e.args?.data ?? {}) as {
+      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+    for (const n of data.cpuProfile?.nodes ?? []) nodes.set(n.id, n);
+    samples.push(...(data.cpuProfile?.samples ?? []));
+    deltas.push(...(data.timeDeltas ?? []));
+  }
+  const profileStart = mine.find((x) => x.name === 'Profile');
+  let t = Number((profileStart?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0);
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  samples.forEach((id, i) => {
+    const dt = deltas[i + 1] ?? 0;
+    t += deltas[i] ?? 0;
+    if (t < from || t > to) return;
+    const frame = nodes.get(id)?.callFrame;
+    if (!frame || frame.functionName === '(idle)') return;
+    const built = frame.url ? (frame.url.split('/').pop()?.split('?')[0] ?? frame.url) : frame.functionName;
+    const source = frame.url ? original(assets, built, frame.lineNumber, frame.columnNumber) : null;
+    const file = source ? source.replace(/:\d+$/, '') : built;
+    byFile.set(file, (byFile.get(file) ?? 0) + dt);
+    const fn = `${frame.functionName || '(anonymous)'} ${source ?? `${built}:${frame.lineNumber + 1}`}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + dt);
+  });
+  return { byFile, byFunction };
 }
