@@ -70,20 +70,26 @@ async function settled(page: Page) {
   // finite animations (page and overlay transitions, ripples and colour transitions inside the
   // components' shadow roots) have ended, and none began for three frames in a row: a transition
   // that a late style change starts (a segment's selection, say) is not yet listed on the frame
-  // before, and axe would read its colours half-way
+  // before, and axe would read its colours half-way. A tap's ripple stays on, its animation over,
+  // until Ionic fades it out 100 ms later: it must be gone too, or axe reads the text over its
+  // tint (a segment's label at 4.36:1, seen on a busy machine)
   await page.evaluate(() => {
     (window as unknown as { calmFrames?: number }).calmFrames = 0;
   });
   await page.waitForFunction(
     () => {
+      // shadow roots inside shadow roots too: a ripple lives in one within the button's
       const roots: Array<Document | ShadowRoot> = [document];
-      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      const calm = roots.every((root) =>
-        root
-          .getAnimations()
-          .every(
-            (a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Number.POSITIVE_INFINITY,
-          ),
+      for (let i = 0; i < roots.length; i++)
+        for (const el of (roots[i] as ParentNode).querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const calm = roots.every(
+        (root) =>
+          !root.querySelector('.ripple-effect') &&
+          root
+            .getAnimations()
+            .every(
+              (a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Number.POSITIVE_INFINITY,
+            ),
       );
       const w = window as unknown as { calmFrames?: number };
       w.calmFrames = calm ? (w.calmFrames ?? 0) + 1 : 0;
