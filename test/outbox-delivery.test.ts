@@ -35,15 +35,18 @@ function setUp(
 ) {
   const store = new MemoryBackedStore({ currentUser: JSON.stringify(sampleSession) });
   // the account is the one signed in, as in the app
-  const offline = new OfflineData(new MemoryDurableStore(), () => readSession(store)?.userId || null);
+  const durable = new MemoryDurableStore();
+  const offline = new OfflineData(durable, () => readSession(store)?.userId || null);
   const sent: string[] = [];
+  const senders: string[] = [];
   const connection = {
     id: 'c1',
     on: vi.fn(),
     onChange: vi.fn(),
     start: vi.fn(options.start ?? (async () => {})),
-    invoke: vi.fn((_method: string, arg: { Message: string; ToCoupleId: string }) => {
+    invoke: vi.fn((_method: string, arg: { Message: string; ToCoupleId: string; UserId: string }) => {
       sent.push(`${arg.ToCoupleId}:${arg.Message}`);
+      senders.push(arg.UserId);
       return answer(arg.Message);
     }),
     stop: vi.fn(),
@@ -61,7 +64,7 @@ function setUp(
     recommendations: { getChatMessages } as never,
   });
   const items = async (chat: string) => (await offline.outbox()?.load(chat))?.items.map((i) => `${i.text} ${i.state}`);
-  return { offline, store, delivery, sent, connection, hub, getChatMessages, items };
+  return { offline, store, durable, delivery, sent, senders, connection, hub, getChatMessages, items };
 }
 
 afterEach(() => {
@@ -230,23 +233,70 @@ describe('the outbox sent from outside the chat', () => {
     expect(await s.items('c3')).toEqual([]);
   });
 
-  it('signed out while the history is on its way: sends nothing and tries no more', async () => {
+  it.each([
+    ['here', true, null],
+    ['in another tab', false, null],
+    ['and another account signed in', true, 'user-7'],
+  ])(
+    'signed out %s while the history is on its way: sends nothing, keeps nothing of it and tries no more',
+    async (_, here, next) => {
+      vi.useFakeTimers();
+      let reply: (value: unknown) => void = () => {};
+      const s = setUp(null, undefined, {
+        reply: () =>
+          new Promise((done) => {
+            reply = done;
+          }),
+      });
+      await s.offline.outbox()?.save('c2', { draft: '', items: [item('a', 'stored'), item('b', 'one')] });
+      const running = s.delivery.run();
+      await vi.waitFor(() => expect(s.getChatMessages).toHaveBeenCalled());
+      // as the app signs out: no more tries, the account's outbox and cache gone, then the session
+      if (here) s.delivery.stop();
+      await s.offline.clear();
+      s.store.removeItem('currentUser');
+      if (next)
+        s.store.setItem('currentUser', JSON.stringify({ ...sampleSession, userId: next, access_token: 'tok-7' }));
+      reply({ isValid: true, data: { Data: [mine('stored')] } });
+      await running;
+      expect([s.sent, vi.getTimerCount(), [...s.durable.values.keys()]]).toEqual([[], 0, []]);
+    },
+  );
+
+  it('a sign-out ends the run: nothing of the account goes as the one signed in next, whose outbox goes after', async () => {
     vi.useFakeTimers();
-    let reply: (value: unknown) => void = () => {};
-    const s = setUp(null, undefined, {
-      reply: () =>
-        new Promise((done) => {
-          reply = done;
-        }),
-    });
-    await s.offline.outbox()?.save('c2', { draft: '', items: [item('a', 'one')] });
+    let answer: () => void = () => {};
+    const s = setUp([mine('stored')], (text) =>
+      text === 'one'
+        ? new Promise<void>((done) => {
+            answer = done;
+          })
+        : Promise.resolve(),
+    );
+    await s.offline.outbox()?.save('c2', { draft: '', items: [item('a', 'one'), item('b', 'two')] });
+    await s.offline.outbox()?.save('c3', { draft: '', items: [item('c', 'stored'), item('d', 'three')] });
     const running = s.delivery.run();
-    await vi.waitFor(() => expect(s.getChatMessages).toHaveBeenCalled());
-    s.store.removeItem('currentUser');
+    await vi.waitFor(() => expect(s.sent).toEqual(['c2:one']));
+    // signed out as the app does, and another account signed in while the message is on its way
     s.delivery.stop();
-    reply({ isValid: true, data: { Data: [] } });
+    await s.offline.clear();
+    s.store.setItem(
+      'currentUser',
+      JSON.stringify({ ...sampleSession, userId: 'user-7', coupleId: 'couple-7', access_token: 'tok-7' }),
+    );
+    await s.offline.outbox()?.save('c4', { draft: '', items: [item('e', 'four')] });
+    void s.delivery.run();
+    answer();
     await running;
-    expect([s.sent, vi.getTimerCount()]).toEqual([[], 0]);
+    expect(s.sent).toEqual(['c2:one']);
+    expect(await s.offline.cache()?.readChat('c3')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([s.sent, s.senders]).toEqual([
+      ['c2:one', 'c4:four'],
+      ['user-1', 'user-7'],
+    ]);
+    // nothing of the first account is back on the phone
+    expect([...s.durable.values.keys()].filter((key) => key.includes('user-1'))).toEqual([]);
   });
 
   it.each<[string, number, Options, (text: string) => Promise<unknown>, string[]]>([

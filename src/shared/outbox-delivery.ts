@@ -126,7 +126,7 @@ export class OutboxDelivery {
     try {
       await withLimit(connection.start(), START_LIMIT_MS);
       for (const chat of chats) {
-        if (!(await this.deliverChat(connection, chat))) return false;
+        if (!(await this.deliverChat(connection, outbox, user, chat))) return false;
       }
       return true;
     } finally {
@@ -134,14 +134,28 @@ export class OutboxDelivery {
     }
   }
 
-  private async deliverChat(connection: HubConnection, chat: string): Promise<boolean> {
+  /** Sends one chat for the session the run started with; false when it is to be tried again. */
+  private async deliverChat(
+    connection: HubConnection,
+    outbox: Outbox,
+    user: SessionRecord,
+    chat: string,
+  ): Promise<boolean> {
     const { offline, store, recommendations } = this.deps;
-    const outbox = offline.outbox();
-    if (!outbox || this.claimed.has(chat)) return true;
+    // a page that has claimed the chat keeps its outbox; once the session has ended (here or in
+    // another tab), nothing of it goes, as whoever signed in next least of all
+    const left = () => this.claimed.has(chat) || readSession(store)?.access_token !== user.access_token;
+    if (left()) return true;
     const reply = await recommendations.getChatMessages(chat);
     const history = resultOf<ChatMessage[]>(reply);
     // Stryker disable next-line ConditionalExpression,LogicalOperator: a history that is not a list throws in heldByHistory below, which ends the run as this does
     if (!isValid(reply) || !Array.isArray(history)) return false;
+    if (left()) return true;
+    // Stryker disable next-line OptionalChaining: the session was checked just now, so its account has a cache
+    offline
+      .cache()
+      ?.writeChat(chat, history)
+      .catch(() => undefined);
     let box = await outbox.load(chat);
     const held = heldByHistory(box.items, history);
     // Stryker disable next-line ConditionalExpression,EqualityOperator: with none held, the box saved is the one just read
@@ -149,14 +163,9 @@ export class OutboxDelivery {
       box = { ...box, items: box.items.filter((i) => !held.has(i.id)) };
       await outbox.save(chat, box);
     }
-    offline
-      .cache()
-      ?.writeChat(chat, history)
-      .catch(() => undefined);
     // failed messages wait in the chat for the user's retry
     for (const item of box.items.filter((i) => i.state === 'pending')) {
-      const user = readSession(store);
-      if (this.claimed.has(chat) || !user) return true;
+      if (left()) return true;
       // a page claiming the chat now reads the outbox only once it holds this message's result
       const done = this.send(connection, outbox, chat, item, user);
       this.inFlight = { chat, done };
