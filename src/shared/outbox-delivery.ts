@@ -68,11 +68,14 @@ export class OutboxDelivery {
     this.soon();
   }
 
-  /** Starts a run unless one is under way; a run that cannot connect is tried again later. */
+  /**
+   * Starts a run; one asked for while another is under way follows it a second after it has sent
+   * all. A run that cannot connect is tried again later.
+   */
   run(): Promise<void> {
     clearTimeout(this.retry);
     if (this.running) {
-      // it read its chats at its start: one a page has left since waits for no other trigger
+      // that one read its chats at its start: one a page has left since waits for no other trigger
       this.again = true;
       return this.running;
     }
