@@ -1,48 +1,14 @@
 // No DOM: the conversation is driven as the page drives it, through its view.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACK_OFF_S, ChatConversation, type ChatView } from '../src/pages/chatrecommendations/chat-conversation';
-import type { HubChange, HubClient } from '../src/platform/hub';
 import type { ChatMessage } from '../src/shared/records';
-import { type Deferred, deferred, fakeApp, settle } from './app-fakes';
+import { fakeApp, settle } from './app-fakes';
+import { drivenHub } from './fake-hub';
 import { at, named } from './fakes';
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-interface Driven {
-  started: Deferred<void>;
-  handlers: Record<string, (...args: string[]) => void>;
-  change: (c: HubChange) => void;
-  calls: unknown[][];
-  stop: ReturnType<typeof vi.fn<() => void>>;
-}
-
-function drivenHub() {
-  const connections: Driven[] = [];
-  const hub: HubClient = {
-    connect: () => {
-      const c: Driven = { started: deferred<void>(), handlers: {}, change: () => undefined, calls: [], stop: vi.fn() };
-      connections.push(c);
-      return {
-        id: `conn-${connections.length}`,
-        on: (e, h) => {
-          c.handlers[e] = h;
-        },
-        onChange: (h) => {
-          c.change = h;
-        },
-        start: () => c.started.promise,
-        invoke: (_method, ...args) => {
-          c.calls.push(args);
-          return new Promise(() => {});
-        },
-        stop: c.stop,
-      };
-    },
-  };
-  return { hub, connections };
-}
 
 /** A view that records what the conversation asked of it; `bottom` says where the list stands. */
 interface FakeView extends ChatView {

@@ -14,9 +14,10 @@ import {
   RESULT_LIMIT_MS,
   sendObject,
 } from '../src/pages/chatrecommendations/chatrecommendations';
-import { HubCallError, type HubChange, type HubClient } from '../src/platform/hub';
+import { HubCallError } from '../src/platform/hub';
 import type { ChatMessage } from '../src/shared/records';
-import { type Deferred, deferred, fakeApp, settle } from './app-fakes';
+import { type Deferred, fakeApp, settle } from './app-fakes';
+import { drivenHub } from './fake-hub';
 import { at, named, sampleSession } from './fakes';
 import { pageJQuery, rawHubConnection } from './signalr-raw';
 
@@ -207,47 +208,6 @@ describe('the history loaded again after the connection came back', () => {
     expect(view(mergeHistory(state, [mine('ok'), theirs('hey'), mine('ok')])).unsent).toEqual([]);
   });
 });
-
-/** A hub whose connections the test drives one by one. */
-function drivenHub() {
-  interface Driven {
-    started: Deferred<void>;
-    handlers: Record<string, (...args: string[]) => void>;
-    change: (c: HubChange) => void;
-    calls: Array<{ args: unknown[]; result: Deferred<unknown> }>;
-    stop: ReturnType<typeof vi.fn<() => void>>;
-  }
-  const connections: Driven[] = [];
-  const hub: HubClient = {
-    connect: () => {
-      const c: Driven = {
-        started: deferred<void>(),
-        handlers: {},
-        change: () => undefined,
-        calls: [],
-        stop: vi.fn<() => void>(),
-      };
-      connections.push(c);
-      return {
-        id: `conn-${connections.length}`,
-        on: (e, h) => {
-          c.handlers[e] = h;
-        },
-        onChange: (h) => {
-          c.change = h;
-        },
-        start: () => c.started.promise,
-        invoke: (_method, ...args) => {
-          const result = deferred<unknown>();
-          c.calls.push({ args, result });
-          return result.promise;
-        },
-        stop: c.stop,
-      };
-    },
-  };
-  return { hub, connections };
-}
 
 const history = (messages: ChatMessage[]) => ({
   status: 200,

@@ -2,8 +2,8 @@ import { HubCallError, type HubClient, type HubConnection } from '../platform/hu
 import type { KeyValueStore } from '../platform/store';
 import { hubQuery, sendObject } from './chat-contract';
 import type { OfflineData } from './offline-cache';
-import { heldByHistory } from './outbox';
-import { type ChatMessage, isValid, readSession, resultOf } from './records';
+import { heldByHistory, type Outbox, type OutboxItem } from './outbox';
+import { type ChatMessage, isValid, readSession, resultOf, type SessionRecord } from './records';
 import type { RecommendationService } from './services/recommendation.service';
 
 /** Waits before each new try after one that could not connect, in seconds; then every 60 s. */
@@ -33,14 +33,16 @@ const withLimit = <T>(work: Promise<T>, ms: number): Promise<T> =>
  * Sends what the outbox holds for chats that are not open: once the session is restored and a
  * connection is up, chat by chat and in order, each message once. A chat page that opens claims
  * its chat: the run leaves it alone from its next message on, and the page waits until a
- * message already on its way has its result.
+ * message already on its way has its result kept in the outbox.
  */
 export class OutboxDelivery {
   private readonly claimed = new Set<string>();
   private running: Promise<void> | null = null;
-  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retry: ReturnType<typeof setTimeout> | undefined;
   private attempts = 0;
-  /** The chat whose message is on its way now, and its result. */
+  /** A run was asked for while one was under way: what changed meanwhile goes after it. */
+  private again = false;
+  /** The chat whose message is on its way now, and its result kept in the outbox. */
   private inFlight: { chat: string; done: Promise<unknown> } | null = null;
 
   constructor(
@@ -66,41 +68,53 @@ export class OutboxDelivery {
     this.soon();
   }
 
-  /** Starts a run unless one is under way; a run that cannot connect is tried again later. */
+  /**
+   * Starts a run; one asked for while another is under way follows it a second after it has sent
+   * all. A run that cannot connect is tried again later.
+   */
   run(): Promise<void> {
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
-    this.running ??= this.deliver()
+    clearTimeout(this.retry);
+    if (this.running) {
+      // that one read its chats at its start: one a page has left since waits for no other trigger
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.deliver()
       .then(
         (done) => {
-          if (done) this.attempts = 0;
-          else this.later();
+          if (!done) return this.later();
+          this.attempts = 0;
+          if (this.again) this.soon();
         },
         () => this.later(),
       )
       .finally(() => {
         this.running = null;
+        this.again = false;
       });
     return this.running;
   }
 
   /** Stops retrying (sign-out). */
   stop(): void {
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
+    clearTimeout(this.retry);
     this.attempts = 0;
   }
 
   private soon(): void {
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = setTimeout(() => void this.run(), 1000);
+    this.schedule(1000);
   }
 
   private later(): void {
     const delay = (RETRY_S[this.attempts] ?? RETRY_LAST_S) * 1000;
     this.attempts += 1;
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = setTimeout(() => void this.run(), delay);
+    this.schedule(delay);
+  }
+
+  /** One wait at a time: a new one replaces the one before. */
+  private schedule(ms: number): void {
+    clearTimeout(this.retry);
+    this.retry = setTimeout(() => void this.run(), ms);
   }
 
   /** One run; true when nothing is left to send from here. */
@@ -115,7 +129,7 @@ export class OutboxDelivery {
     try {
       await withLimit(connection.start(), START_LIMIT_MS);
       for (const chat of chats) {
-        if (!(await this.deliverChat(connection, chat))) return false;
+        if (!(await this.deliverChat(connection, outbox, user, chat))) return false;
       }
       return true;
     } finally {
@@ -123,45 +137,71 @@ export class OutboxDelivery {
     }
   }
 
-  private async deliverChat(connection: HubConnection, chat: string): Promise<boolean> {
+  /** Sends one chat for the session the run started with; false when it is to be tried again. */
+  private async deliverChat(
+    connection: HubConnection,
+    outbox: Outbox,
+    user: SessionRecord,
+    chat: string,
+  ): Promise<boolean> {
     const { offline, store, recommendations } = this.deps;
-    const outbox = offline.outbox();
-    if (!outbox || this.claimed.has(chat)) return true;
+    // a page that has claimed the chat keeps its outbox; once the session has ended (here or in
+    // another tab), nothing of it goes, as whoever signed in next least of all
+    const left = () => this.claimed.has(chat) || readSession(store)?.access_token !== user.access_token;
+    if (left()) return true;
     const reply = await recommendations.getChatMessages(chat);
     const history = resultOf<ChatMessage[]>(reply);
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: a history that is not a list throws in heldByHistory below, which ends the run as this does
     if (!isValid(reply) || !Array.isArray(history)) return false;
-    let box = await outbox.load(chat);
-    const held = heldByHistory(box.items, history);
-    if (held.size > 0) {
-      box = { ...box, items: box.items.filter((i) => !held.has(i.id)) };
-      await outbox.save(chat, box);
-    }
+    if (left()) return true;
+    // Stryker disable next-line OptionalChaining: the session was checked just now, so its account has a cache
     offline
       .cache()
       ?.writeChat(chat, history)
       .catch(() => undefined);
+    let box = await outbox.load(chat);
+    const held = heldByHistory(box.items, history);
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: with none held, the box saved is the one just read
+    if (held.size > 0) {
+      box = { ...box, items: box.items.filter((i) => !held.has(i.id)) };
+      await outbox.save(chat, box);
+    }
     // failed messages wait in the chat for the user's retry
     for (const item of box.items.filter((i) => i.state === 'pending')) {
-      const user = readSession(store);
-      if (this.claimed.has(chat) || !user) return true;
-      const done = withLimit(connection.invoke('send', sendObject(user, item.text, chat)), RESULT_LIMIT_MS);
+      if (left()) return true;
+      // a page claiming the chat now reads the outbox only once it holds this message's result
+      const done = this.send(connection, outbox, chat, item, user);
       this.inFlight = { chat, done };
-      let refused = false;
-      try {
-        await done;
-      } catch (error) {
-        // the hub said no: the message fails, as in the chat; a lost connection tries again later
-        if (!(error instanceof HubCallError && error.refused)) return false;
-        refused = true;
-      } finally {
+      // Stryker disable next-line ArrowFunction,BlockStatement: a result left here is in already, so a claim that finds it waits no longer
+      const sent = await done.finally(() => {
         this.inFlight = null;
-      }
-      const now = await outbox.load(chat);
-      const items = refused
-        ? now.items.map((i) => (i.id === item.id ? { ...i, state: 'failed' as const } : i))
-        : now.items.filter((i) => i.id !== item.id);
-      await outbox.save(chat, { ...now, items });
+      });
+      if (!sent) return false;
     }
+    return true;
+  }
+
+  /** Sends one message and keeps its result; false when the connection was lost on the way. */
+  private async send(
+    connection: HubConnection,
+    outbox: Outbox,
+    chat: string,
+    item: OutboxItem,
+    user: SessionRecord,
+  ): Promise<boolean> {
+    let refused = false;
+    try {
+      await withLimit(connection.invoke('send', sendObject(user, item.text, chat)), RESULT_LIMIT_MS);
+    } catch (error) {
+      // the hub said no: the message fails, as in the chat; a lost connection tries again later
+      if (!(error instanceof HubCallError && error.refused)) return false;
+      refused = true;
+    }
+    const now = await outbox.load(chat);
+    const items = refused
+      ? now.items.map((i) => (i.id === item.id ? { ...i, state: 'failed' as const } : i))
+      : now.items.filter((i) => i.id !== item.id);
+    await outbox.save(chat, { ...now, items });
     return true;
   }
 }
