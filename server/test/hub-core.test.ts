@@ -528,6 +528,14 @@ describe('a send in a request of its own', () => {
     expect([await slot.checked, await slot.result]).toEqual([400, 400]);
   });
 
+  it('with a bearer not of its account is refused, and its result is the refusal', async () => {
+    const { core } = setUp();
+    const slot = core.sendSlot({ ...query(core), access_token: 'nobody' }, undefined);
+    expect(await slot.checked).toBe(403);
+    slot.give(undefined);
+    expect(await slot.result).toBe(403);
+  });
+
   it('once the hub is closing is refused, though its connection is still kept for a send being stored', async () => {
     const store = later<{ sentAt: string }>();
     const stored: string[] = [];
