@@ -175,6 +175,25 @@ describe('an invocation', () => {
     expect(stored).toEqual([]);
   });
 
+  it('once the hub is closing is not taken, though its connection is still kept for a send being stored', async () => {
+    const store = later<{ sentAt: string }>();
+    const stored: string[] = [];
+    const { core } = hubOf({
+      storeMessage: async (_caller, _to, message) => {
+        stored.push(message);
+        return store.promise;
+      },
+    });
+    const { conn } = open(core, 'k');
+    const taken = core.invoke(conn, send('taken'));
+    const closing = core.close();
+    const late = core.invoke(conn, send('late', 1));
+    store.resolve({ sentAt: '' });
+    expect([await taken, await late]).toEqual([{ I: '0' }, null]);
+    await closing;
+    expect(stored).toEqual(['taken']);
+  });
+
   it.each(['null', '[]', '"chathub"'])('of JSON that is no call (%s) is refused as a bad frame', async (text) => {
     const { core } = hubOf();
     const { conn } = open(core, 'k');
