@@ -76,9 +76,9 @@ export type Query = Record<string, string | undefined>;
 export type HubResult = Record<string, unknown>;
 
 function subscribesToHub(connectionData: string | undefined): boolean {
-  if (!connectionData) return false;
   try {
-    const hubs: unknown = JSON.parse(connectionData);
+    // no text is no JSON either
+    const hubs: unknown = JSON.parse(connectionData ?? '');
     return (
       Array.isArray(hubs) && hubs.some((h) => typeof h?.name === 'string' && (h.name as string).toLowerCase() === HUB)
     );
@@ -94,7 +94,7 @@ function whenReady<T>(value: Awaitable<T>, then: (v: T) => void, failed: (error:
 }
 
 /** Runs tasks one after another per key, in the order they were handed in. */
-class InOrder {
+export class InOrder {
   private readonly tails = new Map<string, Promise<unknown>>();
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
@@ -105,6 +105,11 @@ class InOrder {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return run;
+  }
+
+  /** Keys with a task still waiting or running; a key whose tasks have all run is let go. */
+  get size(): number {
+    return this.tails.size;
   }
 
   /** Resolves once every task handed in so far has run. */
@@ -166,7 +171,7 @@ export class HubCore implements Hub {
       ? options.bus(
           this.registry,
           this.clock,
-          (userId) => this.recheck(userId, true),
+          (userId) => this.recheck(userId),
           () => this.resync(),
         )
       : new LocalBus(this.registry, this.clock);
@@ -183,17 +188,18 @@ export class HubCore implements Hub {
 
     // closes the connections of an account whose token is no longer valid
     backend.onRevoke((userId) => {
-      this.recheck(userId, false);
+      this.recheck(userId);
       this.bus.revoke?.(userId);
     });
   }
 
   /** Closes the connections of an account whose token is no longer valid. */
-  private recheck(userId: string, elsewhere: boolean): void {
+  private recheck(userId: string): void {
     for (const conn of this.registry.all()) {
       if (conn.caller.userId !== userId) continue;
-      // this server's revocation count did not move: the connection's next send looks again
-      if (elsewhere) conn.checkedGeneration = null;
+      // a revocation heard from another server did not move this server's count, and a lookup
+      // here may fail: either way the connection's next send looks again
+      conn.checkedGeneration = null;
       whenReady(this.backend.stillValid(conn.caller), (valid) => valid || this.drop(conn, true), this.onError);
     }
   }
@@ -204,7 +210,6 @@ export class HubCore implements Hub {
    * Spread over a second, so that the clients do not all come back at once.
    */
   resync(spreadMs = 1000): void {
-    if (this.closing) return;
     for (const conn of this.registry.all()) {
       const timer = setTimeout(() => {
         const transport = conn.transport;
@@ -406,7 +411,8 @@ export class HubCore implements Hub {
         publish: (coupleIds, item) => this.bus.publish(coupleIds, item),
       };
       const R = await method.run(context, args);
-      return R === undefined ? { I } : { I, R };
+      // a result goes out as JSON, which leaves out an R that is undefined
+      return { I, R };
     } catch (error) {
       if (error instanceof Refusal) return { I, E: error.message };
       this.onError(error);

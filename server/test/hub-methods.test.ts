@@ -42,7 +42,7 @@ function hubWith(methods: HubMethods | undefined, backend: Partial<HubBackend> =
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const conn = core.register('conn 1', ours, '[{"name":"chathub"}]');
-  const call = (M: unknown, A: unknown[], I = 3) => core.invoke(conn, JSON.stringify({ H: 'chathub', M, A, I }));
+  const call = (M: unknown, A: unknown, I = 3) => core.invoke(conn, JSON.stringify({ H: 'chathub', M, A, I }));
   return { core, conn, call };
 }
 
@@ -64,8 +64,11 @@ describe("the hub's methods", () => {
     const { call, conn } = hubWith({ Echo: echo });
     expect(await call('echo', [42])).toEqual({ I: '3', E: 'Echo takes one text.' });
     expect(await call('echo', [])).toEqual({ I: '3', E: 'Echo takes one text.' });
+    // arguments that are not a list are none
+    expect(await call('echo', 'hi')).toEqual({ I: '3', E: 'Echo takes one text.' });
+    expect(await call('echo', undefined)).toEqual({ I: '3', E: 'Echo takes one text.' });
     expect(ran).toEqual([]);
-    expect(conn.badFrames).toBe(2);
+    expect(conn.badFrames).toBe(4);
   });
 
   it('send a Refusal thrown by a method as its error, not as a bad frame', async () => {

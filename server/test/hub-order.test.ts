@@ -10,6 +10,7 @@ import type { HubBackend } from '../hub/backend.ts';
 import { HubCore } from '../hub/hub.ts';
 import { hubPlugin } from '../hub/plugin.ts';
 import type { Transport } from '../hub/transports/transport.ts';
+import { stubBackend } from './hub-stubs.ts';
 
 const HUBS = encodeURIComponent('[{"name":"chathub"}]');
 const ours: Caller = { userId: 'u1', coupleId: 'c1', userName: 'ours@example.com' };
@@ -28,23 +29,21 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 function slowBackend(delays: number[], lookups: number[] = []) {
   const stored: string[] = [];
   const looked = { count: 0, stores: 0 };
-  const backend: HubBackend = {
+  const backend = stubBackend({
     async authenticate(token) {
       looked.count += 1;
       await sleep(lookups.shift() ?? 0);
       return token === 'good' ? ours : null;
     },
+    // answered later too, as a store over the network does
     stillValid: async () => true,
-    expired: () => false,
-    generation: () => 0,
-    onRevoke: () => undefined,
     async storeMessage(_caller, _to, message) {
       looked.stores += 1;
       await sleep(delays.shift() ?? 0);
       stored.push(message);
       return { sentAt: new Date().toISOString() };
     },
-  };
+  });
   return { backend, stored, looked };
 }
 
@@ -154,14 +153,7 @@ describe('the hub over a backend that answers later', () => {
 describe('a broadcast', () => {
   it("is written to the other couple's connections before the sender's own, each frame as the client reads it", async () => {
     const theirs: Caller = { userId: 'u2', coupleId: 'c2', userName: 'theirs@example.com' };
-    const backend: HubBackend = {
-      authenticate: () => null,
-      stillValid: () => true,
-      expired: () => false,
-      generation: () => 0,
-      onRevoke: () => undefined,
-      storeMessage: () => ({ sentAt: new Date().toISOString() }),
-    };
+    const backend = stubBackend();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairvale-hub-order-'));
     const core = new HubCore(backend, {
       allowedOrigins: new Set(),
