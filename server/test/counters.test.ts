@@ -142,12 +142,13 @@ describe('request counts in memory', () => {
     const hour = 3_600_000;
     for (let i = 0; i < 3; i++) await counter.hit('a', 1000);
     await counter.hit('long', hour);
-    now = 999;
+    now = 500;
     for (let i = 0; i < 3; i++) await counter.hit('b', 1000);
-    now = 1998;
+    now = 1499;
     // pushes "b" out while its window runs; nothing of the second's table is read at that time
     await counter.hit('long2', hour);
-    now = 2000;
+    // just over a window later
+    now = 2500;
     expect((await counter.hit('b', 1000)).count).toBe(4);
   });
 
