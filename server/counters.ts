@@ -135,7 +135,8 @@ export class MemoryWindowCounter implements WindowCounter {
   hitNow(key: string, windowMs: number): WindowCount {
     const now = this.now();
     let entry = this.entries.get(key);
-    if (entry) this.entries.delete(key);
+    // a key seen again moves to the end (deleting a key not held changes nothing)
+    this.entries.delete(key);
     if (!entry || entry.start + entry.windowMs <= now) {
       const before = entry ? 0 : (this.evicted.get(windowMs)?.get(key, now) ?? 0);
       entry = { count: before, start: now, windowMs };

@@ -115,7 +115,7 @@ describe('request counts in memory', () => {
     expect((await counter.hit('a', 1000)).count).toBe(1);
   });
 
-  // "a" (5 hits in a window of 1 s) is pushed out at 0; other keys read between, then "a" comes back
+  // "a" (5 hits in a window of 1 s) is pushed out at `start`; other keys read between, then "a" comes back
   it.each([
     ['within its window', [], 999, 6],
     ['in the next window', [], 1500, 6],
@@ -124,15 +124,16 @@ describe('request counts in memory', () => {
     ['two windows later, with nothing read between', [], 2000, 1],
     ['two windows later, with reads between', [1000, 1500], 2000, 1],
   ])('bring back a key pushed out %s with the count it had (or forget it)', async (_, reads, at, count) => {
-    let now = 0;
+    const start = 1_000_000;
+    let now = start;
     const counter = new MemoryWindowCounter(1, () => now);
     for (let i = 0; i < 5; i++) await counter.hit('a', 1000);
     await counter.hit('x', 1000);
     for (const [i, read] of reads.entries()) {
-      now = read;
+      now = start + read;
       await counter.hit(`reader${i}`, 1000);
     }
-    now = at;
+    now = start + at;
     expect((await counter.hit('a', 1000)).count).toBe(count);
   });
 
@@ -247,13 +248,14 @@ describe('limits in memory', () => {
       3,
       [
         [0, 'take', 0],
-        [2500, 'give'],
-        [2500, 'take', 0],
-        [2500, 'take', 0],
-        [2500, 'take', 0],
-        [2500, 'take', 'wait'],
+        [2000, 'give'],
+        [2000, 'take', 0],
+        [2000, 'take', 0],
+        [2000, 'take', 0],
+        [2000, 'take', 'wait'],
       ],
     ],
+    ['a budget of no tries waits out each window', 0, [[250, 'take', 750]]],
   ])('in a sliding window: %s', async (_, limit, steps) => {
     const start = 1_000_000;
     let now = start;
@@ -288,10 +290,11 @@ describe('limits in memory', () => {
     await budget.give('a');
     await budget.take('o1');
     await budget.take('o2');
-    expect([await budget.take('a'), await budget.take('a')]).toEqual([0, 0]);
+    expect(await budget.take('a')).toBe(0);
     // "a" and "o2" held: giving back for keys never counted does not push "a" out
     await budget.give('never1');
     await budget.give('never2');
+    expect(await budget.take('a')).toBe(0);
     // spent: the whole window, then half the next until two tries have faded to one
     expect(await budget.take('a')).toBe(60_000 + 30_000);
   });
@@ -562,8 +565,10 @@ describe('limits in Redis', () => {
       // a relay on loopback between the counters and Redis, that the test cuts and puts back
       const target = new URL(redisUrl ?? '');
       const sockets = new Set<net.Socket>();
+      let accepted = 0;
       const relay = () =>
         net.createServer((inbound) => {
+          accepted += 1;
           const outbound = net.connect(Number(target.port), target.hostname);
           for (const [socket, other] of [
             [inbound, outbound],
@@ -595,24 +600,29 @@ describe('limits in Redis', () => {
           backs += 1;
         },
       );
+      // closed while Redis is away: it stops trying to reach it
+      const closed = await RedisCounters.connect(`redis://127.0.0.1:${port}`, 100, () => undefined);
       try {
         const budget = counters.budget(`test-${crypto.randomUUID()}`, 2, 60_000);
         expect(await budget.take('k')).toBe(0);
         server.close();
         for (const socket of sockets) socket.destroy();
-        await until(() => !counters.reachable());
+        await until(() => !counters.reachable() && !closed.reachable());
+        await closed.close();
         // refused at once rather than queued until the wait runs out
         expect(await budget.take('k')).toBe(0);
         expect(downs.map((e) => (e as Error).message)).not.toContain('Redis did not answer in time');
         expect(downs).toHaveLength(1);
+        accepted = 0;
         server = relay();
         await listen(server, port);
         await until(() => counters.reachable());
         // within the second after the failure, yet counted in Redis again: its second try of two
         expect([await budget.take('k'), backs]).toEqual([0, 1]);
         expect((await budget.take('k')) > 0).toBe(true);
+        expect([accepted, closed.reachable()]).toEqual([1, false]);
       } finally {
-        await counters.close();
+        await Promise.all([counters.close(), closed.close()]);
         server.close();
         for (const socket of sockets) socket.destroy();
       }
