@@ -67,6 +67,18 @@ function setUp(
   return { offline, store, durable, delivery, sent, senders, connection, hub, getChatMessages, items };
 }
 
+/** A send of "one" held until the test answers it, then ended by `then`; every other send goes at once. */
+function heldFirst(then: () => unknown = () => undefined) {
+  let answer: () => void = () => {};
+  const send = (text: string) =>
+    text === 'one'
+      ? new Promise<void>((done) => {
+          answer = done;
+        }).then(then)
+      : Promise.resolve();
+  return { send, answer: () => answer() };
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -156,14 +168,8 @@ describe('the outbox sent from outside the chat', () => {
   ])(
     'a page opening while a message of its chat is on its way waits until the outbox holds its result (%s), and sends the rest itself',
     async (_, outcome, left) => {
-      let answer: () => void = () => {};
-      const s = setUp([], (text) =>
-        text === 'one'
-          ? new Promise<void>((done) => {
-              answer = done;
-            }).then(outcome)
-          : Promise.resolve(),
-      );
+      const one = heldFirst(outcome);
+      const s = setUp([], one.send);
       await s.offline.outbox()?.save('c2', { draft: '', items: [item('a', 'one'), item('b', 'two')] });
       const running = s.delivery.run();
       await vi.waitFor(() => expect(s.sent).toEqual(['c2:one']));
@@ -175,7 +181,7 @@ describe('the outbox sent from outside the chat', () => {
       });
       await Promise.resolve();
       expect(claimed).toBe(false);
-      answer();
+      one.answer();
       expect(await claim).toEqual(left);
       await running;
       expect([s.sent, await s.items('c2')]).toEqual([['c2:one'], left]);
@@ -184,20 +190,14 @@ describe('the outbox sent from outside the chat', () => {
 
   it('leaves a chat that a page claims during the run: no history read for it, nothing sent, no retry', async () => {
     vi.useFakeTimers();
-    let answer: () => void = () => {};
-    const s = setUp([], (text) =>
-      text === 'one'
-        ? new Promise<void>((done) => {
-            answer = done;
-          })
-        : Promise.resolve(),
-    );
+    const one = heldFirst();
+    const s = setUp([], one.send);
     await s.offline.outbox()?.save('c2', { draft: '', items: [item('a', 'one')] });
     await s.offline.outbox()?.save('c3', { draft: '', items: [item('b', 'two')] });
     const running = s.delivery.run();
     await vi.waitFor(() => expect(s.sent).toEqual(['c2:one']));
     await s.delivery.claim('c3');
-    answer();
+    one.answer();
     await running;
     expect([s.sent, s.getChatMessages.mock.calls.map(([chat]) => chat), await s.items('c3')]).toEqual([
       ['c2:one'],
@@ -209,14 +209,8 @@ describe('the outbox sent from outside the chat', () => {
 
   it('sends what a page left when it closed during a run, once that run is over', async () => {
     vi.useFakeTimers();
-    let answer: () => void = () => {};
-    const s = setUp([], (text) =>
-      text === 'one'
-        ? new Promise<void>((done) => {
-            answer = done;
-          })
-        : Promise.resolve(),
-    );
+    const one = heldFirst();
+    const s = setUp([], one.send);
     await s.offline.outbox()?.save('c2', { draft: '', items: [item('a', 'one')] });
     await s.offline.outbox()?.save('c3', { draft: '', items: [item('b', 'two')] });
     await s.delivery.claim('c3');
@@ -225,7 +219,7 @@ describe('the outbox sent from outside the chat', () => {
     s.delivery.release('c3');
     // its second is over while the run still waits for the result of c2's message
     await vi.advanceTimersByTimeAsync(1000);
-    answer();
+    one.answer();
     await running;
     expect(s.sent).toEqual(['c2:one']);
     await vi.advanceTimersByTimeAsync(1000);
@@ -265,14 +259,8 @@ describe('the outbox sent from outside the chat', () => {
 
   it('a sign-out ends the run: nothing of the account goes as the one signed in next, whose outbox goes after', async () => {
     vi.useFakeTimers();
-    let answer: () => void = () => {};
-    const s = setUp([mine('stored')], (text) =>
-      text === 'one'
-        ? new Promise<void>((done) => {
-            answer = done;
-          })
-        : Promise.resolve(),
-    );
+    const one = heldFirst();
+    const s = setUp([mine('stored')], one.send);
     await s.offline.outbox()?.save('c2', { draft: '', items: [item('a', 'one'), item('b', 'two')] });
     await s.offline.outbox()?.save('c3', { draft: '', items: [item('c', 'stored'), item('d', 'three')] });
     const running = s.delivery.run();
@@ -286,7 +274,7 @@ describe('the outbox sent from outside the chat', () => {
     );
     await s.offline.outbox()?.save('c4', { draft: '', items: [item('e', 'four')] });
     void s.delivery.run();
-    answer();
+    one.answer();
     await running;
     expect(s.sent).toEqual(['c2:one']);
     expect(await s.offline.cache()?.readChat('c3')).toBeNull();
