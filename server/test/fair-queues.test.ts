@@ -36,13 +36,23 @@ function harness(options: Partial<ConstructorParameters<typeof FairQueue>[0]> = 
         return new Promise<string>((done) => finishers.push(() => done(name)));
       })
       .catch((error: unknown) => (error instanceof Busy ? `busy ${name}` : Promise.reject(error)));
-  /** Lets the running job end after 10 ms, and the next one start. */
-  const finish = async () => {
-    now += 10;
+  /** Lets the running job end after `ms` (10 unless told), and the next one start. */
+  const finish = async (ms = 10) => {
+    now += ms;
     finishers.shift()?.();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { submit, finish, started };
+  /** Lets time pass with nothing running. */
+  const later = (ms: number) => {
+    now += ms;
+  };
+  /** Runs one job for `payer` to its end, taking `ms`. */
+  const work = async (name: string, payer: Payer, ms = 10) => {
+    const answer = submit(name, payer);
+    await finish(ms);
+    expect(await answer).toBe(name);
+  };
+  return { submit, finish, later, work, started };
 }
 
 describe('the fair queue', () => {
@@ -96,24 +106,34 @@ describe('the fair queue among equals', () => {
     expect(q.started).toEqual(['first', 'second', 'third', 'fourth']);
   });
 
-  it.each<[string, Partial<ConstructorParameters<typeof FairQueue>[0]>, Payer, Payer]>([
+  it.each<[string, Partial<ConstructorParameters<typeof FairQueue>[0]>, Payer, Payer, string]>([
     [
       'an account in another case',
       { perAccount: 1 },
       { address: '1', account: 'Ann@example.com' },
       { address: '2', account: 'ann@example.com' },
+      'busy two',
+    ],
+    [
+      // a lower-case key keeps them apart, as sign-in does; an upper-case one would make both "STRASSE"
+      'an account, and not another whose name differs by a letter with no one-to-one case',
+      { perAccount: 1 },
+      { address: '1', account: 'strasse@example.com' },
+      { address: '2', account: 'straße@example.com' },
+      'two',
     ],
     [
       'an address, whatever its accounts',
       { perAddress: 1 },
       { address: '1', account: 'a' },
       { address: '1', account: 'b' },
+      'busy two',
     ],
-  ])('holds %s to its share', async (_, options, first, second) => {
+  ])('holds %s to its share', async (_, options, first, second, answer) => {
     const q = harness(options);
     const answers = [q.submit('one', first), q.submit('two', second)];
-    await q.finish();
-    expect(await Promise.all(answers)).toEqual(['one', 'busy two']);
+    for (let i = 0; i < 2; i++) await q.finish();
+    expect(await Promise.all(answers)).toEqual(['one', answer]);
   });
 
   it('gives back the share of a waiting job whose place was taken', async () => {
@@ -134,6 +154,85 @@ describe('the fair queue among equals', () => {
     const again = [q.submit('v2', v), q.submit('v3', v)];
     for (let i = 0; i < 2; i++) await q.finish();
     expect(await Promise.all(again)).toEqual(['v2', 'v3']);
+  });
+});
+
+describe('the fair queue weighing work', () => {
+  it.each<['jobs' | 'time', string[]]>([
+    // one long job is one job, as a password hash is whatever the load
+    ['jobs', ['long', 'short1', 'short2', 'short3', 'x', 'long again', 'short again']],
+    // one job ten times longer than the others weighs more than three of them
+    ['time', ['long', 'short1', 'short2', 'short3', 'x', 'short again', 'long again']],
+  ])('by %s', async (weigh, order) => {
+    const q = harness({ weigh });
+    await q.work('long', { account: 'long' }, 100);
+    for (let i = 1; i <= 3; i++) await q.work(`short${i}`, { account: 'short' });
+    const answers = [
+      q.submit('x', { account: 'x' }),
+      q.submit('long again', { account: 'long' }),
+      q.submit('short again', { account: 'short' }),
+    ];
+    for (let i = 0; i < 3; i++) await q.finish();
+    await Promise.all(answers);
+    expect(q.started).toEqual(order);
+  });
+
+  it.each([
+    // the usual job has cost about ten by then: a job held weighs more than a quick one done...
+    ['behind an account with one quick job done', 1, ['x', 'quick', 'held1', 'held2']],
+    // ...and less than one half again as long as the usual
+    ['ahead of an account with one longer job done', 15, ['x', 'held1', 'held2', 'quick']],
+  ])('counts each other job an account holds as a usual job to come: one holding two goes %s', async (_, ms, order) => {
+    const q = harness({ weigh: 'time' });
+    // the usual cost of a job, as its running mean, grows from one towards ten
+    await q.work('warm', { account: 'warm' }, 100);
+    await q.work('quick', { account: 'quick' }, ms);
+    const answers = [
+      q.submit('x', { account: 'warm' }),
+      q.submit('held1', { account: 'held' }),
+      q.submit('held2', { account: 'held' }),
+      q.submit('quick', { account: 'quick' }),
+    ];
+    for (let i = 0; i < 4; i++) await q.finish();
+    await Promise.all(answers);
+    expect(q.started.slice(2)).toEqual(order);
+  });
+
+  it('forgives past work with its half-life', async () => {
+    const q = harness({ halfLifeMs: 100 });
+    for (let i = 0; i < 3; i++) await q.work('old', { account: 'old' });
+    // ten half-lives on, three jobs count for less than one just done
+    q.later(1000);
+    await q.work('recent', { account: 'recent' });
+    const answers = [
+      q.submit('x', { account: 'x' }),
+      q.submit('recent again', { account: 'recent' }),
+      q.submit('old again', { account: 'old' }),
+    ];
+    for (let i = 0; i < 3; i++) await q.finish();
+    await Promise.all(answers);
+    expect(q.started.slice(4)).toEqual(['x', 'old again', 'recent again']);
+  });
+
+  it.each([
+    // forgotten as the blocker ends, while its job still counts: it comes back as a busy one
+    ['while its work still counts', 0, ['x', 'kept again', 'gone again']],
+    // 10 ms of work, with the usual job near four, fades to a hundredth of a job in about eight
+    // half-lives (an account far busier in the past would be remembered longer)
+    ['once its work has faded', 900, ['x', 'gone again', 'kept again']],
+  ])('remembers an account dropped for room %s', async (_, wait, order) => {
+    const q = harness({ capacity: 2, halfLifeMs: 100, weigh: 'time' });
+    await q.work('gone', { account: 'gone' });
+    q.later(wait);
+    await q.work('kept', { account: 'kept' });
+    const answers = [
+      q.submit('x', { account: 'x' }),
+      q.submit('gone again', { account: 'gone' }),
+      q.submit('kept again', { account: 'kept' }),
+    ];
+    for (let i = 0; i < 3; i++) await q.finish();
+    await Promise.all(answers);
+    expect(q.started.slice(2)).toEqual(order);
   });
 });
 
