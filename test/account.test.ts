@@ -254,21 +254,26 @@ describe('sign-up partner checks', () => {
 });
 
 describe('gallery operations', () => {
-  function setUp(gallery: number, pick: string[] | Error) {
+  /** A gallery of `gallery` saved pictures (none at all when undefined) and a picker that answers `pick`. */
+  function setUp(gallery: number | undefined, pick: string[] | Error) {
     const alerts: string[] = [];
     let n = 0;
+    const pickImages = vi.fn(async () => {
+      if (pick instanceof Error) throw pick;
+      return pick;
+    });
     const pictures = {
       getPicture: vi.fn(),
-      pickImages: vi.fn(async () => {
-        if (pick instanceof Error) throw pick;
-        return pick;
-      }),
+      pickImages,
       resize: vi.fn(),
       normalizeUrl: (t: string) => t,
       uuid: () => `uuid-${++n}`,
     } as unknown as PictureService;
     const overlays = {
-      alert: vi.fn(async (o: { header: string; message: string }) => void alerts.push(`${o.header}: ${o.message}`)),
+      alert: vi.fn(
+        async (o: { header: string; message: string; buttons: Array<{ text: string }> }) =>
+          void alerts.push(`${o.header}: ${o.message} [${o.buttons.map((b) => b.text).join(', ')}]`),
+      ),
       actionSheet: vi.fn(),
       loading: vi.fn(),
     } as unknown as Overlays;
@@ -281,22 +286,26 @@ describe('gallery operations', () => {
     });
     const host: PictureHost & GalleryMark = {
       user: model({
-        coupleImages: Array.from({ length: gallery }, (_, i) => ({
-          Id: `s${i}`,
-          FilePath: `https://x/${i}.jpg`,
-          Extra: i,
-        })),
+        coupleImages:
+          gallery === undefined
+            ? undefined
+            : Array.from({ length: gallery }, (_, i) => ({
+                Id: `s${i}`,
+                FilePath: `https://x/${i}.jpg`,
+                Extra: i,
+              })),
       }),
-      requestUpdate: () => {},
+      requestUpdate: vi.fn(),
       selectedTogetherImage: '',
     };
-    return { ops, host, alerts, monitoring };
+    return { ops, host, alerts, monitoring, pickImages };
   }
 
+  const refused = 'Maximum Images: Please insert less than 9 images. [Dismiss]';
   it.each([
     [7, 2, 9, []],
-    [7, 3, 7, ['Maximum Images: Please insert less than 9 images.']],
-    [10, 0, 10, ['Maximum Images: Please insert less than 9 images.']],
+    [7, 3, 7, [refused]],
+    [10, 0, 10, [refused]],
     [0, 9, 9, []],
   ])('a gallery of %i and a pick of %i holds %i', async (gallery, picked, expected, alerts) => {
     const s = setUp(
@@ -304,8 +313,11 @@ describe('gallery operations', () => {
       Array.from({ length: picked }, (_, i) => `b64-${i}`),
     );
     await s.ops.selectMultipleImages(s.host);
+    expect(s.pickImages).toHaveBeenCalledWith({ maximum: 9, quality: 70, width: 800 });
     expect(s.host.user.coupleImages).toHaveLength(expected);
     expect(s.alerts).toEqual(alerts);
+    // the page redraws when the gallery grew, and only then
+    expect(s.host.requestUpdate).toHaveBeenCalledTimes(expected > gallery ? 1 : 0);
     if (expected > gallery) {
       expect(s.host.user.coupleImages?.slice(gallery)).toEqual(
         Array.from({ length: picked }, (_, i) => ({
@@ -318,23 +330,51 @@ describe('gallery operations', () => {
     }
   });
 
-  it('reports a failed pick with its place tag and keeps the gallery', async () => {
-    const s = setUp(3, new Error('cancelled'));
+  it.each([
+    ['a failed pick', false, 'edit-user l-126'],
+    ['a picker that cannot open', true, 'edit-user l-129'],
+  ])('reports %s with its place tag, shows nothing and keeps the gallery', async (_, raised, tag) => {
+    const error = new Error('cancelled');
+    const s = setUp(3, error);
+    if (raised)
+      s.pickImages.mockImplementation(() => {
+        throw error;
+      });
     await s.ops.selectMultipleImages(s.host);
-    expect(s.host.user.coupleImages).toHaveLength(3);
-    expect(s.monitoring.reports.map((r) => r.placeTag)).toEqual(['edit-user l-126']);
+    expect(s.host.user.coupleImages?.map((i) => i.Id)).toEqual(['s0', 's1', 's2']);
+    expect(s.monitoring.reports.map((r) => [r.error, r.placeTag])).toEqual([[error, tag]]);
+    expect(s.alerts).toEqual([]);
+  });
+
+  it('starts a gallery on a page that has none, and a stray double tap there leaves it empty', async () => {
+    const s = setUp(undefined, ['b64-0', 'b64-1']);
+    await s.ops.selectMultipleImages(s.host);
+    expect(s.host.user.coupleImages?.map((i) => i.FilePath)).toEqual([
+      'data:image/jpeg;base64,b64-0',
+      'data:image/jpeg;base64,b64-1',
+    ]);
+    const empty = setUp(undefined, []);
+    empty.ops.selectImage(empty.host, 1);
+    empty.ops.selectImage(empty.host, 1);
+    expect(empty.host.user.coupleImages).toEqual([]);
   });
 
   it('moves the mark with each tap and removes the marked picture on its second tap', () => {
     const { ops, host } = setUp(7, []);
-    ops.selectImage(host, 2);
+    let redraws = 0;
+    const tap = (i: number) => {
+      ops.selectImage(host, i);
+      // every tap changes what the page shows
+      expect(host.requestUpdate).toHaveBeenCalledTimes(++redraws);
+    };
+    tap(2);
     expect([host.selectedTogetherImage, host.previouslySelectedImage]).toEqual(['selected-img2', 2]);
-    ops.selectImage(host, 5);
+    tap(5);
     expect([host.selectedTogetherImage, host.previouslySelectedImage]).toEqual(['selected-img5', 5]);
-    ops.selectImage(host, 5);
+    tap(5);
     expect(host.user.coupleImages?.map((i) => i.Id)).toEqual(['s0', 's1', 's2', 's3', 's4', 's6']);
     expect([host.selectedTogetherImage, host.previouslySelectedImage]).toEqual(['', 100]);
-    ops.selectImage(host, 5); // the picture that moved up is only marked
+    tap(5); // the picture that moved up is only marked
     expect(host.user.coupleImages).toHaveLength(6);
     expect(host.selectedTogetherImage).toBe('selected-img5');
   });
@@ -366,8 +406,11 @@ describe('profile picture capture', () => {
       monitoring,
       platform: { isIOS: () => ios } as never,
     });
-    const host = { user: model({ profileImgPath: DEFAULT_AVATAR }), requestUpdate: vi.fn() };
-    return { ops, host, resize, getPicture, monitoring };
+    // what the page shows at each of its redraws
+    const shown: Array<string | undefined> = [];
+    const user = model({ profileImgPath: DEFAULT_AVATAR });
+    const host = { user, requestUpdate: vi.fn(() => void shown.push(user.profileImgPath)) };
+    return { ops, host, resize, getPicture, monitoring, shown };
   }
 
   it.each([
@@ -376,11 +419,19 @@ describe('profile picture capture', () => {
     ['edit', 'camera', false, 'reduced(26)', 1],
     ['edit', 'gallery', false, 'data:image/jpeg;base64,abc', 0],
     ['edit', 'camera', true, 'data:image/jpeg;base64,norm:abc', 0],
+    ['signup', 'camera', true, 'data:image/jpeg;base64,abc', 0],
   ] as const)('%s %s (iOS %s) leaves %s', async (page, source, ios, expected, resized) => {
     const s = capture(ios, 'abc');
     await s.ops.capture(s.host, page, source);
     expect(s.host.user.profileImgPath).toBe(expected);
     expect(s.resize).toHaveBeenCalledTimes(resized);
+    if (resized)
+      expect(s.resize).toHaveBeenCalledWith({
+        uri: 'data:image/jpeg;base64,abc',
+        folderName: 'Pairvale',
+        quality: 90,
+        width: 500,
+      });
     const settings = s.getPicture.mock.calls[0] as unknown as [Record<string, unknown>];
     // upright, and with no cropping step of the phone's own
     expect(settings[0]).toEqual({
@@ -391,8 +442,8 @@ describe('profile picture capture', () => {
       correctOrientation: true,
       source,
     });
-    // the page shows the new picture
-    expect(s.host.requestUpdate).toHaveBeenCalled();
+    // the page's last redraw shows the final picture, the reduced one where there is one
+    expect(s.shown.at(-1)).toBe(expected);
   });
 
   it('offers the camera, the gallery and a way out, and takes the picture from the one chosen', async () => {
@@ -425,14 +476,15 @@ describe('profile picture capture', () => {
   });
 
   it.each([
-    ['the edit page reports it and goes on', 'edit', ['edit-user l-280'], false],
-    ['the sign-up lets it through', 'signup', [], true],
-  ] as const)('a camera that cannot start: %s', async (_, page, tags, thrown) => {
+    ['the edit camera reports it and goes on', 'edit', 'camera', ['edit-user l-280'], false],
+    ['the edit gallery lets it through', 'edit', 'gallery', [], true],
+    ['the sign-up lets it through', 'signup', 'camera', [], true],
+  ] as const)('a camera that cannot start: %s', async (_, page, source, tags, thrown) => {
     const s = capture(false, 'abc');
     s.getPicture.mockImplementation(() => {
       throw new Error('no camera');
     });
-    const outcome = await s.ops.capture(s.host, page, 'camera').then(
+    const outcome = await s.ops.capture(s.host, page, source).then(
       () => false,
       () => true,
     );
