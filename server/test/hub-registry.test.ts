@@ -59,6 +59,8 @@ const recorder = (log: string[], name: string): Transport => ({
 describe('the hub registry, per account and towards watchers', () => {
   it("counts the limit per account: a partner's connections in the same couple are not the account's", () => {
     const registry = new ConnectionRegistry(1);
+    // the bus across servers counts against the same limit
+    expect(registry.perAccountLimit).toBe(1);
     const mine = (id: string) =>
       new Connection(id, { userId: 'me', coupleId: 'c1', userName: 'x' }, true, 0, timings, 0);
     const partner = new Connection('p', { userId: 'partner', coupleId: 'c1', userName: 'y' }, true, 0, timings, 0);
@@ -91,7 +93,7 @@ describe('the hub registry, per account and towards watchers', () => {
   });
 
   it.each([
-    { why: 'a dropped connection', tokenEnded: false, last: '-' },
+    { why: 'a dropped connection', tokenEnded: undefined, last: '-' },
     {
       why: 'a revoked token',
       tokenEnded: true,
