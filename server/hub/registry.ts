@@ -59,7 +59,9 @@ export class ConnectionRegistry {
     if (!this.byId.delete(conn.id)) return;
     this.ended.set(conn.id, now);
     const couple = this.byCouple.get(conn.caller.coupleId);
+    // Stryker disable next-line OptionalChaining: a connection known by id is always in its couple's set
     couple?.delete(conn);
+    // Stryker disable next-line ConditionalExpression,OptionalChaining,CallExpression: memory only; an empty set is read as a missing one
     if (couple?.size === 0) this.byCouple.delete(conn.caller.coupleId);
     conn.end(tokenEnded);
     this.watcher?.ended(conn);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../hub/connection.ts';
 import { ConnectionRegistry, LocalBus } from '../hub/registry.ts';
+import type { Transport } from '../hub/transports/transport.ts';
 
 const timings = { keepAliveMs: 20_000, disconnectMs: 30_000 };
 const conn = (id: string, coupleId = 'c1', subscribed = true) =>
@@ -42,5 +43,85 @@ describe('the hub registry', () => {
       [],
       [],
     ]);
+  });
+});
+
+/** A transport that writes what it is sent and how it is closed into `log`. */
+const recorder = (log: string[], name: string): Transport => ({
+  name: 'webSockets',
+  once: false,
+  answerBy: null,
+  send: (payload) => log.push(`${name} ${payload}`),
+  keepAlive: () => undefined,
+  close: (_idle, last) => log.push(`${name} closed ${last ?? '-'}`),
+});
+
+describe('the hub registry, per account and towards watchers', () => {
+  it("counts the limit per account: a partner's connections in the same couple are not the account's", () => {
+    const registry = new ConnectionRegistry(1);
+    // the bus across servers counts against the same limit
+    expect(registry.perAccountLimit).toBe(1);
+    const mine = (id: string) =>
+      new Connection(id, { userId: 'me', coupleId: 'c1', userName: 'x' }, true, 0, timings, 0);
+    const partner = new Connection('p', { userId: 'partner', coupleId: 'c1', userName: 'y' }, true, 0, timings, 0);
+    for (const x of [mine('a'), partner, mine('b')]) registry.add(x, 0);
+    expect(registry.all().map((x) => x.id)).toEqual(['p', 'b']);
+  });
+
+  it('tells its watcher of each connection kept and each one ended, and of none ended twice', () => {
+    const registry = new ConnectionRegistry(1);
+    const log: string[] = [];
+    registry.watcher = {
+      added: (c, now) => log.push(`added ${c.id} ${now}`),
+      ended: (c) => log.push(`ended ${c.id}`),
+    };
+    const [a, b] = [conn('a'), conn('b')];
+    registry.add(a, 5);
+    registry.add(b, 6);
+    registry.drop(b, 7);
+    registry.drop(b, 8);
+    expect(log).toEqual(['added a 5', 'ended a', 'added b 6', 'ended b']);
+  });
+
+  it('does not tell its watcher of a connection that the limit ended at once', () => {
+    const registry = new ConnectionRegistry(0);
+    const log: string[] = [];
+    registry.watcher = { added: (c) => log.push(`added ${c.id}`), ended: (c) => log.push(`ended ${c.id}`) };
+    registry.add(conn('a'), 0);
+    expect(log).toEqual(['ended a']);
+    expect(registry.get('a')).toBeUndefined();
+  });
+
+  it.each([
+    { why: 'a dropped connection', tokenEnded: undefined, last: '-' },
+    {
+      why: 'a revoked token',
+      tokenEnded: true,
+      last: '{"C":"0","E":"The session has ended. Please sign in again.","M":[]}',
+    },
+  ])('closes the transport of $why, telling the client only when its token ended', ({ tokenEnded, last }) => {
+    const registry = new ConnectionRegistry(10);
+    const log: string[] = [];
+    const a = conn('a');
+    a.attach(recorder(log, 'a'), 0);
+    registry.add(a, 0);
+    registry.drop(a, 1, tokenEnded);
+    expect(log).toEqual([`a closed ${last}`]);
+  });
+});
+
+describe('the local bus', () => {
+  it('writes to the couples in the order named, skips couples with nobody here, and writes undefined as null', () => {
+    const registry = new ConnectionRegistry(10);
+    const log: string[] = [];
+    for (const id of ['m', 't']) {
+      const x = conn(id, id === 'm' ? 'c1' : 'c2');
+      x.attach(recorder(log, id), 0);
+      registry.add(x, 0);
+    }
+    const bus = new LocalBus(registry, () => 0);
+    bus.publish(['nobody', 'c2', 'c1'], { M: 'hi' });
+    bus.publish(['c1'], undefined);
+    expect(log).toEqual(['t {"C":"1","M":[{"M":"hi"}]}', 'm {"C":"1","M":[{"M":"hi"}]}', 'm {"C":"2","M":[null]}']);
   });
 });
