@@ -2,16 +2,8 @@
 // kept screen was on screen, in order (script fetched, compiled and evaluated, tasks, the kept
 // store's reads), so that what holds the first cached paint up can be seen.
 import type { CDPSession } from '@playwright/test';
-import { type TraceEvent as Event, sampledSelfTime } from './trace.ts';
+import { type TraceEvent as Event, PROFILER, START_CATEGORIES, sampledSelfTime, startTrace } from './trace.ts';
 
-const CATEGORIES = [
-  'toplevel',
-  'devtools.timeline',
-  'v8.execute',
-  'v8',
-  'blink.user_timing',
-  'disabled-by-default-devtools.timeline',
-];
 // BENCH_TRACE=profile: V8's sampling profiler too, summed by file and function over the start
 const PROFILE = process.env.BENCH_TRACE === 'profile';
 
@@ -43,20 +35,8 @@ export const STORE_MARKS = `(() => {
 })();`;
 
 export async function startTimeline(cdp: CDPSession): Promise<() => Promise<string[]>> {
-  const events: Event[] = [];
-  cdp.on('Tracing.dataCollected', (e: { value: object[] }) => events.push(...(e.value as Event[])));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: PROFILE ? [...CATEGORIES, 'disabled-by-default-v8.cpu_profiler'] : CATEGORIES,
-    },
-  });
-  return async () => {
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await done;
-    return timeline(events);
-  };
+  const stop = await startTrace(cdp, PROFILE ? [...START_CATEGORIES, PROFILER] : START_CATEGORIES);
+  return async () => timeline(await stop());
 }
 
 const short = (url: unknown) =>

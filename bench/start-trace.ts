@@ -4,7 +4,7 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { benchPort, phonePage, startServer } from './lib.ts';
-import { sampledSelfTime, type TraceEvent } from './trace.ts';
+import { PROFILER, START_CATEGORIES, sampledSelfTime, startTrace, type TraceEvent } from './trace.ts';
 
 const port = benchPort(8199);
 const top = Number(process.env.BENCH_TOP ?? 25);
@@ -35,22 +35,7 @@ const phases: Record<string, string> = {
 
 async function once(signedIn: boolean) {
   const { context, page, cdp } = await phonePage(browser, signedIn);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: [
-        'toplevel',
-        'devtools.timeline',
-        'v8.execute',
-        'v8',
-        'blink.user_timing',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-v8.cpu_profiler',
-      ],
-    },
-  });
+  const stop = await startTrace(cdp, [...START_CATEGORIES, PROFILER]);
   await page.goto(base, { waitUntil: 'commit' });
   const tag = signedIn ? 'page-recommendations' : 'page-slider';
   await page.waitForFunction(
@@ -66,8 +51,7 @@ async function once(signedIn: boolean) {
     tag,
     { polling: 'raf', timeout: 30_000 },
   );
-  await cdp.send('Tracing.end');
-  await done;
+  const events = await stop();
   await context.close();
   summarise(signedIn ? 'signed-in start (deck)' : 'first launch (slider)', events);
 }

@@ -30,6 +30,18 @@ const CATEGORIES = [
   'blink.user_timing',
 ];
 
+/** What a trace of a page's start records: tasks, scripts, user timing marks and the timeline. */
+export const START_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'v8.execute',
+  'v8',
+  'blink.user_timing',
+  'disabled-by-default-devtools.timeline',
+];
+/** V8's sampling profiler, which `sampledSelfTime` reads. */
+export const PROFILER = 'disabled-by-default-v8.cpu_profiler';
+
 /** Starts tracing the page's main thread; the function returned stops it and hands back the events. */
 export async function startTrace(cdp: CDPSession, categories = CATEGORIES): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
